@@ -1,0 +1,70 @@
+// Builds the web app into www/ (or OUT_DIR) with the build settings read from environment variables.
+// --if-needed skips the build when the output is newer than every source file.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const env = process.env;
+
+export const SETTING_VARIABLES = {
+  bhref: 'BHREF',
+  app_number: 'APP_NUMBER',
+  app_name: 'APP_NAME',
+  version: 'APP_VERSION',
+  ADDITIONAL_INFO: 'ADDITIONAL_INFO',
+  mode: 'MODE',
+  server_salt: 'SERVER_SALT',
+  notificationTopicPrefix: 'NOTIFICATION_TOPIC_PREFIX',
+  production: 'PRODUCTION',
+  tasvinStoreId: 'TASVIN_STORE_ID',
+  vorlaneStoreId: 'VORLANE_STORE_ID',
+  plenvoStoreId: 'PLENVO_STORE_ID',
+};
+
+function settingsFromEnv() {
+  const out = {};
+  for (const [key, name] of Object.entries(SETTING_VARIABLES)) {
+    if (env[name] === undefined || env[name] === '') continue;
+    out[key] = key === 'production' ? env[name] === 'true' || env[name] === '1' : env[name];
+  }
+  if (out.bhref) out.bhref = String(out.bhref).replace(/\/+$/, '');
+  return out;
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
+    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+const outDir = resolve(root, env.OUT_DIR || 'www');
+const settings = settingsFromEnv();
+// The stamp holds a digest of the settings, never the settings themselves.
+const digest = createHash('sha256').update(JSON.stringify(settings) + (env.NG_CONFIGURATION || '')).digest('hex');
+const stamp = join(outDir, '.build-stamp');
+if (process.argv.includes('--if-needed') && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) {
+  const sources = Math.max(newestMtime(join(root, 'src')), statSync(join(root, 'angular.json')).mtimeMs);
+  if (statSync(stamp).mtimeMs > sources && !env.FORCE_BUILD) {
+    console.log(`build: ${outDir} is up to date`);
+    process.exit(0);
+  }
+}
+// Build beside the target and swap it in whole, so a running server never serves half a build.
+const buildDir = `${outDir}.building`;
+rmSync(buildDir, { recursive: true, force: true });
+const args = ['build', '--output-path', buildDir, '--define', `__BUILD_SETTINGS__=${JSON.stringify(settings)}`];
+if (env.NG_CONFIGURATION) args.push('--configuration', env.NG_CONFIGURATION);
+const ng = join(root, 'node_modules', '.bin', 'ng');
+const result = spawnSync(ng, args, { cwd: root, stdio: 'inherit', env: { ...env, NG_CLI_ANALYTICS: 'false' } });
+if (result.status !== 0) process.exit(result.status ?? 1);
+rmSync(outDir, { recursive: true, force: true });
+renameSync(join(buildDir, 'browser'), outDir);
+rmSync(buildDir, { recursive: true, force: true });
+writeFileSync(stamp, digest);
+console.log(`build: web app written to ${outDir}`);

@@ -1,0 +1,38 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AppLauncherPort, PhoneAppLauncher, WebAppLauncher } from '../platform/app-launcher/app-launcher.port';
+import { AppVersionPort, PhoneAppVersion, WebAppVersion } from '../platform/app-version/app-version.port';
+import { BatteryPort } from '../platform/battery/battery.port';
+import { PhoneBattery } from '../platform/battery/battery.phone';
+import { WebBattery } from '../platform/battery/battery.web';
+import { DevicePort } from '../platform/device/device.port';
+import { PhoneDevice } from '../platform/device/device.phone';
+import { WebDevice } from '../platform/device/device.web';
+import { GeolocationPort, PhoneGeolocation, WebGeolocation } from '../platform/geolocation/geolocation.port';
+import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
+import { PhoneLifecycle } from '../platform/lifecycle/lifecycle.phone';
+import { WebLifecycle } from '../platform/lifecycle/lifecycle.web';
+import { NetworkPort } from '../platform/network/network.port';
+import { PhoneNetwork } from '../platform/network/network.phone';
+import { WebNetwork } from '../platform/network/network.web';
+import { PhoneSplashScreen, SplashScreenPort, WebSplashScreen } from '../platform/splash-screen/splash-screen.port';
+import { PhoneStatusBar, StatusBarPort, WebStatusBar } from '../platform/status-bar/status-bar.port';
+
+/** Each port gets its phone adapter inside the native shell and its web adapter in a browser. */
+export function platformProviders(native = Capacitor.isNativePlatform()): Provider[] {
+  const pick = <T>(port: abstract new (...a: never[]) => T, web: new () => T, phone: new () => T): Provider => ({
+    provide: port,
+    useClass: native ? phone : web,
+  });
+  return [
+    pick(LifecyclePort, WebLifecycle, PhoneLifecycle),
+    pick(DevicePort, WebDevice, PhoneDevice),
+    pick(NetworkPort, WebNetwork, PhoneNetwork),
+    pick(BatteryPort, WebBattery, PhoneBattery),
+    pick(GeolocationPort, WebGeolocation, PhoneGeolocation),
+    pick(StatusBarPort, WebStatusBar, PhoneStatusBar),
+    pick(SplashScreenPort, WebSplashScreen, PhoneSplashScreen),
+    pick(AppVersionPort, WebAppVersion, PhoneAppVersion),
+    pick(AppLauncherPort, WebAppLauncher, PhoneAppLauncher),
+  ];
+}

@@ -1,0 +1,9 @@
+import { enableProdMode } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { EnvironmentSettings } from './environments/environment';
+
+if (EnvironmentSettings.production) enableProdMode();
+
+bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));

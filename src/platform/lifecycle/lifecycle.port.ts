@@ -1,0 +1,51 @@
+export type ReadyStep = () => void | Promise<unknown>;
+
+/**
+ * The platform lifecycle: a one-time ready signal, the platform kind, the view size and the back key.
+ * Ready steps run in registration order when the platform is ready; a step registered later runs at the
+ * next opportunity, still after every step registered before it. A step that returns a promise is awaited
+ * before the next one starts, so steps that read the phone finish before later steps use what they read.
+ */
+export abstract class LifecyclePort {
+  private readonly steps: ReadyStep[] = [];
+  private running = false;
+  private isReady = false;
+
+  abstract isIOS(): boolean;
+  abstract viewSize(): { width: number; height: number };
+  abstract onBackButton(handler: () => void): void;
+
+  /** Registers work to run once the platform is ready. */
+  onReady(step: ReadyStep): void {
+    this.steps.push(step);
+    if (this.isReady) queueMicrotask(() => this.drain());
+  }
+
+  /** Called once by the adapter when the platform reports ready. */
+  protected signalReady(): void {
+    if (this.isReady) return;
+    this.isReady = true;
+    void this.drain();
+  }
+
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (this.steps.length) {
+        const step = this.steps.shift()!;
+        try {
+          await step();
+        } catch (err) {
+          console.error('ready step failed', err);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+/** One overlay that a `showLoader` call began to create. */
+class Overlay {
+  private element: HTMLIonLoadingElement | undefined;
+  private closeAsked = false;
+  private closed: Promise<void> | undefined;
+  readonly created: Promise<void>;
+
+  constructor(create: () => Promise<HTMLIonLoadingElement>) {
+    this.created = create().then(
+      (el) => {
+        this.element = el;
+      },
+      (err) => {
+        this.closeAsked = true;
+        console.error('loader overlay failed', err);
+      },
+    );
+  }
+
+  /** Presents the overlay unless it was asked to close while being created. */
+  async present(): Promise<void> {
+    await this.created;
+    if (this.closeAsked || !this.element) return;
+    await this.element.present();
+    // A close asked during presentation must still win.
+    if (this.closeAsked) await this.element.dismiss().catch(() => undefined);
+  }
+
+  /** Closes the overlay; an overlay still being created is closed as soon as it exists. */
+  close(): Promise<void> {
+    this.closeAsked = true;
+    this.closed ??= this.created.then(async () => {
+      await this.element?.dismiss().catch(() => undefined);
+    });
+    return this.closed;
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class LoaderService {
+  private readonly loadingController = inject(LoadingController);
+  showing = false;
+  readonly loaders: Overlay[] = [];
+
+  async showLoader(message: string): Promise<void> {
+    if (this.showing) for (const l of this.loaders) void l.close();
+    this.showing = true;
+    const overlay = new Overlay(() =>
+      this.loadingController.create({ message, cssClass: 'smLoader', spinner: 'crescent' }),
+    );
+    this.loaders.push(overlay);
+    await overlay.present();
+  }
+
+  async hideLoader(): Promise<void> {
+    for (const l of this.loaders) await l.close();
+    this.showing = false;
+  }
+}

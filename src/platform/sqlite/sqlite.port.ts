@@ -1,0 +1,34 @@
+/** A value bound to a `?` placeholder or read from a column. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** A statement of a batch: plain SQL, or SQL with its parameters. */
+export type SqlStatement = string | [sql: string, params: readonly SqlValue[]];
+
+export interface SqlResult {
+  /** Result rows, each a record of column name to value. */
+  rows: Record<string, SqlValue>[];
+  /** Rows changed by an INSERT, UPDATE, DELETE or REPLACE. */
+  rowsAffected: number;
+}
+
+/** A failure reported by the engine; `message` is the engine's own. */
+export class SqlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+/**
+ * One open database. Statements run one after another in the order issued, across both operations.
+ */
+export interface SqlConnection {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Runs every statement in one transaction: all of them take effect, or none. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+}
+
+/** Opens the app's database files by name ("nvfx.db", "txData.db") in the platform's default location. */
+export abstract class SqlitePort {
+  abstract open(name: string): Promise<SqlConnection>;
+}

@@ -1,0 +1,117 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { provideTranslateService } from '@ngx-translate/core';
+import { DEFAULT_SETTINGS } from '../environments/environment';
+import { FakeAppLauncher, AppLauncherPort } from '../platform/app-launcher/app-launcher.port';
+import { BatteryPort } from '../platform/battery/battery.port';
+import { FakeBattery } from '../platform/battery/battery.fake';
+import { DevicePort } from '../platform/device/device.port';
+import { FakeDevice } from '../platform/device/device.fake';
+import { FakeGeolocation, GeolocationPort } from '../platform/geolocation/geolocation.port';
+import { FakeLifecycle } from '../platform/lifecycle/lifecycle.fake';
+import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
+import { FakeNetwork } from '../platform/network/network.fake';
+import { NetworkPort } from '../platform/network/network.port';
+import { FakeSplashScreen, SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
+import { FakeStatusBar, StatusBarPort } from '../platform/status-bar/status-bar.port';
+import { DbService } from '../services/db/db.service';
+import { ENVIRONMENT } from '../services/environment/environment.service';
+import { TransmissionManager } from '../services/transmission/transmission.service';
+import { AppComponent } from './app.component';
+import { TranslateService } from '@ngx-translate/core';
+import dayjs from 'dayjs';
+
+describe('AppComponent start-up', () => {
+  let lifecycle: FakeLifecycle;
+  let device: FakeDevice;
+  let launcher: FakeAppLauncher;
+  let toasts: Array<{ message: string; buttons: unknown }>;
+  let txStarts: unknown[][];
+
+  function setup(env: Partial<typeof DEFAULT_SETTINGS>, opts: { ios?: boolean; language?: string | null } = {}) {
+    lifecycle = new FakeLifecycle();
+    lifecycle.ios = !!opts.ios;
+    device = new FakeDevice();
+    device.language = opts.language === undefined ? 'fr-FR' : opts.language;
+    launcher = new FakeAppLauncher();
+    toasts = [];
+    txStarts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService(),
+        { provide: LifecyclePort, useValue: lifecycle },
+        { provide: DevicePort, useValue: device },
+        { provide: NetworkPort, useClass: FakeNetwork },
+        { provide: BatteryPort, useClass: FakeBattery },
+        { provide: GeolocationPort, useClass: FakeGeolocation },
+        { provide: StatusBarPort, useClass: FakeStatusBar },
+        { provide: SplashScreenPort, useClass: FakeSplashScreen },
+        { provide: AppLauncherPort, useValue: launcher },
+        { provide: ENVIRONMENT, useValue: { ...DEFAULT_SETTINGS, ...env } },
+        { provide: DbService, useValue: {} },
+        { provide: TransmissionManager, useValue: { initService: (...a: unknown[]) => txStarts.push(a) } },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: { message: string; buttons: unknown }) => {
+              toasts.push(o);
+              return { present: async () => undefined };
+            },
+          },
+        },
+      ],
+    });
+    return TestBed.runInInjectionContext(() => new AppComponent());
+  }
+
+  async function start(): Promise<void> {
+    lifecycle.fireReady();
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  }
+
+  it('starts the transmission manager once, with the settings and the phone identifier', async () => {
+    setup({ bhref: 'http://srv.test', app_number: '07' });
+    await start();
+    expect(txStarts).toHaveLength(1);
+    const [bhref, appNumber, denied, uuid, env, persist] = txStarts[0];
+    expect([bhref, appNumber, uuid, persist]).toEqual(['http://srv.test', '07', 'test-uuid', true]);
+    expect(typeof denied).toBe('function');
+    expect(env).toMatchObject({ bhref: 'http://srv.test' });
+  });
+
+  it.each([
+    ['fr-CA', 'fr'],
+    ['en-US', 'en'],
+    ['de-DE', 'de'],
+    [null, 'fr'],
+  ])('fixes the language of texts and dates from the phone language %s as %s', async (tag, lang) => {
+    setup({}, { language: tag });
+    await start();
+    expect(TestBed.inject(TranslateService).getFallbackLang()).toBe(lang);
+    expect(dayjs.locale()).toBe(lang);
+  });
+
+  it.each([
+    ['QA', 1],
+    ['', 0],
+    ['Local', 0],
+  ])('with mode "%s" shows %i QA toast', async (mode, count) => {
+    setup({ mode });
+    await start();
+    expect(toasts).toHaveLength(count);
+    if (count) expect(toasts[0]).toEqual({ message: 'QA Release', buttons: [{ text: 'OK', role: 'cancel' }] });
+  });
+
+  it.each([
+    [true, ['vorlane://', 'tasvin://']],
+    [false, ['com.vorlane.app', 'com.tasvin.app']],
+  ])('asks the launcher about the sibling apps (iOS %s)', async (ios, asked) => {
+    const app = setup({}, { ios });
+    launcher.answers.set(asked[0], true);
+    launcher.answers.set(asked[1], new Error('no answer'));
+    await start();
+    expect(launcher.asked).toEqual(asked);
+    expect(app.vorlaneAvailable).toBe(true);
+    expect(app.tasvinAvailable).toBe(false);
+  });
+});

@@ -9,6 +9,12 @@ import { DevicePort } from '../platform/device/device.port';
 import { PhoneDevice } from '../platform/device/device.phone';
 import { WebDevice } from '../platform/device/device.web';
 import { GeolocationPort, PhoneGeolocation, WebGeolocation } from '../platform/geolocation/geolocation.port';
+import { HttpPort } from '../platform/http/http.port';
+import { PhoneHttp } from '../platform/http/http.phone';
+import { WebHttp } from '../platform/http/http.web';
+import { KeyValuePort } from '../platform/key-value/key-value.port';
+import { PhoneKeyValue } from '../platform/key-value/key-value.phone';
+import { WebKeyValue } from '../platform/key-value/key-value.web';
 import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
 import { PhoneLifecycle } from '../platform/lifecycle/lifecycle.phone';
 import { WebLifecycle } from '../platform/lifecycle/lifecycle.web';
@@ -34,5 +40,7 @@ export function platformProviders(native = Capacitor.isNativePlatform()): Provid
     pick(SplashScreenPort, WebSplashScreen, PhoneSplashScreen),
     pick(AppVersionPort, WebAppVersion, PhoneAppVersion),
     pick(AppLauncherPort, WebAppLauncher, PhoneAppLauncher),
+    pick(HttpPort, WebHttp, PhoneHttp),
+    pick(KeyValuePort, WebKeyValue, PhoneKeyValue),
   ];
 }

@@ -1,0 +1,26 @@
+import { Injectable } from '@angular/core';
+import { KeyValuePort } from './key-value.port';
+
+// Same prefix as the store plugin's own web form, so both read the same entries.
+const PREFIX = 'CapacitorStorage.';
+
+@Injectable()
+export class WebKeyValue extends KeyValuePort {
+  async keys(): Promise<string[]> {
+    const keys: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k?.startsWith(PREFIX)) keys.push(k.slice(PREFIX.length));
+    }
+    return keys;
+  }
+  protected async readText(key: string): Promise<string | null> {
+    return localStorage.getItem(PREFIX + key);
+  }
+  protected async writeText(key: string, text: string): Promise<void> {
+    localStorage.setItem(PREFIX + key, text);
+  }
+  async remove(key: string): Promise<void> {
+    localStorage.removeItem(PREFIX + key);
+  }
+}

@@ -7,23 +7,41 @@ import 'dayjs/locale/es';
 import 'dayjs/locale/fr';
 import 'dayjs/locale/it';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
-import { Observable, catchError, of } from 'rxjs';
+import { Observable, catchError, map, of } from 'rxjs';
 
 dayjs.extend(localizedFormat);
 
 /** Languages that have a table among the assets; every other language shows the English keys. */
 export const TABLE_LANGUAGES = ['fr'];
 
+/**
+ * The usable part of a loaded table: its text entries, in an object without a prototype so that a key
+ * such as "constructor" or "toString" is looked up like any other text and falls back to itself.
+ */
+export function tableOf(json: unknown): TranslationObject {
+  const table = Object.create(null) as Record<string, string>;
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    console.error('translation table is not an object: every text stays in English');
+    return table;
+  }
+  for (const [key, text] of Object.entries(json)) {
+    if (typeof text === 'string') table[key] = text;
+    else console.error(`translation table: entry "${key}" is not a text and is left out`);
+  }
+  return table;
+}
+
 @Injectable()
 export class TableLoader implements TranslateLoader {
   private readonly http = inject(HttpClient);
 
   getTranslation(lang: string): Observable<TranslationObject> {
-    if (!TABLE_LANGUAGES.includes(lang)) return of({});
-    return this.http.get<TranslationObject>(`assets/i18n/${lang}.json`).pipe(
+    if (!TABLE_LANGUAGES.includes(lang)) return of(tableOf({}));
+    return this.http.get(`assets/i18n/${lang}.json`, { responseType: 'text' }).pipe(
+      map((text) => tableOf(JSON.parse(text))),
       catchError((err) => {
         console.error('translation table failed to load', err);
-        return of({});
+        return of(tableOf({}));
       }),
     );
   }
@@ -34,6 +52,23 @@ export function languageOf(tag: string | null | undefined): string {
   return tag && tag.length >= 2 ? tag.slice(0, 2).toLowerCase() : 'fr';
 }
 
+/** A language without date data in the bundle keeps the previous locale (English at start). */
 export function setDateLocale(lang: string): void {
   dayjs.locale(lang);
+}
+
+/** The two date patterns of the screens. */
+export type DatePattern = 'dd D MMM, H:mm' | 'LLL';
+
+/** What a screen shows for a time it does not have. */
+export const NO_DATE = ' - ';
+
+/**
+ * A point in time (milliseconds, or a Date) in the locale fixed at start-up and the phone's time zone.
+ * A missing or unreadable time gives " - " rather than the current time.
+ */
+export function formatDate(time: number | Date | null | undefined, pattern: DatePattern): string {
+  if (time === null || time === undefined) return NO_DATE;
+  const d = dayjs(time);
+  return d.isValid() ? d.format(pattern) : NO_DATE;
 }

@@ -1,0 +1,175 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import dayjs from 'dayjs';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { Observable, Subject, firstValueFrom } from 'rxjs';
+import { DatePattern, formatDate, languageOf, setDateLocale, tableOf } from './i18n';
+
+const FRENCH: unknown = JSON.parse(readFileSync(resolve('src/assets/i18n/fr.json'), 'utf8'));
+
+/** Hands out the French table only when the test says it has arrived. */
+class HeldLoader implements TranslateLoader {
+  readonly pending = new Map<string, Subject<TranslationObject>>();
+  getTranslation(lang: string): Observable<TranslationObject> {
+    const s = new Subject<TranslationObject>();
+    this.pending.set(lang, s);
+    return s;
+  }
+  arrive(lang: string): void {
+    const s = this.pending.get(lang)!;
+    s.next(tableOf(lang === 'fr' ? FRENCH : {}));
+    s.complete();
+  }
+}
+
+describe('interface texts', () => {
+  let translate: TranslateService;
+  let loader: HeldLoader;
+
+  beforeEach(() => {
+    loader = new HeldLoader();
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService({ loader: { provide: TranslateLoader, useValue: loader } })],
+    });
+    translate = TestBed.inject(TranslateService);
+  });
+
+  /** Subscribes now; the answers land in the returned list as they arrive. */
+  const lookUp = (key: string, into: string[]) => translate.get(key).subscribe((t) => into.push(t as string));
+
+  it('yields the key itself, at once, before the language is set', () => {
+    const got: string[] = [];
+    lookUp('Validate', got);
+    expect(got).toEqual(['Validate']);
+  });
+
+  it('holds lookups while the table loads, then answers them in order', () => {
+    translate.setFallbackLang('fr');
+    const got: string[] = [];
+    lookUp('Validate', got);
+    lookUp('Not connected to network', got);
+    lookUp('Cancel', got);
+    expect(got).toEqual([]);
+    loader.arrive('fr');
+    expect(got).toEqual(['Valider', 'Not connected to network', 'Annuler']);
+  });
+
+  it('announces the default language once the table has arrived', () => {
+    const seen: string[] = [];
+    translate.onFallbackLangChange.subscribe((e) => seen.push(e.lang));
+    translate.setFallbackLang('fr');
+    expect(seen).toEqual([]);
+    loader.arrive('fr');
+    expect(seen).toEqual(['fr']);
+  });
+
+  it.each([
+    ['Cancel', 'Annuler'],
+    ['cancel', 'cancel'],
+    ['Request error', 'Erreur de transmission'],
+    ['Connecting server ... ', 'Connexion au server ...'],
+    ['Connecting server ...', 'Connecting server ...'],
+    ['At ', 'A '],
+    ['At', 'At'],
+    [' from your position', ' de votre position'],
+    ['Last request : ', 'Dérnière requete : '],
+    ['Search...', 'Rechercher...'],
+    ['search...', 'rechercher...'],
+    ['Loading data', 'Chargement des données'],
+    ['Loading data ... ', 'Chargement des données ...'],
+    ['No devices associated to this site. Click + to add one.',
+      "Pas d'équipement associé à ce site. Cliquez sur + pour en ajouter un."],
+    ['Not connected to network', 'Not connected to network'],
+    ['constructor', 'constructor'],
+    ['toString', 'toString'],
+    ['Search.', 'Search.'],
+    ['code {{x}} refused', 'code {{x}} refused'],
+  ])('on a French phone, %j is shown as %j', async (key, shown) => {
+    translate.setFallbackLang('fr');
+    loader.arrive('fr');
+    expect(await firstValueFrom(translate.get(key))).toBe(shown);
+  });
+
+  it.each(['en', 'de'])('in %s, a language without a table, every text stays English', async (lang) => {
+    translate.setFallbackLang(lang);
+    loader.arrive(lang);
+    expect(await firstValueFrom(translate.get('Validate'))).toBe('Validate');
+    expect(await firstValueFrom(translate.get('Cancel'))).toBe('Cancel');
+  });
+
+  it('shows texts through the template filter that follow the language', () => {
+    const shown = translate.translate('Validate');
+    expect(shown()).toBe('Validate');
+    translate.setFallbackLang('fr');
+    loader.arrive('fr');
+    expect(shown()).toBe('Valider');
+  });
+});
+
+describe('the French table', () => {
+  it('holds 149 texts, every one a text', () => {
+    const entries = Object.entries(FRENCH as Record<string, unknown>);
+    expect(entries).toHaveLength(149);
+    expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
+  });
+});
+
+describe('tableOf', () => {
+  it.each([
+    ['a list', ['Valider']],
+    ['a text', 'Valider'],
+    ['null', null],
+  ])('makes an empty table of %s', (_, json) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(Object.keys(tableOf(json))).toEqual([]);
+  });
+
+  it('keeps the text entries and leaves out the others', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = tableOf({ Validate: 'Valider', Nested: { a: 'b' }, Count: 3 });
+    expect({ ...t }).toEqual({ Validate: 'Valider' });
+  });
+});
+
+describe('languageOf', () => {
+  it.each([
+    ['fr-FR', 'fr'],
+    ['fr-CA', 'fr'],
+    ['en-US', 'en'],
+    ['DE', 'de'],
+    ['', 'fr'],
+    [null, 'fr'],
+    [undefined, 'fr'],
+  ])('makes %j into %j', (tag, lang) => expect(languageOf(tag)).toBe(lang));
+});
+
+describe('formatDate', () => {
+  // Local times, so that the expectations hold in any time zone.
+  const monday = new Date(2024, 1, 5, 9, 7).getTime();
+  const evening = new Date(2023, 11, 31, 23, 59).getTime();
+  afterEach(() => setDateLocale('en'));
+
+  it.each<[string, number, DatePattern, string]>([
+    ['en', monday, 'dd D MMM, H:mm', 'Mo 5 Feb, 9:07'],
+    ['en', evening, 'dd D MMM, H:mm', 'Su 31 Dec, 23:59'],
+    ['en', monday, 'LLL', 'February 5, 2024 9:07 AM'],
+    ['fr', monday, 'dd D MMM, H:mm', 'lu 5 févr., 9:07'],
+    ['fr', evening, 'dd D MMM, H:mm', 'di 31 déc., 23:59'],
+    ['fr', monday, 'LLL', '5 février 2024 09:07'],
+    ['de', monday, 'LLL', '5. Februar 2024 09:07'],
+  ])('in %s, %s with %j reads %j', (lang, time, pattern, text) => {
+    setDateLocale(lang);
+    expect(formatDate(time, pattern)).toBe(text);
+  });
+
+  it('keeps English for a language it has no dates for', () => {
+    setDateLocale('xx');
+    expect(formatDate(monday, 'LLL')).toBe('February 5, 2024 9:07 AM');
+    expect(dayjs.locale()).toBe('en');
+  });
+
+  it.each([null, undefined, Number.NaN])('shows " - " for the missing time %s', (time) => {
+    expect(formatDate(time, 'dd D MMM, H:mm')).toBe(' - ');
+  });
+});

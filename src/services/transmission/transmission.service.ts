@@ -28,4 +28,11 @@ export class TransmissionManager {
     this.persistUploads = persistUploads;
     void this.deviceInfos;
   }
+
+  queueDownload(route: string, params: unknown, callback: (reply: unknown) => void, errorCallback: (failure: unknown) => void): void {
+    void route;
+    void params;
+    void callback;
+    errorCallback({ status: 0, statusText: 'not started', error: null });
+  }
 }

@@ -1,0 +1,129 @@
+/** One entry of the upload queue; its stored form is this record without `callback`. */
+export interface QueuedUpload {
+  route: string;
+  params?: Record<string, unknown> | null;
+  data: string | null;
+  callback?: (reply: unknown) => void;
+  uploadId: string;
+  priority: number;
+  useAPI3?: boolean;
+  useGET?: boolean;
+  pending?: boolean;
+  sentParts?: number[];
+  transmissionAttemps?: number;
+}
+
+/** One entry of the download queue, held in memory only. */
+export interface QueuedDownload {
+  route: string;
+  params?: unknown;
+  callback?: (reply: unknown) => void;
+  errorCallback?: (failure: RequestFailure) => void;
+  useAPI3?: boolean;
+  useGET?: boolean;
+  responseType?: 'text';
+  pending?: boolean;
+  transmissionAttemps?: number;
+}
+
+/** The last upload (`lastPush`) or download (`lastGet`). */
+export interface TransmissionRecord {
+  url?: string;
+  status?: string;
+  timestamp: number | null;
+}
+
+/** A failed request: `status` 0 when no reply arrived; `error` is the reply body, parsed when JSON. */
+export interface RequestFailure {
+  name: 'RequestFailure';
+  ok: false;
+  url: string;
+  status: number;
+  statusText: string;
+  error: unknown;
+  message: string;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The server's 0: also "0" and false. */
+export function looseZero(v: unknown): boolean {
+  return v === 0 || v === '0' || v === false;
+}
+
+/** The server's 1: also "1" and true. */
+export function looseOne(v: unknown): boolean {
+  return v === 1 || v === '1' || v === true;
+}
+
+/** The smallest part number from 0 upwards that the server has not acknowledged. */
+export function firstMissingPart(sent: readonly number[]): number {
+  const have = new Set(sent);
+  let n = 0;
+  while (have.has(n)) n++;
+  return n;
+}
+
+/**
+ * A record as form fields: a record or list member becomes one field per entry, named field[key];
+ * deeper values travel as JSON text, null as "null".
+ */
+export function formFields(record: Record<string, unknown>): Array<[string, string]> {
+  const fields: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(record)) {
+    if (value === undefined || typeof value === 'function') continue;
+    if (typeof value === 'object' && value !== null) {
+      for (const [member, inner] of Object.entries(value)) {
+        if (inner === undefined || typeof inner === 'function') continue;
+        fields.push([`${name}[${member}]`, asText(inner)]);
+      }
+    } else {
+      fields.push([name, asText(value)]);
+    }
+  }
+  return fields;
+}
+
+function asText(v: unknown): string {
+  if (v === null) return 'null';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/**
+ * A stored upload checked field by field; null when it cannot be sent (no route, or data that is not
+ * text). Optional fields that are missing or malformed are left out; a missing priority is the default.
+ */
+export function readUpload(value: unknown): QueuedUpload | null {
+  if (!isRecord(value) || typeof value['route'] !== 'string') return null;
+  const data = value['data'] ?? null;
+  if (data !== null && typeof data !== 'string') return null;
+  const { params, uploadId: id, priority, useAPI3, useGET, pending, sentParts, transmissionAttemps } = value;
+  // Field order of a fresh record, so that a restored record is stored the same way.
+  const up: QueuedUpload = { route: value['route'] } as QueuedUpload;
+  if (isRecord(params) || params === null) up.params = params;
+  up.data = data;
+  up.uploadId = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+  up.priority = Number.isInteger(priority) ? (priority as number) | 1 : 1;
+  if (typeof useAPI3 === 'boolean') up.useAPI3 = useAPI3;
+  if (typeof useGET === 'boolean') up.useGET = useGET;
+  if (typeof pending === 'boolean') up.pending = pending;
+  if (Array.isArray(sentParts)) up.sentParts = sentParts.filter((n): n is number => Number.isInteger(n));
+  if (typeof transmissionAttemps === 'number' && Number.isFinite(transmissionAttemps)) {
+    up.transmissionAttemps = transmissionAttemps;
+  }
+  return up;
+}
+
+export function readTransmissionRecord(value: unknown): TransmissionRecord | null {
+  if (!isRecord(value)) return null;
+  const { url, status, timestamp } = value;
+  if (timestamp !== null && timestamp !== undefined && typeof timestamp !== 'number') return null;
+  const rec = {} as TransmissionRecord;
+  if (typeof url === 'string') rec.url = url;
+  if (typeof status === 'string') rec.status = status;
+  rec.timestamp = typeof timestamp === 'number' ? timestamp : null;
+  return rec;
+}

@@ -11,6 +11,18 @@ export function engineMessage(err: unknown): string {
 }
 
 /**
+ * The engine warns on the console about every failing step; the caller already receives that failure
+ * as an SqlError, so only the other warnings are kept.
+ */
+export function quietStepWarnings(sqlite3: Sqlite3Static): void {
+  const config = sqlite3.config as { warn: (...args: unknown[]) => void };
+  const warn = config.warn;
+  config.warn = (...args: unknown[]) => {
+    if (args[0] !== 'sqlite3_step() rc=') warn(...args);
+  };
+}
+
+/**
  * Runs statements synchronously on one database of the WASM engine. Shared by the browser worker and
  * the in-memory test adapter, so both behave alike.
  */

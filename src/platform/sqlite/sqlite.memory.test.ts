@@ -1,8 +1,15 @@
 import { MemorySqlite } from './sqlite.memory';
-import { SqlError } from './sqlite.port';
+import { SqlConnection, SqlError, SqlStatement } from './sqlite.port';
 
 describe('MemorySqlite', () => {
-  it('shares one database per name between opens, and keeps names apart', async () => {
+  let conn: SqlConnection;
+  beforeEach(async () => {
+    conn = await new MemorySqlite().open('t.db');
+    await conn.execute('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+  });
+  const all = async () => (await conn.execute('SELECT k, v FROM t ORDER BY k')).rows;
+
+  it('shares one database per name between opens, and keeps names and instances apart', async () => {
     const port = new MemorySqlite();
     const a = await port.open('a.db');
     await a.execute('CREATE TABLE t (v TEXT)');
@@ -11,5 +18,35 @@ describe('MemorySqlite', () => {
     expect((await (await port.open('a.db')).execute('SELECT v FROM t ORDER BY rowid')).rows).toEqual([{ v: 'x' }, { v: null }]);
     await expect((await port.open('b.db')).execute('SELECT v FROM t')).rejects.toEqual(new SqlError('no such table: t'));
     await expect((await new MemorySqlite().open('a.db')).execute('SELECT v FROM t')).rejects.toThrow('no such table: t');
+  });
+
+  it.each<[string, SqlStatement]>([
+    ['a constraint failure', ['INSERT INTO t VALUES (?, ?)', ['a', 9]]],
+    ['a syntax error', 'INSERT INTO t VALUS (1)'],
+    ['too many parameters', ['INSERT INTO t VALUES (?, ?)', ['z', 1, 2]]],
+  ])('leaves nothing of a batch whose third statement is %s', async (_, third) => {
+    await conn.execute('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+    const batch = conn.batch([
+      ['UPDATE t SET v = ? WHERE k = ?', [2, 'a']],
+      ['INSERT INTO t VALUES (?, ?)', ['b', 'x']],
+      third,
+      ['INSERT INTO t VALUES (?, ?)', ['c', 'y']],
+    ]);
+    await expect(batch).rejects.toBeInstanceOf(SqlError);
+    expect(await all()).toEqual([{ k: 'a', v: 1 }]);
+    // The connection is usable again: no transaction was left open.
+    await conn.batch([['INSERT INTO t VALUES (?, ?)', ['d', 4]]]);
+    expect(await all()).toEqual([{ k: 'a', v: 1 }, { k: 'd', v: 4 }]);
+  });
+
+  it('carries the engine message and keeps values of every type', async () => {
+    await conn.execute('INSERT INTO t VALUES (?, ?)', ['a', 1]);
+    // A reused statement keeps no value bound by the previous run.
+    await conn.execute('INSERT INTO t VALUES (?, ?)', ['e']);
+    await expect(conn.execute('INSERT INTO t VALUES (?, ?)', ['a', 2])).rejects.toEqual(new SqlError('UNIQUE constraint failed: t.k'));
+    const blob = new Uint8Array([0, 255, 7]);
+    await conn.batch([['INSERT INTO t VALUES (?, ?)', ['b', 1.5]], ['INSERT INTO t VALUES (?, ?)', ['c', blob]], "INSERT INTO t VALUES ('d', NULL)"]);
+    expect(await all()).toEqual([{ k: 'a', v: 1 }, { k: 'b', v: 1.5 }, { k: 'c', v: blob }, { k: 'd', v: null }, { k: 'e', v: null }]);
+    expect((await conn.execute('CREATE TABLE u (x)')).rowsAffected).toBe(0);
   });
 });

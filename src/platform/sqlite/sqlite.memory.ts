@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { EngineDb } from './sqlite.engine';
+import { EngineDb, quietStepWarnings } from './sqlite.engine';
 import { SqlConnection, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
 
 type InitWithOptions = (options: {
@@ -24,11 +24,13 @@ export function memoryEngine(): Promise<Sqlite3Static> {
     const require = proc.getBuiltinModule('node:module').createRequire(`${proc.cwd()}/`);
     const bytes = proc.getBuiltinModule('node:fs').readFileSync(require.resolve('@sqlite.org/sqlite-wasm/sqlite3.wasm'));
     const init = sqlite3InitModule as unknown as InitWithOptions;
-    return init({
+    const sqlite3 = await init({
       instantiateWasm: (imports, done) => {
         void WebAssembly.instantiate(bytes, imports).then((r) => done(r.instance));
       },
     });
+    quietStepWarnings(sqlite3);
+    return sqlite3;
   })();
   return engine;
 }

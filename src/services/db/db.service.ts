@@ -1,4 +1,170 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { AsyncSubject, Observable } from 'rxjs';
+import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
+import { SqlConnection, SqlStatement, SqlitePort } from '../../platform/sqlite/sqlite.port';
 
+export const DB_NAME = 'nvfx.db';
+/** Delay before another attempt to open the file or to reset the schema. */
+export const DB_RETRY_MS = 1000;
+
+/** Data tables in drop order; `schema_version` is never dropped. */
+export const DATA_TABLES = ['configParam', 'site', 'device'] as const;
+
+/** The four table creations, in schema order. */
+export const TABLE_CREATIONS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS `schema_version` (`version` INTEGER, PRIMARY KEY(`version`))',
+  'CREATE TABLE IF NOT EXISTS `configParam` (`activationParam_id` TEXT, `activationParam` TEXT, PRIMARY KEY(`activationParam_id`))',
+  'CREATE TABLE IF NOT EXISTS `site` (`ASC_Id` TEXT, `ASC_CodeDirect` TEXT, `ASC_CodeSite` TEXT, `ASC_Nom` TEXT, ' +
+    '`ASC_Batiment_Id` TEXT, `ASC_Batiment` TEXT, `ASC_Etage` TEXT, `ASC_NomContact` TEXT, `ASC_Email` TEXT, ' +
+    '`ASC_Telephone` TEXT, `ASC_Adresse` TEXT, `ASC_Cp` TEXT, `ASC_Ville` TEXT, `ASC_Note` TEXT, `ASC_TAGNFC1` TEXT, ' +
+    '`ASC_code_barre` TEXT, `ASC_CodeClient` TEXT, `ASC_Longitude` TEXT, `ASC_Lattitude` TEXT, `ASC_Id_parent` TEXT, ' +
+    '`breadcrumb` TEXT, PRIMARY KEY(`ASC_Id`))',
+  'CREATE TABLE IF NOT EXISTS `device` (`APSLabel` TEXT, `APSModele` TEXT, `APSSignature` TEXT, `APSStatus` TEXT, ' +
+    '`APS_ASC_Id` TEXT, `APSLastActivite` TEXT, `jamn_name` TEXT, `jam_icon` TEXT, PRIMARY KEY(`APSSignature`))',
+];
+
+export const INDEX_CREATION = 'CREATE INDEX ASC_Id_parent ON site(ASC_Id_parent COLLATE NOCASE);';
+
+const DROPS: readonly SqlStatement[] = DATA_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}`);
+
+type Scope = Record<string, unknown>;
+
+/** Owns "nvfx.db": opens it when the platform is ready, checks or resets schema 10, hands out the connection. */
 @Injectable({ providedIn: 'root' })
-export class DbService {}
+export class DbService {
+  readonly schema_version = 10;
+  /** True once a reset has run during this run of the app; never set back. */
+  schema_reseted = false;
+
+  private readonly sqlite = inject(SqlitePort);
+  private connection: SqlConnection | undefined;
+  private waiting: AsyncSubject<SqlConnection>[] = [];
+  private waitingReseted: AsyncSubject<boolean>[] = [];
+  private started = false;
+
+  constructor() {
+    inject(LifecyclePort).onReady(() => this.start());
+  }
+
+  /** The connection, once the schema check is done; each call delivers it once. */
+  getDb(): Observable<SqlConnection> {
+    const out = new AsyncSubject<SqlConnection>();
+    if (this.connection) deliver(out, this.connection);
+    else this.waiting.push(out);
+    return out.asObservable();
+  }
+
+  /** Whether a reset ran during this run, delivered once the connection is handed out. */
+  isShemaReseted(): Observable<boolean> {
+    const out = new AsyncSubject<boolean>();
+    if (this.connection) deliver(out, this.schema_reseted);
+    else this.waitingReseted.push(out);
+    return out.asObservable();
+  }
+
+  /** Empties the database: drops the data tables and resets the schema. Resolves once reset. */
+  dropDb(): Promise<void> {
+    return new Promise((resolve) => {
+      this.getDb().subscribe((conn) => {
+        conn.batch(DROPS).then(
+          () => this.initShema(conn).then(resolve),
+          (err: unknown) => {
+            console.error('dropDb failed', err);
+            resolve();
+          },
+        );
+      });
+    });
+  }
+
+  /** Developer console helper: runs one statement without parameters and logs its rows or its error. */
+  debugQuery(sql: string): void {
+    this.getDb().subscribe((conn) => {
+      conn.execute(sql).then(
+        (r) => console.log(r.rows),
+        (err: unknown) => console.error(err),
+      );
+    });
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    (globalThis as unknown as Scope)['debugQuery'] = (sql: string) => this.debugQuery(sql);
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    let conn: SqlConnection;
+    try {
+      conn = await this.sqlite.open(DB_NAME);
+    } catch (err) {
+      console.error(`${DB_NAME}: open failed, retrying in ${DB_RETRY_MS} ms`, err);
+      setTimeout(() => void this.open(), DB_RETRY_MS);
+      return;
+    }
+    if (await this.schemaIsCurrent(conn)) this.handOut(conn);
+    else await this.initShema(conn);
+  }
+
+  private async schemaIsCurrent(conn: SqlConnection): Promise<boolean> {
+    let tables: number;
+    try {
+      const r = await conn.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE ?", ['sqlite_%']);
+      tables = r.rows.length;
+    } catch (err) {
+      console.error(`${DB_NAME}: listing the tables failed`, err);
+      return false;
+    }
+    if (tables < TABLE_CREATIONS.length) return false;
+    try {
+      const r = await conn.execute('SELECT version FROM schema_version');
+      return r.rows.length === 1 && Number(r.rows[0]['version']) === this.schema_version;
+    } catch (err) {
+      console.error(`${DB_NAME}: reading the schema version failed`, err);
+      return false;
+    }
+  }
+
+  /**
+   * Drops the data tables and creates schema 10 empty, then hands out the connection. A failing step
+   * is logged and the whole reset runs again after DB_RETRY_MS, so callers are never left waiting
+   * silently for ever.
+   */
+  private async initShema(conn: SqlConnection): Promise<void> {
+    this.schema_reseted = true;
+    for (;;) {
+      try {
+        await conn.batch(DROPS);
+        await conn.batch(TABLE_CREATIONS);
+        await conn.batch([INDEX_CREATION]);
+        await conn.execute('DELETE FROM schema_version ');
+        break;
+      } catch (err) {
+        console.error(`initSchema ERROR: ${err instanceof Error ? err.message : String(err)}`);
+        await new Promise((r) => setTimeout(r, DB_RETRY_MS));
+      }
+    }
+    // Not awaited: it runs before anything a caller issues after the hand-out.
+    conn.execute('REPLACE INTO schema_version (version) VALUES(?)', [this.schema_version]).catch((err: unknown) => {
+      console.error(`initSchema ERROR: ${err instanceof Error ? err.message : String(err)}`);
+    });
+    this.handOut(conn);
+  }
+
+  private handOut(conn: SqlConnection): void {
+    this.connection = conn;
+    (globalThis as unknown as Scope)['db'] = conn;
+    const callers = this.waiting;
+    this.waiting = [];
+    for (const c of callers) deliver(c, conn);
+    const flagCallers = this.waitingReseted;
+    this.waitingReseted = [];
+    for (const c of flagCallers) deliver(c, this.schema_reseted);
+  }
+}
+
+function deliver<T>(subject: AsyncSubject<T>, value: T): void {
+  subject.next(value);
+  subject.complete();
+}

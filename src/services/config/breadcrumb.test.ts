@@ -68,10 +68,11 @@ describe('ConfigService statements', () => {
     expect(statements.map((s) => (s[1] as unknown[]).length / SITE_COLUMNS.length)).toEqual(sizes);
     if (n) {
       const [sql, values] = statements[0] as [string, unknown[]];
-      expect(sql.startsWith('REPLACE INTO site (x) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?),(')).toBe(true);
-      // Values row after row, column order; a missing field is null.
+      const group = '(' + Array(SITE_COLUMNS.length).fill('?').join(',') + ')';
+      expect(sql).toBe('REPLACE INTO site (x) VALUES ' + Array(sizes[0]).fill(group).join(','));
+      // Values row after row, in column order; a missing field is null.
       expect(values.slice(0, 4)).toEqual(['s0', null, null, 'Site 0']);
-      expect(values[SITE_COLUMNS.length]).toBe('s1');
+      if (n > 1) expect(values[SITE_COLUMNS.length]).toBe('s1');
     }
   });
 });

@@ -1,9 +1,108 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { defer } from 'rxjs';
+import { ActivationResult, ConfigService } from '../../services/config/config.service';
+import { EventsService } from '../../services/events/events.service';
+import { LoaderService } from '../../services/loader/loader.service';
 
+/** The configuration code screen: the first screen, which leads to the site finder. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonContent, IonInput, IonButton, TranslatePipe],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage implements OnDestroy {
+  private readonly config = inject(ConfigService);
+  private readonly loader = inject(LoaderService);
+  private readonly events = inject(EventsService);
+  private readonly translate = inject(TranslateService);
+  private readonly router = inject(Router);
+
+  readonly serviceReady = signal(false);
+  readonly activationCode = signal<string | null>('');
+  readonly errmsg = signal<string | null>(null);
+
+  // Kept as looked up; only the lookups made again on a language change refresh them.
+  emptyFieldsErr = 'All fields are required';
+  connectingServer = 'Connecting server ... ';
+  loadingSites = 'Loading sites data';
+  loadingDevices = 'Loading devices data';
+
+  constructor() {
+    this.lookUpTexts();
+    this.translate.onFallbackLangChange
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe(() => this.lookUpTexts());
+    this.config.onServiceReady(this.onServiceReady);
+  }
+
+  ngOnDestroy(): void {
+    this.config.unsubscribeServiceReady(this.onServiceReady);
+  }
+
+  /** Registered with the repository; reads its state itself rather than trusting the argument. */
+  readonly onServiceReady = (_hasCode: boolean): void => {
+    this.serviceReady.set(true);
+    const code = this.config.codeConfig;
+    if (code === undefined || code === null || code === '') return;
+    this.activationCode.set(code);
+    if (this.config.serviceActivated) return;
+    void this.activate();
+    this.config.serviceActivated = true;
+  };
+
+  async activate(): Promise<void> {
+    this.errmsg.set(null);
+    const code = this.activationCode();
+    if (code === null || code === '') {
+      this.errmsg.set(this.emptyFieldsErr);
+      return;
+    }
+    this.events.subscribeOnce('loadingSites', () => void this.loader.showLoader(this.loadingSites));
+    this.events.subscribeOnce('loadingDevices', () => void this.loader.showLoader(this.loadingDevices));
+    void this.loader.showLoader(this.connectingServer);
+    // Sent as typed: blanks around the code are the server's business.
+    defer(() => this.config.activateConfig(code)).subscribe({
+      next: (result) => void this.onResult(result),
+      error: (err) => {
+        console.error('activation failed', err);
+        void this.loader.hideLoader();
+      },
+    });
+  }
+
+  /** The keyboard's submit does nothing: only the button activates. */
+  onSubmit(event: Event): void {
+    event.preventDefault();
+  }
+
+  onInput(value: string | null | undefined): void {
+    this.activationCode.set(value ?? '');
+  }
+
+  private async onResult(result: ActivationResult): Promise<void> {
+    await this.loader.hideLoader();
+    if (result.success) {
+      await this.router.navigateByUrl('/site');
+      return;
+    }
+    if (result.message === undefined || result.message === null) return;
+    this.errmsg.set(String(result.message));
+    this.activationCode.set('');
+  }
+
+  private lookUpTexts(): void {
+    const keep = (key: string, set: (text: string) => void) =>
+      this.translate.get(key).subscribe((text: unknown) => set(typeof text === 'string' ? text : key));
+    keep('All fields are required', (t) => (this.emptyFieldsErr = t));
+    keep('Connecting server ... ', (t) => (this.connectingServer = t));
+    keep('Loading sites data', (t) => (this.loadingSites = t));
+    keep('Loading devices data', (t) => (this.loadingDevices = t));
+  }
+}

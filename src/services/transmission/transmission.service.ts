@@ -76,10 +76,12 @@ export class TransmissionManager {
   /** Outages in a row (no reply, 5xx, unreadable OK reply) and the ticks to wait before the next try. */
   private outageStreak = 0;
   private holdTicks = 0;
+  private stopped = false;
 
   constructor() {
-    // The app never stops the manager; a test's injector does.
+    // The app never stops the manager; a test's injector does, and then nothing more is sent or stored.
     inject(DestroyRef).onDestroy(() => {
+      this.stopped = true;
       if (this.timer !== undefined) clearInterval(this.timer);
       this.restTimers.forEach((t) => clearTimeout(t));
       this.restTimers.clear();
@@ -238,7 +240,7 @@ export class TransmissionManager {
   processDataUpload(): void {
     // Stable: equal priorities keep their queue order.
     this.uploads.sort((a, b) => a.priority - b.priority);
-    if (this.bhref === undefined || this.downloading || this.offline() || this.holdTicks > 0) return;
+    if (this.stopped || this.bhref === undefined || this.downloading || this.offline() || this.holdTicks > 0) return;
     const up = this.uploads[0];
     if (!up || up.pending) return;
     up.pending = true;
@@ -270,7 +272,7 @@ export class TransmissionManager {
   }
 
   processDataDownload(): void {
-    if (this.bhref === undefined || this.offline()) return;
+    if (this.stopped || this.bhref === undefined || this.offline()) return;
     const down = this.downloads[0];
     if (!down || down.pending) return;
     down.pending = true;
@@ -314,6 +316,7 @@ export class TransmissionManager {
     partNumber: number,
     outcome: Outcome,
   ): void {
+    if (this.stopped) return;
     up.pending = false;
     if (outcome.ok) {
       this.outageStreak = 0;
@@ -365,6 +368,7 @@ export class TransmissionManager {
   }
 
   private onDownloadOutcome(down: QueuedDownload, url: string, outcome: Outcome): void {
+    if (this.stopped) return;
     if (outcome.ok) {
       this.call(down.callback, outcome.body);
       this.remove(this.downloads, down);
@@ -464,10 +468,11 @@ export class TransmissionManager {
 
   /** Writes the queue; true when the stored table now matches it. */
   private async save(): Promise<boolean> {
-    if (!this.persistUploads) return false;
+    if (!this.persistUploads || this.stopped) return false;
     try {
       const db = await this.txDb();
       await this.tableRead;
+      if (this.stopped) return false;
       const statements: SqlStatement[] = [CREATE_TABLE, 'DELETE FROM uploads'];
       for (const up of this.uploads) statements.push([INSERT_ROW, [JSON.stringify(up)]]);
       for (const row of this.unreadableRows) statements.push([INSERT_ROW, [row]]);

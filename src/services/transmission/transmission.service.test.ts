@@ -1,0 +1,205 @@
+import { Harness } from './transmission.harness';
+import { QueuedUpload } from './transmission.service';
+
+// Nothing here reaches a server: the network is "none" unless a test says otherwise.
+const NOWHERE = 'http://127.0.0.1:9';
+
+describe('TransmissionManager queues and stored state', () => {
+  let h: Harness;
+
+  beforeEach(() => {
+    h = new Harness();
+    h.net.set('none');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    h.stop();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('numbers the uploads of one millisecond from 0 and starts again at the next one', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(1700000000000);
+    const tx = h.start(NOWHERE);
+    const ids = [tx.queueUpload('r', {}, null), tx.queueUpload('r', {}, null), tx.queueUpload('r', {}, null)];
+    vi.setSystemTime(1700000000001);
+    ids.push(tx.queueUpload('r', {}, null));
+    expect(ids).toEqual(['uuid-17000000000000', 'uuid-17000000000001', 'uuid-17000000000002', 'uuid-17000000000010']);
+    expect(tx.getUploads().map((u) => u.uploadId)).toEqual(ids);
+    await tx.restored;
+  });
+
+  it.each([
+    [undefined, 1],
+    [0, 1],
+    [1, 1],
+    [2, 3],
+    [4, 5],
+    [7, 7],
+  ])('priority %s is stored as %s', async (given, stored) => {
+    const tx = h.start(NOWHERE);
+    tx.queueUpload('r', null, null, undefined, given);
+    expect(tx.getUploads()[0].priority).toBe(stored);
+    await tx.restored;
+  });
+
+  it('sends lower priorities first and keeps the queue order among equals', async () => {
+    const tx = h.start(NOWHERE);
+    await tx.restored;
+    for (const [route, p] of [['a', 3], ['b', 1], ['c', 2], ['d', 0], ['e', 5]] as const) {
+      tx.queueUpload(route, null, null, undefined, p);
+    }
+    tx.processDataUpload();
+    expect(tx.getPendingRoutesList()).toEqual(['b', 'd', 'a', 'c', 'e']);
+  });
+
+  const stored = (route: string, extra: Partial<QueuedUpload> = {}) => ({
+    route,
+    params: { k: route },
+    data: null,
+    uploadId: `id-${route}`,
+    priority: 1,
+    ...extra,
+  });
+
+  it.each([
+    // legacy list first, then the table, then what callers queued meanwhile, then legacy items
+    [true, ['L1', 'L2', 'T1', 'T2', 'Q', 'U1']],
+    [false, ['L1', 'L2', 'Q', 'U1']],
+  ])('restores in order with persistUploads %s', async (persist, order) => {
+    await h.seedTable([stored('T1', { pending: true, sentParts: [0, 2], transmissionAttemps: 4 }), stored('T2')]);
+    await h.kv.set('uploads', [stored('L1', { pending: true }), stored('L2')]);
+    await h.kv.set('upload_item_9', stored('U1', { pending: true }));
+    await h.kv.set('lastGet', { url: 'u', status: '200 OK', timestamp: 42 });
+    await h.kv.set('lastPush', { url: 'p', status: '500 Internal Server Error', timestamp: 41 });
+
+    const tx = h.start(NOWHERE, { persist });
+    const callback = vi.fn();
+    tx.queueUpload('Q', null, null, callback);
+    await tx.restored;
+    await tx.storeUploads();
+
+    expect(tx.getPendingRoutesList()).toEqual(order);
+    expect(tx.getUploads().every((u) => u.pending === false || u.route === 'Q')).toBe(true);
+    expect(await h.kv.keys()).toEqual(['lastGet', 'lastPush']);
+    expect(tx.getLastGetTimestamp()).toBe(42);
+    expect(tx.getLastPushTimestamp()).toBe(41);
+    if (persist) {
+      const t1 = tx.getUploads().find((u) => u.route === 'T1')!;
+      expect(t1).toMatchObject({ pending: false, sentParts: [0, 2], transmissionAttemps: 4 });
+      expect(t1.callback).toBeUndefined();
+      const rows = (await h.table()) as QueuedUpload[];
+      expect(rows.map((r) => r.route)).toEqual(order);
+      expect(rows.find((r) => r.route === 'Q')).not.toHaveProperty('callback');
+    } else {
+      // the table is neither read nor written
+      expect(((await h.table()) as QueuedUpload[]).map((r) => r.route)).toEqual(['T1', 'T2']);
+    }
+  });
+
+  it('starts from an absent table and creates it at the first save, callbacks left out', async () => {
+    const tx = h.start(NOWHERE);
+    const id = tx.queueUpload('ionic/tolvane/registerDevice', { uid: 'A1' }, 'xyz', () => undefined, 2);
+    await tx.restored;
+    await tx.storeUploads();
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^SELECT SQL statement ERROR: .*no such table/));
+    expect(await h.table()).toEqual([
+      { route: 'ionic/tolvane/registerDevice', params: { uid: 'A1' }, data: 'xyz', uploadId: id, priority: 3 },
+    ]);
+  });
+
+  it('keeps what it cannot read: bad rows stay stored, bad legacy keys stay in place', async () => {
+    await h.seedTable(['{not json', { params: {} }, stored('T1')]);
+    h.kv.raw.set('upload_item_bad', '<html>');
+    await h.kv.set('uploads', [stored('L1'), 'junk']);
+    await h.kv.set('lastPush', 'garbage');
+
+    const tx = h.start(NOWHERE);
+    await tx.restored;
+    tx.queueUpload('Q', null, null);
+    await tx.storeUploads();
+
+    expect(tx.getPendingRoutesList()).toEqual(['L1', 'T1', 'Q']);
+    expect(await h.table()).toEqual([
+      expect.objectContaining({ route: 'L1' }),
+      expect.objectContaining({ route: 'T1' }),
+      expect.objectContaining({ route: 'Q' }),
+      '{not json',
+      { params: {} },
+    ]);
+    expect((await h.kv.keys()).sort()).toEqual(['lastPush', 'upload_item_bad', 'uploads']);
+    expect(tx.getLastTransmission()).toEqual({ timestamp: null });
+
+    // a second start reads the legacy list again without doubling what it already took
+    h.stop();
+    const again = h.start(NOWHERE);
+    await again.restored;
+    expect(again.getPendingRoutesList()).toEqual(['L1', 'T1', 'Q']);
+  });
+
+  it.each([
+    [1200000, [], 0],
+    [1200000, [0], 42],
+    [1200000, [0, 1], 83],
+    [800000, [0], 63],
+    [500000, [0], 100],
+  ])('progress of %s characters with parts %j acknowledged is %s', async (size, sentParts, percent) => {
+    await h.seedTable([{ ...stored('T'), data: 'x'.repeat(size), sentParts }]);
+    const tx = h.start(NOWHERE);
+    await tx.restored;
+    expect(tx.getUploadProgress('id-T')).toBe(percent);
+  });
+
+  it('has no progress for an upload without data or one that is not queued', async () => {
+    const tx = h.start(NOWHERE);
+    const id = tx.queueUpload('r', null, null);
+    await tx.restored;
+    expect(tx.getUploadProgress(id)).toBeNull();
+    expect(tx.getUploadProgress('gone')).toBeNull();
+  });
+
+  it.each([
+    ['nothing recorded yet', { timestamp: null }, { timestamp: null }, 'get'],
+    ['an upload only', { timestamp: 5 }, { timestamp: null }, 'push'],
+    ['a later download', { timestamp: 5 }, { timestamp: 7 }, 'get'],
+    ['a later upload', { timestamp: 7 }, { timestamp: 5 }, 'push'],
+    ['the same time', { timestamp: 5 }, { timestamp: 5 }, 'get'],
+    ['no upload record', null, { timestamp: 5 }, 'get'],
+    ['no download record', { timestamp: 5 }, null, 'push'],
+    ['no record at all', null, null, null],
+  ] as const)('last transmission with %s', (_, push, get, expected) => {
+    const tx = h.start(NOWHERE, { init: false });
+    tx.lastPush = push;
+    tx.lastGet = get;
+    const last = tx.getLastTransmission();
+    expect(last).toBe(expected === 'push' ? push : expected === 'get' ? get : null);
+  });
+
+  it('clears both queues and the stored table', async () => {
+    await h.seedTable([stored('T1'), '{not json']);
+    const tx = h.start(NOWHERE);
+    await tx.restored;
+    tx.queueDownload('d', {}, () => undefined, () => undefined);
+    tx.clearTransmissionStack();
+    await tx.storeUploads();
+    expect(tx.getPendingRequests()).toEqual([]);
+    expect([tx.getUploadCount(), tx.uploadsCount(), tx.getDownloadCount(), tx.everyUploadsDone()]).toEqual([0, 0, 0, true]);
+    expect(await h.table()).toEqual([]);
+  });
+
+  it('starts nothing while the network is "none" or airplane mode is on', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = h.start(NOWHERE);
+    await tx.restored;
+    tx.queueUpload('u', null, null);
+    tx.queueDownload('d', {}, () => undefined, () => undefined);
+    vi.advanceTimersByTime(10000);
+    h.net.set('wifi');
+    tx.airplaneMode = true;
+    vi.advanceTimersByTime(10000);
+    expect(tx.getPendingRequests().map((r) => r.pending)).toEqual([undefined, undefined]);
+    expect(tx.downloading).toBe(false);
+  });
+});

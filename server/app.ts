@@ -1,0 +1,405 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { ControlState, faultReply, parseFaultRequest, routeName, type Fault } from './control';
+import { DEVICE_COLUMNS, openStore, SITE_COLUMNS, type DeviceRow, type SiteRow, type Store } from './db';
+import {
+  badRequest, HttpError, optInt, parseJsonText, parseMultipart, parseUrlEncoded, requestRecord, type Rec,
+} from './decode';
+import { DEMO_CODE, MAX_ROWS } from './demo-data';
+import * as config from './routes/config';
+import * as devices from './routes/devices';
+import * as kiosk from './routes/kiosk';
+import { ensureDemo, loadDemo, type DemoSize } from './seed';
+import { handleUpload, type Ctx, type Effect, type Settings } from './uploads';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** SQLite file; ':memory:' keeps nothing after close. */
+  dbPath?: string;
+  /** Directory of the built app, served at "/" with unknown page paths falling back to its index.html. */
+  www?: string;
+  sites?: number;
+  devices?: number;
+  seed?: number | string;
+  /** Turns on the test-only control API under /__control/ (loopback clients only). */
+  control?: boolean;
+  debugPassword?: string;
+  userPassword?: string;
+  latestVersion?: string;
+  forceUpdateVersion?: string;
+  /** One console line per request. */
+  log?: boolean;
+  bodyLimit?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  demoCode: string;
+  debugPassword: string;
+  userPassword: string;
+  close(): Promise<void>;
+}
+
+interface ApiRoute {
+  path: string;
+  run: (ctx: Ctx) => Rec;
+  /** Upload routes arrive in parts; `effect` runs once the upload is whole. */
+  effect?: Effect;
+}
+
+const API_ROUTES: ApiRoute[] = [
+  { path: '/ionic/tolvane/getConfig', run: config.getConfig },
+  { path: '/ionic/tolvane/getSitesData', run: config.getSitesData },
+  { path: '/ionic/tolvane/getDevicesData', run: config.getDevicesData },
+  { path: '/ionic/tolvane/getLastTransmissionDate', run: config.getLastTransmissionDate },
+  { path: '/ionic/tolvane/registerDevice', run: devices.registerDevice, effect: devices.registerDevice },
+  { path: '/ionic/tolvane/unregisterDevice', run: devices.unregisterDevice, effect: devices.unregisterDevice },
+  { path: '/ionic/checkMobileDebugPassword', run: kiosk.checkMobileDebugPassword },
+  { path: '/ionic/plenvo/activateApp', run: kiosk.activateApp },
+  { path: '/ionic/plenvo/updateData', run: kiosk.updateData },
+  { path: '/ionic/sso_appmobile', run: kiosk.signIn },
+  { path: '/ionic/plenvo/createInstance', run: (c) => kiosk.createInstance(c, null), effect: kiosk.createInstance },
+  { path: '/ionic/plenvo/updateInstances', run: kiosk.updateInstances, effect: kiosk.updateInstances },
+  { path: '/ionic/plenvo/getFormById', run: kiosk.getFormById },
+  { path: '/ionic/plenvo/getFormByCode', run: kiosk.getFormByCode },
+  { path: '/app_:app/logConnection', run: kiosk.logConnection },
+  { path: '/app_:app/appMobileErrorLog', run: kiosk.appMobileErrorLog },
+];
+
+const API_PREFIX = /^(ionic|app_[^/]*|__control)(\/|$)/;
+const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
+
+const secret = () => randomBytes(9).toString('base64url').replace(/[-_]/g, 'x').slice(0, 10);
+
+function checkSize(name: string, v: unknown): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_ROWS) {
+    throw new RangeError(`${name} must be a whole number from 0 to ${MAX_ROWS}`);
+  }
+  return v;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    record: Rec | null;
+    afterFault: Fault | null;
+  }
+  interface FastifyContextConfig {
+    api?: boolean;
+    control?: boolean;
+  }
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const startSize: DemoSize = {
+    sites: checkSize('sites', options.sites ?? 300),
+    devices: checkSize('devices', options.devices ?? 600),
+    seed: options.seed ?? 1,
+  };
+  const startSettings: Settings = {
+    debugPassword: options.debugPassword ?? secret(),
+    userPassword: options.userPassword ?? secret(),
+    userPin: String(randomInt(0, 10000)).padStart(4, '0'),
+    latestVersion: options.latestVersion ?? '1.0.0',
+    forceUpdateVersion: options.forceUpdateVersion ?? '0.0.0',
+  };
+  let settings = { ...startSettings };
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const www = options.www ? resolve(options.www) : null;
+
+  const store = openStore(options.dbPath ?? ':memory:');
+  try {
+    ensureDemo(store, startSize);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  const control = options.control ? new ControlState() : null;
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    forceCloseConnections: true,
+  });
+  app.decorateRequest('record', null);
+  app.decorateRequest('afterFault', null);
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    maxAge: 600,
+  });
+
+  app.removeAllContentTypeParsers();
+  const jsonParser = (_req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void) => {
+    try {
+      done(null, parseJsonText(body));
+    } catch (err) {
+      done(err as Error);
+    }
+  };
+  // The app sends JSON as text/plain; anything without a known type is read as JSON as well.
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, jsonParser);
+  app.addContentTypeParser('*', { parseAs: 'string' }, jsonParser);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseUrlEncoded(body as string));
+    } catch (err) {
+      done(err as Error);
+    }
+  });
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, async (req: FastifyRequest, body: Buffer) =>
+    parseMultipart(body, String(req.headers['content-type'])),
+  );
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err instanceof HttpError ? err.statusCode : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    let message = err.message;
+    if (status === 413) message = `The request body is larger than the limit of ${Math.round(bodyLimit / 1024 / 1024)} MB`;
+    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = 'Unsupported content type';
+    else if (status >= 500) {
+      console.error(`${req.method} ${req.url} failed:`, err);
+      message = 'Internal server error';
+    }
+    void reply.code(status).type('application/json; charset=utf-8').send({ error: 1, message });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = routeName(req.url);
+    const page = (req.method === 'GET' || req.method === 'HEAD') && !API_PREFIX.test(path) && !/\.[\w]+$/.test(path);
+    if (page && www && existsSync(join(www, 'index.html'))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', www);
+    }
+    if (page && www) return reply.code(404).send({ error: 1, message: 'The app is not built yet: run npm run build' });
+    return reply.code(404).send({ error: 1, message: `Unknown route: ${req.method} /${path}` });
+  });
+
+  if (www) {
+    await app.register(fastifyStatic, {
+      root: www,
+      prefix: '/',
+      wildcard: true,
+      setHeaders: (res, path) => {
+        // the index names the hashed bundles: it must never be cached, they may
+        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  if (options.log) {
+    app.addHook('onResponse', async (req, reply) => {
+      console.log(`${req.method} ${req.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+    });
+  }
+
+  // Request record, request log and injected faults, in that order, before any route runs.
+  app.addHook('preHandler', async (req, reply) => {
+    const cfg = req.routeOptions.config;
+    if (!cfg.api && !cfg.control) return;
+    req.record = requestRecord(req.body, req.query);
+    if (!cfg.api || !control) return;
+    const route = routeName(req.url);
+    control.record({
+      method: req.method,
+      route,
+      url: req.url,
+      contentType: req.headers['content-type'] ?? null,
+      body: req.record,
+      query: { ...(req.query as Rec) },
+      at: Date.now(),
+    });
+    const fault = control.takeFault(route);
+    if (!fault) return;
+    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.afterHandler) {
+      req.afterFault = fault;
+      return;
+    }
+    if (fault.drop) return drop(req, reply);
+    const spoiled = faultReply(fault);
+    if (spoiled) return reply.code(spoiled.status).type(spoiled.type).send(spoiled.body);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    const fault = req.afterFault;
+    if (!fault) return payload;
+    req.afterFault = null;
+    if (fault.drop) {
+      req.raw.socket?.destroy();
+      return payload;
+    }
+    const spoiled = faultReply(fault);
+    if (!spoiled) return payload;
+    reply.code(spoiled.status).type(spoiled.type);
+    return spoiled.body;
+  });
+
+  for (const route of API_ROUTES) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: route.path,
+      config: { api: true },
+      handler: async (req) => {
+        const params = (req.params ?? {}) as Record<string, string>;
+        if ('app' in params && !/^[\w-]{1,32}$/.test(params['app']!)) throw new HttpError(404, 'Unknown application');
+        const ctx: Ctx = { store, settings, body: req.record ?? {}, route: routeName(route.path.replace(':app', params['app'] ?? '')), params };
+        return route.effect ? handleUpload(ctx, route.effect) : route.run(ctx);
+      },
+    });
+  }
+
+  if (control) {
+    registerControl(app, control, store, {
+      startSize,
+      settings: () => settings,
+      setSettings: (s) => (settings = s),
+      startSettings,
+    });
+  } else {
+    app.all('/__control/*', { config: { control: true } }, async () => {
+      throw new HttpError(404, 'The control API is off: start the server with --control');
+    });
+  }
+
+  await app.listen({ host, port: options.port ?? 8787 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8787);
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    demoCode: DEMO_CODE,
+    debugPassword: startSettings.debugPassword,
+    userPassword: startSettings.userPassword,
+    async close() {
+      await app.close();
+      store.close();
+    },
+  };
+}
+
+function drop(req: FastifyRequest, reply: FastifyReply) {
+  reply.hijack();
+  req.raw.socket?.destroy();
+  return reply;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function rows<T>(list: unknown, columns: readonly string[], key: string, extra: string[] = []): T[] {
+  if (list === undefined) return [];
+  if (!Array.isArray(list)) throw badRequest(`rows must be a list`);
+  return list.map((raw, i) => {
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest(`row ${i} must be a record`);
+    const out: Record<string, string | null> = {};
+    for (const c of [...columns, ...extra]) {
+      const v = (raw as Rec)[c];
+      if (v === undefined || v === null) out[c] = null;
+      else if (typeof v === 'string') out[c] = v;
+      else if (typeof v === 'number' || typeof v === 'boolean') out[c] = String(v);
+      else throw badRequest(`row ${i}: ${c} must be text`);
+    }
+    if (!out[key]) throw badRequest(`row ${i}: ${key} is required`);
+    return out as T;
+  });
+}
+
+function registerControl(
+  app: FastifyInstance,
+  control: ControlState,
+  store: Store,
+  s: { startSize: DemoSize; startSettings: Settings; settings: () => Settings; setSettings: (v: Settings) => void },
+) {
+  const opts = { config: { control: true } };
+  app.addHook('onRequest', async (req) => {
+    if (routeName(req.url).startsWith('__control') && !LOOPBACK.has(req.ip)) {
+      throw new HttpError(403, 'The control API only answers loopback clients');
+    }
+  });
+  const body = (req: FastifyRequest) => req.record ?? {};
+
+  app.post('/__control/faults', opts, async (req) => {
+    const { route, count, fault } = parseFaultRequest(body(req));
+    control.addFaults(route, count, fault);
+    return { error: 0, faults: control.pendingFaults() };
+  });
+  app.get('/__control/faults', opts, async () => ({ error: 0, faults: control.pendingFaults() }));
+  app.delete('/__control/faults', opts, async () => {
+    control.clearFaults();
+    return { error: 0 };
+  });
+
+  app.get('/__control/requests', opts, async (req) => {
+    const route = (req.query as Rec)['route'];
+    return { error: 0, requests: control.requests(typeof route === 'string' && route ? routeName(route) : undefined) };
+  });
+  app.delete('/__control/requests', opts, async () => {
+    control.clearRequests();
+    return { error: 0 };
+  });
+
+  app.post('/__control/reset', opts, async (req) => {
+    const b = body(req);
+    const size: DemoSize = {
+      sites: optInt(b, 'sites', 0, MAX_ROWS) ?? s.startSize.sites,
+      devices: optInt(b, 'devices', 0, MAX_ROWS) ?? s.startSize.devices,
+      seed: typeof b['seed'] === 'number' || typeof b['seed'] === 'string' ? b['seed'] : s.startSize.seed,
+    };
+    loadDemo(store, size);
+    control.clearFaults();
+    control.clearRequests();
+    s.setSettings({ ...s.startSettings });
+    return { error: 0, ...size };
+  });
+
+  app.post('/__control/data', opts, async (req) => {
+    const b = body(req);
+    const code = b['code'];
+    if (typeof code !== 'string' || !code.trim()) throw badRequest('code is required');
+    const key = code.trim().toUpperCase();
+    const sites = rows<SiteRow>(b['sites'], SITE_COLUMNS, 'ASC_Id');
+    const devs = rows<DeviceRow>(b['devices'], DEVICE_COLUMNS, 'APSSignature', ['jamn_name_fr']);
+    if (b['enabled'] !== undefined && typeof b['enabled'] !== 'boolean') throw badRequest('enabled must be true or false');
+    if (b['message'] !== undefined && b['message'] !== null && typeof b['message'] !== 'string') throw badRequest('message must be text');
+    const known = store.code(key);
+    store.transaction(() => {
+      store.putCode({
+        code: key,
+        name: typeof b['name'] === 'string' ? b['name'] : (known?.name ?? key),
+        enabled: b['enabled'] === false ? 0 : 1,
+        message: typeof b['message'] === 'string' ? b['message'] : null,
+      });
+      store.replaceData(key, sites, devs);
+    });
+    return { error: 0, code: key, ...store.counts(key) };
+  });
+
+  app.get('/__control/settings', opts, async () => ({ error: 0, ...s.settings() }));
+  app.post('/__control/settings', opts, async (req) => {
+    const b = body(req);
+    const next = { ...s.settings() };
+    for (const k of ['debugPassword', 'userPassword', 'latestVersion', 'forceUpdateVersion'] as const) {
+      if (b[k] === undefined) continue;
+      if (typeof b[k] !== 'string') throw badRequest(`${k} must be text`);
+      next[k] = b[k];
+    }
+    s.setSettings(next);
+    return { error: 0, ...next };
+  });
+
+  app.get('/__control/logs', opts, async () => ({
+    error: 0,
+    errorReports: store.errorLogs(),
+    connections: store.connectionLogs(),
+  }));
+}
+

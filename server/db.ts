@@ -1,0 +1,279 @@
+import Database from 'better-sqlite3';
+
+export const SITE_COLUMNS = [
+  'ASC_Id', 'ASC_CodeDirect', 'ASC_CodeSite', 'ASC_Nom', 'ASC_Batiment_Id', 'ASC_Batiment', 'ASC_Etage',
+  'ASC_NomContact', 'ASC_Email', 'ASC_Telephone', 'ASC_Adresse', 'ASC_Cp', 'ASC_Ville', 'ASC_Note',
+  'ASC_TAGNFC1', 'ASC_code_barre', 'ASC_CodeClient', 'ASC_Longitude', 'ASC_Lattitude', 'ASC_Id_parent',
+] as const;
+
+export const DEVICE_COLUMNS = [
+  'APSLabel', 'APSModele', 'APSSignature', 'APSStatus', 'APS_ASC_Id', 'APSLastActivite', 'jamn_name', 'jam_icon',
+] as const;
+
+export type SiteColumn = (typeof SITE_COLUMNS)[number];
+export type DeviceColumn = (typeof DEVICE_COLUMNS)[number];
+export type SiteRow = Record<SiteColumn, string | null>;
+/** `jamn_name_fr` is ours: the type name sent to phones whose language is French. */
+export type DeviceRow = Record<DeviceColumn, string | null> & { jamn_name_fr?: string | null };
+
+export interface CodeRow {
+  code: string;
+  name: string;
+  enabled: number;
+  message: string | null;
+}
+
+export interface InstanceRow {
+  si_id: string;
+  si_sd_nom: string | null;
+  si_assignedName: string | null;
+  si_assignedType: string | null;
+  si_creationDatetime: string | null;
+  si_objet: string | null;
+  si_phase: string | null;
+  si_ASC_Id: string | null;
+  si_sd_id: string | null;
+  si_ssd_id: string | null;
+  si_ssd_name: string | null;
+}
+
+export interface UploadState {
+  complete: boolean;
+  receivedParts: number[];
+  result: Record<string, unknown> | null;
+  dataSize: number | null;
+}
+
+const q = (name: string) => `"${name}"`;
+
+// Every key column is TEXT with the default binary collation, so `>` and ORDER BY follow text order
+// ("10" before "9") and the primary keys serve the page queries without a scan.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
+CREATE TABLE IF NOT EXISTS config_code (
+  code TEXT PRIMARY KEY, name TEXT NOT NULL, enabled INTEGER NOT NULL, message TEXT
+);
+CREATE TABLE IF NOT EXISTS site (
+  code TEXT NOT NULL,
+  ${SITE_COLUMNS.map((c) => `${q(c)} TEXT${c === 'ASC_Id' ? ' NOT NULL' : ''}`).join(',\n  ')},
+  PRIMARY KEY (code, ASC_Id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS device (
+  code TEXT NOT NULL,
+  ${DEVICE_COLUMNS.map((c) => `${q(c)} TEXT${c === 'APSSignature' ? ' NOT NULL' : ''}`).join(',\n  ')},
+  jamn_name_fr TEXT,
+  PRIMARY KEY (code, APSSignature)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS device_uid ON device (APSSignature);
+CREATE TABLE IF NOT EXISTS upload (
+  route TEXT NOT NULL, upload_id TEXT NOT NULL, data_size INTEGER, complete INTEGER NOT NULL DEFAULT 0,
+  received TEXT, result TEXT, at INTEGER NOT NULL,
+  PRIMARY KEY (route, upload_id)
+);
+CREATE TABLE IF NOT EXISTS upload_part (
+  route TEXT NOT NULL, upload_id TEXT NOT NULL, part_number INTEGER NOT NULL, len INTEGER NOT NULL, data TEXT NOT NULL,
+  PRIMARY KEY (route, upload_id, part_number)
+);
+CREATE TABLE IF NOT EXISTS instance (
+  si_id TEXT PRIMARY KEY, si_sd_nom TEXT, si_assignedName TEXT, si_assignedType TEXT, si_creationDatetime TEXT,
+  si_objet TEXT, si_phase TEXT, si_ASC_Id TEXT, si_sd_id TEXT, si_ssd_id TEXT, si_ssd_name TEXT,
+  user_id TEXT, activation_code TEXT
+);
+CREATE TABLE IF NOT EXISTS error_log (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, app TEXT, url TEXT, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS connection_log (
+  id INTEGER PRIMARY KEY, at INTEGER NOT NULL, app TEXT, user TEXT, account TEXT
+);
+`;
+
+const INSTANCE_COLUMNS = [
+  'si_id', 'si_sd_nom', 'si_assignedName', 'si_assignedType', 'si_creationDatetime', 'si_objet', 'si_phase',
+  'si_ASC_Id', 'si_sd_id', 'si_ssd_id', 'si_ssd_name',
+] as const;
+
+export type Store = ReturnType<typeof openStore>;
+
+export function openStore(path: string) {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+
+  const siteList = SITE_COLUMNS.map(q).join(', ');
+  const deviceList = DEVICE_COLUMNS.map(q).join(', ');
+  const stmt = {
+    metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    metaSet: db.prepare('REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    code: db.prepare<[string], CodeRow>('SELECT code, name, enabled, message FROM config_code WHERE code = ?'),
+    codes: db.prepare<[], CodeRow>('SELECT code, name, enabled, message FROM config_code ORDER BY code'),
+    putCode: db.prepare('REPLACE INTO config_code (code, name, enabled, message) VALUES (?, ?, ?, ?)'),
+    putSite: db.prepare(
+      `INSERT INTO site (code, ${siteList}) VALUES (?, ${SITE_COLUMNS.map(() => '?').join(', ')})
+       ON CONFLICT (code, ASC_Id) DO UPDATE SET ${SITE_COLUMNS.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`,
+    ),
+    putDevice: db.prepare(
+      `INSERT INTO device (code, ${deviceList}, jamn_name_fr) VALUES (?, ${DEVICE_COLUMNS.map(() => '?').join(', ')}, ?)
+       ON CONFLICT (code, APSSignature) DO UPDATE SET
+       ${[...DEVICE_COLUMNS, 'jamn_name_fr'].map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`,
+    ),
+    clearSites: db.prepare('DELETE FROM site WHERE code = ?'),
+    clearDevices: db.prepare('DELETE FROM device WHERE code = ?'),
+    sitePage: db.prepare<[string, string, number], SiteRow>(
+      `SELECT ${siteList} FROM site WHERE code = ? AND ASC_Id > ? ORDER BY ASC_Id LIMIT ?`,
+    ),
+    devicePage: db.prepare<[number, string, string, number], DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS.map((c) =>
+        c === 'jamn_name' ? 'CASE WHEN ? THEN coalesce(jamn_name_fr, jamn_name) ELSE jamn_name END AS jamn_name' : q(c),
+      ).join(', ')}
+       FROM device WHERE code = ? AND APSSignature > ? ORDER BY APSSignature LIMIT ?`,
+    ),
+    site: db.prepare<[string, string], SiteRow>(`SELECT ${siteList} FROM site WHERE code = ? AND ASC_Id = ?`),
+    device: db.prepare<[string, string], DeviceRow>(
+      `SELECT ${deviceList} FROM device WHERE code = ? AND APSSignature = ?`,
+    ),
+    moveDevice: db.prepare('UPDATE device SET APS_ASC_Id = ?, APSStatus = ? WHERE code = ? AND APSSignature = ?'),
+    labelDevice: db.prepare('UPDATE device SET APSLabel = ? WHERE code = ? AND APSSignature = ?'),
+    countSites: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM site WHERE code = ?'),
+    countDevices: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM device WHERE code = ?'),
+    firstSites: db.prepare<[string, number], SiteRow>(
+      `SELECT ${siteList} FROM site WHERE code = ? AND ASC_Id_parent IS NOT NULL AND ASC_Id_parent <> ''
+       ORDER BY ASC_Id LIMIT ?`,
+    ),
+    upload: db.prepare<[string, string], { data_size: number | null; complete: number; received: string | null; result: string | null }>(
+      'SELECT data_size, complete, received, result FROM upload WHERE route = ? AND upload_id = ?',
+    ),
+    putUpload: db.prepare(
+      `INSERT INTO upload (route, upload_id, data_size, complete, received, result, at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (route, upload_id) DO UPDATE SET data_size = excluded.data_size, complete = excluded.complete,
+       received = excluded.received, result = excluded.result`,
+    ),
+    dropUpload: db.prepare('DELETE FROM upload WHERE route = ? AND upload_id = ?'),
+    putPart: db.prepare('REPLACE INTO upload_part (route, upload_id, part_number, len, data) VALUES (?, ?, ?, ?, ?)'),
+    partSizes: db.prepare<[string, string], { part_number: number; len: number }>(
+      'SELECT part_number, len FROM upload_part WHERE route = ? AND upload_id = ? ORDER BY part_number',
+    ),
+    partData: db.prepare<[string, string], { data: string }>(
+      'SELECT data FROM upload_part WHERE route = ? AND upload_id = ? ORDER BY part_number',
+    ),
+    dropParts: db.prepare('DELETE FROM upload_part WHERE route = ? AND upload_id = ?'),
+    putInstance: db.prepare(
+      `INSERT INTO instance (${INSTANCE_COLUMNS.join(', ')}, user_id, activation_code)
+       VALUES (${INSTANCE_COLUMNS.map(() => '?').join(', ')}, ?, ?)`,
+    ),
+    nextInstanceId: db.prepare<[], { n: number }>('SELECT coalesce(max(CAST(si_id AS INTEGER)), 1000) + 1 AS n FROM instance'),
+    instancesOfUser: db.prepare<[string], InstanceRow>(
+      `SELECT ${INSTANCE_COLUMNS.join(', ')} FROM instance WHERE user_id = ?`,
+    ),
+    instanceById: db.prepare<[string], InstanceRow>(`SELECT ${INSTANCE_COLUMNS.join(', ')} FROM instance WHERE si_id = ?`),
+    putErrorLog: db.prepare('INSERT INTO error_log (at, app, url, body) VALUES (?, ?, ?, ?)'),
+    errorLogs: db.prepare<[], { at: number; app: string | null; url: string | null; body: string }>(
+      'SELECT at, app, url, body FROM error_log ORDER BY id',
+    ),
+    putConnectionLog: db.prepare('INSERT INTO connection_log (at, app, user, account) VALUES (?, ?, ?, ?)'),
+    connectionLogs: db.prepare<[], { at: number; app: string | null; user: string | null; account: string | null }>(
+      'SELECT at, app, user, account FROM connection_log ORDER BY id',
+    ),
+  };
+
+  const lastActivityOf = (uids: string[]) =>
+    db
+      .prepare<string[], { APSSignature: string; APSLastActivite: string | null }>(
+        `SELECT APSSignature, max(APSLastActivite) AS APSLastActivite FROM device
+         WHERE APSSignature IN (${uids.map(() => '?').join(', ')}) GROUP BY APSSignature`,
+      )
+      .all(...uids);
+
+  const putSites = (code: string, rows: SiteRow[]) => {
+    for (const r of rows) stmt.putSite.run(code, ...SITE_COLUMNS.map((c) => r[c] ?? null));
+  };
+  const putDevices = (code: string, rows: DeviceRow[]) => {
+    for (const r of rows) stmt.putDevice.run(code, ...DEVICE_COLUMNS.map((c) => r[c] ?? null), r.jamn_name_fr ?? null);
+  };
+
+  return {
+    db,
+    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    close: () => db.close(),
+
+    meta: (key: string) => stmt.metaGet.get(key)?.value ?? null,
+    setMeta: (key: string, value: string) => void stmt.metaSet.run(key, value),
+
+    code: (code: string) => stmt.code.get(code) ?? null,
+    codes: () => stmt.codes.all(),
+    putCode: (c: CodeRow) => void stmt.putCode.run(c.code, c.name, c.enabled, c.message),
+
+    /** Replaces everything a configuration holds, in one transaction. */
+    replaceData(code: string, sites: SiteRow[], devices: DeviceRow[]) {
+      db.transaction(() => {
+        stmt.clearSites.run(code);
+        stmt.clearDevices.run(code);
+        putSites(code, sites);
+        putDevices(code, devices);
+      })();
+    },
+    /** Drops every configuration, upload and log: the state before the demo data is written. */
+    wipe() {
+      db.exec(`DELETE FROM config_code; DELETE FROM site; DELETE FROM device; DELETE FROM upload;
+        DELETE FROM upload_part; DELETE FROM instance; DELETE FROM error_log; DELETE FROM connection_log;`);
+    },
+
+    sitePage: (code: string, after: string, limit: number) => stmt.sitePage.all(code, after, limit),
+    devicePage: (code: string, after: string, limit: number, french: boolean) =>
+      stmt.devicePage.all(french ? 1 : 0, code, after, limit),
+    site: (code: string, id: string) => stmt.site.get(code, id) ?? null,
+    device: (code: string, uid: string) => stmt.device.get(code, uid) ?? null,
+    moveDevice: (code: string, uid: string, siteId: string) =>
+      void stmt.moveDevice.run(siteId, siteId ? 'installed' : 'available', code, uid),
+    labelDevice: (code: string, uid: string, label: string) => void stmt.labelDevice.run(label, code, uid),
+    counts: (code: string) => ({ sites: stmt.countSites.get(code)!.n, devices: stmt.countDevices.get(code)!.n }),
+    firstSites: (code: string, limit: number) => stmt.firstSites.all(code, limit),
+
+    /** Last activity (seconds, as stored) of each known UID; unknown UIDs are left out. */
+    lastActivity(uids: string[]): Map<string, string | null> {
+      const out = new Map<string, string | null>();
+      // Chunks stay well under SQLite's limit on bound parameters.
+      for (let i = 0; i < uids.length; i += 500) {
+        for (const r of lastActivityOf(uids.slice(i, i + 500))) out.set(r.APSSignature, r.APSLastActivite);
+      }
+      return out;
+    },
+
+    upload(route: string, id: string): UploadState | null {
+      const r = stmt.upload.get(route, id);
+      if (!r) return null;
+      return {
+        complete: r.complete === 1,
+        dataSize: r.data_size,
+        receivedParts: r.received ? (JSON.parse(r.received) as number[]) : stmt.partSizes.all(route, id).map((p) => p.part_number),
+        result: r.result ? (JSON.parse(r.result) as Record<string, unknown>) : null,
+      };
+    },
+    openUpload: (route: string, id: string, dataSize: number | null) =>
+      void stmt.putUpload.run(route, id, dataSize, 0, null, null, Date.now()),
+    completeUpload(route: string, id: string, dataSize: number | null, received: number[], result: Record<string, unknown>) {
+      stmt.putUpload.run(route, id, dataSize, 1, JSON.stringify(received), JSON.stringify(result), Date.now());
+      stmt.dropParts.run(route, id);
+    },
+    dropUpload(route: string, id: string) {
+      stmt.dropParts.run(route, id);
+      stmt.dropUpload.run(route, id);
+    },
+    putPart: (route: string, id: string, n: number, data: string) => void stmt.putPart.run(route, id, n, data.length, data),
+    partSizes: (route: string, id: string) => stmt.partSizes.all(route, id),
+    partData: (route: string, id: string) => stmt.partData.all(route, id).map((p) => p.data).join(''),
+    clearUploads: () => void db.exec('DELETE FROM upload; DELETE FROM upload_part;'),
+
+    nextInstanceId: () => String(stmt.nextInstanceId.get()!.n),
+    putInstance(row: InstanceRow, userId: string | null, activationCode: string | null) {
+      stmt.putInstance.run(...INSTANCE_COLUMNS.map((c) => row[c]), userId, activationCode);
+    },
+    instancesOfUser: (userId: string) => stmt.instancesOfUser.all(userId),
+    instance: (id: string) => stmt.instanceById.get(id) ?? null,
+
+    putErrorLog: (app: string | null, url: string | null, body: unknown) =>
+      void stmt.putErrorLog.run(Date.now(), app, url, JSON.stringify(body)),
+    errorLogs: () => stmt.errorLogs.all().map((r) => ({ ...r, body: JSON.parse(r.body) as unknown })),
+    putConnectionLog: (app: string | null, user: string | null, account: string | null) =>
+      void stmt.putConnectionLog.run(Date.now(), app, user, account),
+    connectionLogs: () => stmt.connectionLogs.all(),
+  };
+}

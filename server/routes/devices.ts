@@ -1,0 +1,53 @@
+import { badRequest, optText, text, type Rec } from '../decode';
+import { refusal, type Ctx } from '../uploads';
+import { activeCode, isCode } from './config';
+
+/** Device UIDs arrive as typed or scanned; "null" is how a missing one travels in a form. */
+function optUid(body: Rec, field: string): string | null {
+  const v = optText(body, field);
+  return v === null || v.trim() === '' || v === 'null' ? null : v.trim();
+}
+
+export function registerDevice(ctx: Ctx): Rec {
+  const code = activeCode(ctx);
+  if (!isCode(code)) return code;
+  const { store, body } = ctx;
+  const uid = optUid(body, 'deviceToRegister');
+  if (uid === null) throw badRequest('deviceToRegister is required');
+  const replaceUid = optUid(body, 'deviceToReplace');
+  const siteId = text(body, 'asc_id');
+  const label = 'label' in body ? optText(body, 'label') : null;
+
+  const device = store.device(code.code, uid);
+  if (!device) return refusal(`Unknown device ${uid}`);
+  if (!store.site(code.code, siteId)) return refusal(`Unknown site ${siteId}`);
+  if (replaceUid !== null && replaceUid !== uid) {
+    const old = store.device(code.code, replaceUid);
+    if (!old) return refusal(`Unknown device ${replaceUid}`);
+    if (old.APSModele !== device.APSModele) {
+      return refusal(`Device ${uid} (${device.APSModele}) cannot replace a ${old.APSModele}`);
+    }
+    if (old.APS_ASC_Id !== siteId) return refusal(`Device ${replaceUid} is not installed on site ${siteId}`);
+    store.moveDevice(code.code, replaceUid, '');
+  }
+  store.moveDevice(code.code, uid, siteId);
+  if (label !== null) store.labelDevice(code.code, uid, label);
+  return { error: 0, message: replaceUid ? 'Device replaced' : 'Device registered' };
+}
+
+export function unregisterDevice(ctx: Ctx): Rec {
+  const code = activeCode(ctx);
+  if (!isCode(code)) return code;
+  const { store, body } = ctx;
+  const uid = optUid(body, 'deviceToUnregister');
+  if (uid === null) throw badRequest('deviceToUnregister is required');
+  const siteId = optText(body, 'asc_id');
+  const device = store.device(code.code, uid);
+  if (!device) return refusal(`Unknown device ${uid}`);
+  // Already free: the wish is met. Installed elsewhere: the phone's copy is stale, say so.
+  if (device.APS_ASC_Id && siteId !== null && siteId !== '' && device.APS_ASC_Id !== siteId) {
+    return refusal(`Device ${uid} is not installed on site ${siteId}`);
+  }
+  store.moveDevice(code.code, uid, '');
+  return { error: 0, message: 'Device removed' };
+}

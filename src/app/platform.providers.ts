@@ -21,6 +21,9 @@ import { WebLifecycle } from '../platform/lifecycle/lifecycle.web';
 import { NetworkPort } from '../platform/network/network.port';
 import { PhoneNetwork } from '../platform/network/network.phone';
 import { WebNetwork } from '../platform/network/network.web';
+import { SqlitePort } from '../platform/sqlite/sqlite.port';
+import { PhoneSqlite } from '../platform/sqlite/sqlite.phone';
+import { WebSqlite } from '../platform/sqlite/sqlite.web';
 import { PhoneSplashScreen, SplashScreenPort, WebSplashScreen } from '../platform/splash-screen/splash-screen.port';
 import { PhoneStatusBar, StatusBarPort, WebStatusBar } from '../platform/status-bar/status-bar.port';
 
@@ -40,6 +43,7 @@ export function platformProviders(native = Capacitor.isNativePlatform()): Provid
     pick(SplashScreenPort, WebSplashScreen, PhoneSplashScreen),
     pick(AppVersionPort, WebAppVersion, PhoneAppVersion),
     pick(AppLauncherPort, WebAppLauncher, PhoneAppLauncher),
+    pick(SqlitePort, WebSqlite, PhoneSqlite),
     pick(HttpPort, WebHttp, PhoneHttp),
     pick(KeyValuePort, WebKeyValue, PhoneKeyValue),
   ];

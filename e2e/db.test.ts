@@ -1,0 +1,90 @@
+import { expect, test, type Page } from '@playwright/test';
+
+type Value = string | number | null;
+interface Conn {
+  execute(sql: string, params?: Value[]): Promise<{ rows: Record<string, Value>[]; rowsAffected: number }>;
+  batch(statements: (string | [string, Value[]])[]): Promise<void>;
+}
+declare const db: Conn;
+
+/** Waits for the app to hand out its connection (the `db` debug hook). */
+async function connected(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'db' in globalThis, undefined, { timeout: 20000 });
+}
+
+test('rows written survive a reload, with no reset of the schema', async ({ page }) => {
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto('/');
+  await connected(page);
+  await page.evaluate(() =>
+    db.batch([
+      ['REPLACE INTO site (ASC_Id, ASC_Nom, ASC_Id_parent) VALUES (?, ?, ?)', ['s1', 'Hall B', '']],
+      ['REPLACE INTO device (APSSignature, APS_ASC_Id) VALUES (?, ?)', ['70B3D5', 's1']],
+    ]),
+  );
+
+  await page.reload();
+  await connected(page);
+
+  const after = await page.evaluate(async () => ({
+    sites: (await db.execute('SELECT ASC_Id, ASC_Nom FROM site')).rows,
+    devices: (await db.execute('SELECT APSSignature FROM device')).rows,
+    version: (await db.execute('SELECT version FROM schema_version')).rows,
+  }));
+  expect(after).toEqual({
+    sites: [{ ASC_Id: 's1', ASC_Nom: 'Hall B' }],
+    devices: [{ APSSignature: '70B3D5' }],
+    version: [{ version: 10 }],
+  });
+  expect(logs.filter((l) => l.includes('initSchema ERROR') || l.includes('open failed'))).toEqual([]);
+});
+
+test('the worker runs statements in the order issued and undoes a failing batch whole', async ({ page }) => {
+  await page.goto('/');
+  await connected(page);
+  const seen = await page.evaluate(async () => {
+    await db.execute('CREATE TABLE IF NOT EXISTS e2e_order (n INTEGER PRIMARY KEY, v TEXT)');
+    // Issued without waiting: each read must see exactly the writes issued before it.
+    const steps = [
+      db.execute('INSERT INTO e2e_order VALUES (1, ?)', ['a']),
+      db.batch([['INSERT INTO e2e_order VALUES (2, ?)', ['b']], "UPDATE e2e_order SET v = 'a2' WHERE n = 1"]),
+      db.execute('SELECT v FROM e2e_order ORDER BY n'),
+      db.batch([
+        ['INSERT INTO e2e_order VALUES (3, ?)', ['c']],
+        "UPDATE e2e_order SET v = 'lost' WHERE n = 2",
+        ['INSERT INTO e2e_order VALUES (1, ?)', ['duplicate']],
+      ]).catch((e: Error) => e.message),
+      db.execute('SELECT v FROM e2e_order ORDER BY n'),
+    ];
+    const out = await Promise.all(steps);
+    return [out[2], out[3], out[4]];
+  });
+  expect(seen).toEqual([
+    { rows: [{ v: 'a2' }, { v: 'b' }], rowsAffected: 0 },
+    'UNIQUE constraint failed: e2e_order.n',
+    { rows: [{ v: 'a2' }, { v: 'b' }], rowsAffected: 0 },
+  ]);
+});
+
+test('a second tab cannot take the files: it retries, and opens once the first tab is gone', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await connected(first);
+  await first.evaluate(() => db.execute("REPLACE INTO site (ASC_Id) VALUES ('from-first-tab')"));
+
+  const second = await context.newPage();
+  const failures: string[] = [];
+  second.on('console', (m) => {
+    if (m.text().includes('open failed')) failures.push(m.text());
+  });
+  await second.goto('/');
+  await expect.poll(() => failures.length, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+  expect(await second.evaluate(() => 'db' in globalThis)).toBe(false);
+
+  await first.close();
+  await connected(second);
+  expect(await second.evaluate(async () => (await db.execute('SELECT ASC_Id FROM site')).rows)).toEqual([
+    { ASC_Id: 'from-first-tab' },
+  ]);
+});

@@ -1,0 +1,12 @@
+import { SqlResult, SqlStatement, SqlValue } from './sqlite.port';
+
+/** Messages from the page to the database worker; each carries an id that its answer repeats. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'execute'; db: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] };
+
+/** `db` answers an open; `result` answers an execute; a batch gets neither. */
+export type WorkerResponse =
+  | { id: number; ok: true; db?: number; result?: SqlResult }
+  | { id: number; ok: false; message: string };

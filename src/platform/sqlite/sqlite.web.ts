@@ -1,0 +1,73 @@
+import { Injectable } from '@angular/core';
+import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
+import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
+
+type Pending = { resolve: (r: WorkerResponse & { ok: true }) => void; reject: (e: Error) => void };
+type Body<R = WorkerRequest> = R extends WorkerRequest ? Omit<R, 'id'> : never;
+
+/** The browser adapter: one dedicated worker runs the WASM engine on OPFS files; this side only posts. */
+@Injectable()
+export class WebSqlite extends SqlitePort {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  open(name: string): Promise<SqlConnection> {
+    return this.send({ op: 'open', name }).then((r) => new WorkerConnection(this, r.db!));
+  }
+
+  /** Posts one request; the worker answers in the order it received them. */
+  send(body: Body): Promise<WorkerResponse & { ok: true }> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.start().postMessage({ ...body, id } as WorkerRequest);
+      } catch (err) {
+        this.pending.delete(id);
+        reject(new SqlError(err instanceof Error ? err.message : String(err)));
+      }
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+      const res = event.data;
+      const p = this.pending.get(res.id);
+      if (!p) return;
+      this.pending.delete(res.id);
+      if (res.ok) p.resolve(res);
+      else p.reject(new SqlError(res.message));
+    });
+    // A worker that failed to load answers nothing: fail what waits and start afresh next time.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      const message = `database worker failed: ${event.message || 'it could not be loaded'}`;
+      console.error(message);
+      worker.terminate();
+      if (this.worker === worker) this.worker = undefined;
+      for (const p of this.pending.values()) p.reject(new SqlError(message));
+      this.pending.clear();
+    });
+    this.worker = worker;
+    return worker;
+  }
+}
+
+class WorkerConnection implements SqlConnection {
+  constructor(
+    private readonly port: WebSqlite,
+    private readonly db: number,
+  ) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.port.send({ op: 'execute', db: this.db, sql, params }).then((r) => r.result!);
+  }
+
+  // The whole batch travels in one message and runs in one transaction in the worker.
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.port.send({ op: 'batch', db: this.db, statements }).then(() => undefined);
+  }
+}

@@ -1,0 +1,64 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { EngineDb, engineMessage, quietStepWarnings } from './sqlite.engine';
+import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
+
+// The one owner of the app's database files in this tab: the OPFS pool VFS keeps them in OPFS,
+// with no COOP/COEP headers needed.
+
+let engine: Promise<Sqlite3Static> | undefined;
+let pool: SAHPoolUtil | undefined;
+const byName = new Map<string, number>();
+const dbs: EngineDb[] = [];
+
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule().then((sqlite3) => {
+    quietStepWarnings(sqlite3);
+    return sqlite3;
+  });
+  // A failed load is tried again at the next open.
+  engine.catch(() => (engine = undefined));
+  return engine;
+}
+
+async function open(name: string): Promise<number> {
+  const known = byName.get(name);
+  if (known !== undefined) return known;
+  const sqlite3 = await loadEngine();
+  // Another tab holding the files makes this fail; the caller retries, and a later try takes them over
+  // once that tab is gone.
+  const options = { initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  pool ??= await sqlite3.installOpfsSAHPoolVfs(options);
+  const handle = dbs.push(new EngineDb(sqlite3, new pool.OpfsSAHPoolDb(`/${name}`))) - 1;
+  byName.set(name, handle);
+  return handle;
+}
+
+function engineDb(handle: number): EngineDb {
+  const db = dbs[handle];
+  if (!db) throw new Error(`no open database ${handle}`);
+  return db;
+}
+
+async function answer(req: WorkerRequest): Promise<WorkerResponse> {
+  try {
+    switch (req.op) {
+      case 'open':
+        return { id: req.id, ok: true, db: await open(req.name) };
+      case 'execute':
+        return { id: req.id, ok: true, result: engineDb(req.db).execute(req.sql, req.params) };
+      case 'batch':
+        engineDb(req.db).batch(req.statements);
+        return { id: req.id, ok: true };
+    }
+  } catch (err) {
+    return { id: req.id, ok: false, message: engineMessage(err) };
+  }
+}
+
+// Requests are answered strictly in arrival order, even while an open is waiting for OPFS.
+let queue: Promise<unknown> = Promise.resolve();
+addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => postMessage(await answer(req)));
+});

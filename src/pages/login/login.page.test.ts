@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import { Observable, Subject, of } from 'rxjs';
+import { tableOf } from '../../app/i18n';
+import { ActivationResult, ConfigService } from '../../services/config/config.service';
+import { LoaderService } from '../../services/loader/loader.service';
+import { LoginPage } from './login.page';
+
+// The browser tests drive this screen against the server; these cover the orders of events that a
+// browser cannot be made to produce on demand: the screen created before the language is set, and a
+// second screen in the same run.
+
+class HeldLoader implements TranslateLoader {
+  readonly table = new Subject<TranslationObject>();
+  getTranslation(): Observable<TranslationObject> {
+    return this.table;
+  }
+}
+
+/** The repository's readiness and activation contract, without a server behind it. */
+class StandInConfig {
+  codeConfig: string | undefined;
+  serviceReady = false;
+  serviceActivated = false;
+  onServiceReadyHandlers: Array<(hasCode: boolean) => void> = [];
+  readonly activated: string[] = [];
+  onServiceReady = ConfigService.prototype.onServiceReady;
+  unsubscribeServiceReady = ConfigService.prototype.unsubscribeServiceReady;
+  activateConfig(code: string): Observable<ActivationResult> {
+    this.activated.push(code);
+    return of({ success: false });
+  }
+  becomeReady(code?: string): void {
+    this.codeConfig = code;
+    this.serviceReady = true;
+    for (const h of [...this.onServiceReadyHandlers]) h(!!code);
+  }
+}
+
+class QuietLoader {
+  readonly shown: string[] = [];
+  async showLoader(message: string): Promise<void> {
+    this.shown.push(message);
+  }
+  async hideLoader(): Promise<void> {}
+}
+
+describe('LoginPage', () => {
+  let config: StandInConfig;
+  let loader: HeldLoader;
+  const create = () => TestBed.runInInjectionContext(() => new LoginPage());
+
+  beforeEach(() => {
+    config = new StandInConfig();
+    loader = new HeldLoader();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideTranslateService({ loader: { provide: TranslateLoader, useValue: loader } }),
+        { provide: ConfigService, useValue: config },
+        { provide: LoaderService, useValue: new QuietLoader() },
+      ],
+    });
+  });
+
+  it('looks its texts up again once the French table has arrived', async () => {
+    const page = create();
+    config.becomeReady();
+    const translate = TestBed.inject(TranslateService);
+    translate.setFallbackLang('fr');
+    loader.table.next(tableOf({ 'All fields are required': 'Tous les champs sont requis' }));
+    loader.table.complete();
+    await page.activate();
+    expect(page.errmsg()).toBe('Tous les champs sont requis');
+  });
+
+  it('shows nothing until the repository is ready, then fills in the stored code and activates it once per run', () => {
+    const first = create();
+    expect(first.serviceReady()).toBe(false);
+    config.becomeReady('DEMO');
+    expect(first.serviceReady()).toBe(true);
+    expect(first.activationCode()).toBe('DEMO');
+    first.ngOnDestroy();
+
+    const again = create();
+    expect(again.activationCode()).toBe('DEMO');
+    expect(config.activated).toEqual(['DEMO']);
+    again.ngOnDestroy();
+    expect(config.onServiceReadyHandlers).toEqual([]);
+  });
+
+  it('does not activate by itself when no code is stored', () => {
+    const page = create();
+    config.becomeReady(undefined);
+    expect(page.serviceReady()).toBe(true);
+    expect(page.activationCode()).toBe('');
+    expect(config.activated).toEqual([]);
+  });
+});

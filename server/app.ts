@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ControlState, faultReply, parseFaultRequest, routeName, type Fault } from './control';
 import { DEVICE_COLUMNS, openStore, SITE_COLUMNS, type DeviceRow, type SiteRow, type Store } from './db';
@@ -174,7 +174,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   app.setNotFoundHandler((req, reply) => {
     const path = routeName(req.url);
-    const page = (req.method === 'GET' || req.method === 'HEAD') && !API_PREFIX.test(path) && !/\.[\w]+$/.test(path);
+    const page = (req.method === 'GET' || req.method === 'HEAD') && !API_PREFIX.test(path) && !/\.\w+$/.test(path);
     if (page && www && existsSync(join(www, 'index.html'))) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', www);
     }
@@ -183,13 +183,32 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   if (www) {
+    // Our own wildcard: the plugin's refuses the "//" addresses that the app's routes produce.
     await app.register(fastifyStatic, {
       root: www,
-      prefix: '/',
-      wildcard: true,
+      serve: false,
       setHeaders: (res, path) => {
         // the index names the hashed bundles: it must never be cached, they may
         if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/*',
+      handler: (req, reply) => {
+        const path = routeName(req.url);
+        if (path === '' || API_PREFIX.test(path)) return reply.callNotFound();
+        let file: string;
+        try {
+          file = decodeURIComponent(path);
+        } catch {
+          return reply.callNotFound();
+        }
+        if (file.includes('\0') || file.split('/').some((seg) => seg === '..' || seg === '.' || seg.startsWith('.'))) {
+          return reply.callNotFound();
+        }
+        if (!isFile(join(www, file))) return reply.callNotFound();
+        return reply.sendFile(file, www);
       },
     });
   }
@@ -285,6 +304,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       store.close();
     },
   };
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function drop(req: FastifyRequest, reply: FastifyReply) {

@@ -1,0 +1,209 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+
+const CONFIG_ROUTE = 'ionic/tolvane/getConfig';
+const DEMO = 'DEMO';
+
+/** The reference server's control API (loopback only). */
+const control = {
+  reset: (api: APIRequestContext, size?: { sites: number; devices: number }) =>
+    api.post('/__control/reset', { data: size ?? {} }),
+  fault: (api: APIRequestContext, route: string, fault: Record<string, unknown>, count = 1) =>
+    api.post('/__control/faults', { data: { route, count, fault } }),
+  async requests(api: APIRequestContext, route: string): Promise<{ body: unknown }[]> {
+    const res = await api.get(`/__control/requests?route=${encodeURIComponent(route)}`);
+    expect(res.ok()).toBe(true);
+    return ((await res.json()) as { requests: { body: unknown }[] }).requests;
+  },
+};
+
+/** The code the app sent in a configuration request, whether the body came parsed or as text. */
+function sentCode(body: unknown): unknown {
+  const parsed = typeof body === 'string' ? (JSON.parse(body) as unknown) : body;
+  return (parsed as { codeConfig?: unknown }).codeConfig;
+}
+
+const screen = (page: Page) => ({
+  input: page.locator('page-login ion-input input'),
+  button: page.locator('page-login ion-button'),
+  error: page.locator('page-login .errmsg'),
+  overlay: page.locator('ion-loading'),
+});
+
+async function openScreen(page: Page) {
+  await page.goto('/');
+  await expect(screen(page).button).toBeVisible();
+}
+
+async function submit(page: Page, code: string) {
+  await screen(page).input.fill(code);
+  await screen(page).button.click();
+}
+
+/** Rows of the app's local database, through the connection the app leaves in the console's scope. */
+async function localCount(page: Page, table: 'site' | 'device'): Promise<number> {
+  return page.evaluate(async (t) => {
+    const db = (globalThis as unknown as { db: { execute(sql: string): Promise<{ rows: { n: number }[] }> } }).db;
+    return Number((await db.execute(`SELECT count(*) AS n FROM ${t}`)).rows[0]!.n);
+  }, table);
+}
+
+async function storedCode(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    const db = (globalThis as unknown as { db: { execute(sql: string, p: unknown[]): Promise<{ rows: { v: unknown }[] }> } }).db;
+    const res = await db.execute('SELECT activationParam AS v FROM configParam WHERE activationParam_id = ?', ['codeConfig']);
+    return res.rows[0]?.v;
+  });
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await control.reset(request)).ok()).toBe(true);
+});
+
+for (const lang of [
+  { locale: 'fr-FR', validate: 'Valider', placeholder: 'Code de configuration', connecting: 'Connexion au server ...',
+    empty: 'Tous les champs sont requis', requestError: 'Erreur de transmission' },
+  { locale: 'en-US', validate: 'Validate', placeholder: 'Configuration code', connecting: 'Connecting server ...',
+    empty: 'All fields are required', requestError: 'Request error' },
+]) {
+  test.describe(`a phone in ${lang.locale}`, () => {
+    test.use({ locale: lang.locale });
+
+    test('labels the button and the field, and names the connection overlay', async ({ page, request }) => {
+      await control.fault(request, CONFIG_ROUTE, { delayMs: 1500 });
+      await openScreen(page);
+      await expect(screen(page).button).toHaveText(lang.validate);
+      await expect(screen(page).input).toHaveAttribute('placeholder', lang.placeholder);
+      await submit(page, 'EXPIRED');
+      await expect(screen(page).overlay).toContainText(lang.connecting);
+      await expect(screen(page).overlay).toHaveCount(0);
+    });
+
+    test('an empty field asks for the code and sends nothing', async ({ page, request }) => {
+      await openScreen(page);
+      await screen(page).button.click();
+      await expect(screen(page).error).toHaveText(lang.empty);
+      await page.waitForTimeout(300);
+      expect(await control.requests(request, CONFIG_ROUTE)).toHaveLength(0);
+    });
+
+    test('a server error shows the transmission error and empties the field', async ({ page, request }) => {
+      await control.fault(request, CONFIG_ROUTE, { status: 500 });
+      await openScreen(page);
+      await submit(page, DEMO);
+      await expect(screen(page).error).toHaveText(lang.requestError);
+      await expect(screen(page).input).toHaveValue('');
+      await expect(page).toHaveURL(/\/login$/);
+    });
+
+    test('offline, the message is shown unchanged at once and nothing is sent', async ({ page, context, request }) => {
+      await openScreen(page);
+      await context.setOffline(true);
+      await submit(page, DEMO);
+      await expect(screen(page).error).toHaveText('Not connected to network', { timeout: 1000 });
+      await expect(screen(page).input).toHaveValue('');
+      await context.setOffline(false);
+      expect(await control.requests(request, CONFIG_ROUTE)).toHaveLength(0);
+    });
+  });
+}
+
+test.describe('a French phone', () => {
+  test.use({ locale: 'fr-FR' });
+
+  test('names the overlays of the site and device loads in French', async ({ page, request }) => {
+    // Held pages keep each overlay on screen long enough to be read.
+    await control.fault(request, 'ionic/tolvane/getSitesData', { delayMs: 1500 });
+    await control.fault(request, 'ionic/tolvane/getDevicesData', { delayMs: 1500 });
+    await openScreen(page);
+    await submit(page, 'ANNEX');
+    // A new overlay replaces the one on screen, so two may exist for a moment while one goes.
+    const overlay = (text: string) => screen(page).overlay.filter({ hasText: text });
+    await expect(overlay('Chargement des données de sites')).toBeVisible();
+    await expect(overlay('Chargement des données des devices')).toBeVisible();
+    await expect(page).toHaveURL(/\/site$/);
+    await expect(screen(page).overlay).toHaveCount(0);
+  });
+});
+
+test('a refused code shows the server message and empties the field', async ({ page, request }) => {
+  await openScreen(page);
+  await submit(page, 'EXPIRED');
+  await expect(screen(page).error).toHaveText(
+    'This configuration code has expired. Ask your administrator for a new one.',
+  );
+  await expect(screen(page).input).toHaveValue('');
+  expect((await control.requests(request, CONFIG_ROUTE)).map((r) => sentCode(r.body))).toEqual(['EXPIRED']);
+});
+
+test('a refusal without a message leaves the field and shows no error', async ({ page, request }) => {
+  await control.fault(request, CONFIG_ROUTE, { body: JSON.stringify({ error: 1 }) });
+  await openScreen(page);
+  await submit(page, 'ANNEX');
+  await expect(screen(page).overlay).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(screen(page).error).toHaveCount(0);
+  await expect(screen(page).input).toHaveValue('ANNEX');
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('a code with blanks around it is sent with them', async ({ page, request }) => {
+  await openScreen(page);
+  await submit(page, '  DEMO ');
+  await expect(screen(page).overlay).toHaveCount(0);
+  await expect.poll(async () => (await control.requests(request, CONFIG_ROUTE)).map((r) => sentCode(r.body))).toEqual([
+    '  DEMO ',
+  ]);
+});
+
+test('the keyboard submit sends nothing', async ({ page, request }) => {
+  await openScreen(page);
+  await screen(page).input.fill(DEMO);
+  await screen(page).input.press('Enter');
+  await page.waitForTimeout(500);
+  expect(await control.requests(request, CONFIG_ROUTE)).toHaveLength(0);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(screen(page).input).toHaveValue(DEMO);
+});
+
+test('a site page that fails to load shows the transmission error', async ({ page, request }) => {
+  await control.fault(request, 'ionic/tolvane/getSitesData', { status: 500 });
+  await openScreen(page);
+  await submit(page, 'ANNEX');
+  await expect(screen(page).error).toHaveText('Request error');
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test.describe('the demo code', () => {
+  test('leads to the site finder with every site and device stored', async ({ page, request }) => {
+    // More than one page of each (pages hold 5000 rows).
+    const size = { sites: 5100, devices: 5050 };
+    expect((await control.reset(request, size)).ok()).toBe(true);
+    await openScreen(page);
+    await submit(page, DEMO);
+    await expect(page).toHaveURL(/\/site$/, { timeout: 45000 });
+    expect(await localCount(page, 'site')).toBe(size.sites);
+    expect(await localCount(page, 'device')).toBe(size.devices);
+  });
+
+  test('is activated again by itself after a reload, once', async ({ page, request }) => {
+    await openScreen(page);
+    await submit(page, DEMO);
+    await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+    expect((await control.requests(request, CONFIG_ROUTE)).map((r) => sentCode(r.body))).toEqual([DEMO, DEMO]);
+  });
+
+  test('a start without network shows the message, empties the field and keeps the stored code', async ({ page }) => {
+    await openScreen(page);
+    await submit(page, 'ANNEX');
+    await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+    // A phone starts from its own files; here the page still loads, and only the app is told it is offline.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    await page.goto('/');
+    await expect(screen(page).error).toHaveText('Not connected to network');
+    await expect(screen(page).input).toHaveValue('');
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await storedCode(page)).toBe('ANNEX');
+  });
+});

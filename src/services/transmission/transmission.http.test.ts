@@ -396,7 +396,9 @@ describe('TransmissionManager over HTTP', () => {
 
   it('ends a request in flight after the queues were cleared without removing anything else', async () => {
     const tx = await started();
-    await fault(REGISTER, 2, { delayMs: 250 });
+    // the second request is held longer, so that it is still in the queue when the first reply lands
+    await fault(REGISTER, 1, { delayMs: 200 });
+    await fault(REGISTER, 1, { delayMs: 600 });
     const first: unknown[] = [];
     tx.queueUpload(REGISTER, register(), null, (r) => first.push(r));
     tx.clearTransmissionStack();

@@ -22,7 +22,7 @@ export interface ConfigTestPlatform {
   lifecycle: FakeLifecycle;
   network: FakeNetwork;
   device: FakeDevice;
-  sqlite: MemorySqlite;
+  sqlite: SqlitePort;
 }
 
 /** Real SQLite in memory and real HTTP; fakes only for what the phone reports. */

@@ -1,0 +1,270 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { DEFAULT_SETTINGS } from '../../environments/environment';
+import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
+import { FakeNetwork } from '../../platform/network/network.fake';
+import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
+import { SqlConnection, SqlStatement, SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { serverUrl } from '../../testing/server-url';
+import { DbService } from '../db/db.service';
+import { EventsService } from '../events/events.service';
+import { TransmissionManager } from '../transmission/transmission.service';
+import { ConfigService } from './config.service';
+import { configTestProviders } from './config.testing';
+
+type Rec = Record<string, unknown>;
+
+async function control(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<Rec> {
+  const res = await fetch(serverUrl() + '/__control/' + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Rec;
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+const requests = async (route: string) =>
+  ((await control('requests?route=' + encodeURIComponent(route))).requests as Array<{ body: Rec }>).map((r) => r.body);
+
+/** Sites ordered as the server pages them: text order of the identifier. */
+function makeSites(n: number, prefix = 'S'): Rec[] {
+  return Array.from({ length: n }, (_, i) => ({
+    ASC_Id: `${prefix}${i}`,
+    ASC_Nom: `Site ${i}`,
+    ASC_Batiment_Id: `${prefix}0`,
+    ASC_Id_parent: i === 0 ? '' : `${prefix}0`,
+    ASC_Etage: String(i % 5),
+  }));
+}
+
+function makeDevices(n: number, site = 'S0'): Rec[] {
+  return Array.from({ length: n }, (_, i) => ({
+    APSSignature: (0x70b3d50000000000n + BigInt(i)).toString(16).toUpperCase(),
+    APSModele: 'TH-1',
+    APS_ASC_Id: i % 2 ? site : '',
+    APSLastActivite: String(Math.floor(Date.now() / 1000) - i),
+  }));
+}
+
+const textOrder = (ids: string[]) => [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+
+/** Records the statements of each batch on the way to the real engine. */
+class RecordingSqlite extends SqlitePort {
+  readonly batches: SqlStatement[][] = [];
+  constructor(private readonly inner: SqlitePort) {
+    super();
+  }
+  async open(name: string): Promise<SqlConnection> {
+    const conn = await this.inner.open(name);
+    return {
+      execute: (sql, params) => conn.execute(sql, params),
+      batch: (statements) => {
+        this.batches.push([...statements]);
+        return conn.batch(statements);
+      },
+    };
+  }
+}
+
+describe('ConfigService activation against the reference server', () => {
+  let sqlite: RecordingSqlite;
+  let network: FakeNetwork;
+  let events: string[];
+  let config: ConfigService;
+  let db: () => Promise<SqlConnection>;
+
+  beforeEach(async () => {
+    await control('faults', undefined, 'DELETE');
+    await control('requests', undefined, 'DELETE');
+    sqlite = new RecordingSqlite(new MemorySqlite());
+    network = new FakeNetwork();
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({ providers: configTestProviders(serverUrl(), { lifecycle, network, sqlite }) });
+    TestBed.inject(DbService);
+    const tx = TestBed.inject(TransmissionManager);
+    config = TestBed.inject(ConfigService);
+    events = [];
+    const bus = TestBed.inject(EventsService);
+    for (const name of ['loadingSites', 'loadingDevices', 'devicesLoaded']) bus.subscribe(name, () => events.push(name));
+    lifecycle.fireReady();
+    tx.initService(serverUrl(), '01', () => undefined, 'test-uuid', { ...DEFAULT_SETTINGS, bhref: serverUrl() }, false);
+    db = () => firstValueFrom(TestBed.inject(DbService).getDb());
+  });
+
+  const count = async (table: string) => Number((await (await db()).execute(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0]['n']);
+  const stored = async () =>
+    Object.fromEntries(
+      (await (await db()).execute('SELECT * FROM configParam')).rows.map((r) => [r['activationParam_id'], r['activationParam']]),
+    );
+
+  it('activates a configuration without devices: one empty device page, then success', async () => {
+    await control('data', { code: 'T-NODEV', sites: makeSites(3), devices: [] });
+    const before = Date.now();
+    const result = await firstValueFrom(config.activateConfig('T-NODEV'));
+    expect(result).toEqual({ success: true });
+    expect(events).toEqual(['loadingSites', 'loadingDevices', 'devicesLoaded']);
+    expect(await requests('ionic/tolvane/getDevicesData')).toHaveLength(1);
+    expect(await count('site')).toBe(3);
+    expect(await count('device')).toBe(0);
+    const params = await stored();
+    expect(params['codeConfig']).toBe('T-NODEV');
+    expect(Number(params['lastUpdate'])).toBeGreaterThanOrEqual(before);
+    expect(config.codeConfig).toBe('T-NODEV');
+    const crumb = (await (await db()).execute("SELECT breadcrumb FROM site WHERE ASC_Id = 'S2'")).rows[0]['breadcrumb'];
+    expect(crumb).toBe('Site 0>2>Site 2');
+  });
+
+  it('sends the configuration request once, as JSON text with the phone record, to one slash', async () => {
+    await control('data', { code: 'T-NODEV', sites: makeSites(1), devices: [] });
+    await firstValueFrom(config.activateConfig('  T-NODEV '));
+    const sent = (await control('requests?route=ionic/tolvane/getConfig')).requests as Array<Rec>;
+    expect(sent).toHaveLength(1);
+    expect(sent[0]['url']).toBe('/ionic/tolvane/getConfig');
+    expect(sent[0]['contentType']).toContain('text/plain');
+    expect(sent[0]['body']).toMatchObject({ codeConfig: '  T-NODEV ', uuid: 'test-uuid', canUseAuthenticatedMode: 1 });
+    expect((sent[0]['body'] as Rec)['deviceInfosDebug']).toMatchObject({ model: 'Field 5', uuid: 'test-uuid' });
+  });
+
+  it('pages 12,000 devices as 5000, 5000 and 2000 rows after the last key of each page', async () => {
+    const devices = makeDevices(12000);
+    await control('data', { code: 'T-BIGDEV', sites: makeSites(2), devices });
+    expect(await firstValueFrom(config.activateConfig('T-BIGDEV'))).toEqual({ success: true });
+    const keys = textOrder(devices.map((d) => String(d['APSSignature'])));
+    const sent = await requests('ionic/tolvane/getDevicesData');
+    expect(sent.map((b) => b['lastId'])).toEqual([0, keys[4999], keys[9999]]);
+    expect(sent[0]).toMatchObject({ codeConfig: 'T-BIGDEV', pagesize: 5000, language: 'fr-FR' });
+    expect(await count('device')).toBe(12000);
+  });
+
+  it('asks for a second, empty page after exactly 5000 sites', async () => {
+    const sites = makeSites(5000);
+    await control('data', { code: 'T-5000', sites, devices: [] });
+    expect(await firstValueFrom(config.activateConfig('T-5000'))).toEqual({ success: true });
+    const sent = await requests('ionic/tolvane/getSitesData');
+    expect(sent.map((b) => b['lastId'])).toEqual([0, textOrder(sites.map((s) => String(s['ASC_Id'])))[4999]]);
+    expect(await count('site')).toBe(5000);
+  });
+
+  it('stores a page of 250 rows as batches of 5, 5 and 3 statements', async () => {
+    await control('data', { code: 'T-250', sites: makeSites(1), devices: makeDevices(250) });
+    await firstValueFrom(config.activateConfig('T-250'));
+    const deviceBatches = sqlite.batches.filter((b) => String(b[0]?.[0] ?? b[0]).startsWith('REPLACE INTO device ('));
+    expect(deviceBatches.map((b) => b.length)).toEqual([5, 5, 3]);
+    expect(await count('device')).toBe(250);
+  });
+
+  it.each([
+    ['an unknown code', 'T-NOSUCH', undefined],
+    ['a disabled code', 'T-OFF', 'This code has been withdrawn'],
+  ])('refuses %s with the server message and changes nothing', async (_, code, message) => {
+    await control('data', { code: 'T-NODEV', sites: makeSites(2), devices: makeDevices(2) });
+    if (message) await control('data', { code: 'T-OFF', sites: [], devices: [], enabled: false, message });
+    await firstValueFrom(config.activateConfig('T-NODEV'));
+    events = [];
+    const result = await firstValueFrom(config.activateConfig(code));
+    expect(result.success).toBe(false);
+    expect(typeof result.message).toBe('string');
+    if (message) expect(result.message).toBe(message);
+    expect(events).toEqual([]);
+    expect(config.codeConfig).toBe('T-NODEV');
+    expect(await count('site')).toBe(2);
+    expect(await count('device')).toBe(2);
+    expect((await stored())['codeConfig']).toBe('T-NODEV');
+  });
+
+  it('answers at once without network, publishing and sending nothing', async () => {
+    network.set('none');
+    expect(await firstValueFrom(config.activateConfig('T-NODEV'))).toEqual({
+      success: false,
+      message: 'Not connected to network',
+    });
+    expect(events).toEqual([]);
+    expect(await requests('ionic/tolvane/getConfig')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a server error', { status: 500 }],
+    ['a page that is not JSON', { body: '<html>Sign in to the hotel wifi</html>' }],
+    ['no reply at all', { drop: true }],
+  ])('reports "Request error" for %s on the configuration request', async (_, fault) => {
+    await control('faults', { route: 'ionic/tolvane/getConfig', count: 1, fault });
+    expect(await firstValueFrom(config.activateConfig('DEMO'))).toEqual({ success: false, message: 'Request error' });
+    expect(events).toEqual([]);
+  });
+
+  it('fails when a site page fails, and stores nothing the queue delivers late', async () => {
+    await control('data', { code: 'T-MID', sites: makeSites(5001), devices: makeDevices(3) });
+    // The first page passes, the second fails once, and the queue's retry then succeeds.
+    await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 1 } });
+    await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { status: 500 } });
+    const result = await firstValueFrom(config.activateConfig('T-MID'));
+    expect(result).toEqual({ success: false, message: 'Request error' });
+    expect(events).toEqual(['loadingSites']);
+    await vi.waitFor(async () => expect(await requests('ionic/tolvane/getSitesData')).toHaveLength(3), {
+      timeout: 15000,
+      interval: 200,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await count('site')).toBe(5000);
+    expect((await stored())['codeConfig']).toBeUndefined();
+  });
+
+  it('ends the device load with a failure when an insert batch fails', async () => {
+    await control('data', { code: 'T-BADROW', sites: makeSites(1), devices: makeDevices(40) });
+    const conn = await db();
+    await conn.execute(
+      "CREATE TRIGGER refuse_device BEFORE INSERT ON device WHEN NEW.APSSignature LIKE '%0F' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const result = await firstValueFrom(config.activateConfig('T-BADROW'));
+    expect(result).toEqual({ success: false, message: 'Local database error' });
+    expect(events).toEqual(['loadingSites', 'loadingDevices', 'devicesLoaded']);
+    expect(error).toHaveBeenCalled();
+    expect((await stored())['codeConfig']).toBeUndefined();
+  });
+});
+
+describe('ConfigService start-up read', () => {
+  async function boot(sqlite: MemorySqlite): Promise<{ config: ConfigService; ready: boolean[] }> {
+    TestBed.resetTestingModule();
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle, sqlite }) });
+    TestBed.inject(DbService);
+    const config = TestBed.inject(ConfigService);
+    const ready: boolean[] = [];
+    config.onServiceReady((has) => ready.push(has));
+    lifecycle.fireReady();
+    await vi.waitFor(() => expect(config.serviceReady).toBe(true));
+    return { config, ready };
+  }
+
+  it('reads the stored code, and calls a later handler at once', async () => {
+    const sqlite = new MemorySqlite();
+    const first = await boot(sqlite);
+    expect(first.ready).toEqual([false]);
+    const conn = await firstValueFrom(TestBed.inject(DbService).getDb());
+    await conn.execute("REPLACE INTO configParam VALUES ('codeConfig', 'DEMO'), ('lastUpdate', '1700000000000'), ('other', 'x')");
+    const second = await boot(sqlite);
+    expect(second.ready).toEqual([true]);
+    expect(second.config.codeConfig).toBe('DEMO');
+    expect(second.config.lastUpdate).toBe(1700000000000);
+    const late: boolean[] = [];
+    second.config.onServiceReady((has) => late.push(has));
+    expect(late).toEqual([true]);
+  });
+
+  it('becomes ready without a code when the read fails', async () => {
+    const sqlite = new MemorySqlite();
+    await boot(sqlite);
+    const conn = await firstValueFrom(TestBed.inject(DbService).getDb());
+    // Still a valid schema for the check, but the read of configParam fails.
+    await conn.batch(['DROP TABLE configParam', 'CREATE TABLE extra (x)', 'CREATE VIEW configParam AS SELECT * FROM gone']);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { config, ready } = await boot(sqlite);
+    expect(ready).toEqual([false]);
+    expect(config.codeConfig).toBeUndefined();
+    expect(error).toHaveBeenCalledWith('configParam read failed', expect.anything());
+  });
+});

@@ -14,7 +14,7 @@ import * as config from './routes/config';
 import * as devices from './routes/devices';
 import * as kiosk from './routes/kiosk';
 import { ensureDemo, loadDemo, type DemoSize } from './seed';
-import { handleUpload, type Ctx, type Effect, type Settings } from './uploads';
+import { handleUpload, JsonText, type Ctx, type Effect, type Settings } from './uploads';
 
 export interface ServerOptions {
   host?: string;
@@ -49,7 +49,7 @@ export interface RunningServer {
 
 interface ApiRoute {
   path: string;
-  run: (ctx: Ctx) => Rec;
+  run: (ctx: Ctx) => Rec | JsonText;
   /** Upload routes arrive in parts; `effect` runs once the upload is whole. */
   effect?: Effect;
 }
@@ -266,11 +266,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       method: ['GET', 'POST'],
       url: route.path,
       config: { api: true },
-      handler: async (req) => {
+      handler: async (req, reply) => {
         const params = (req.params ?? {}) as Record<string, string>;
         if ('app' in params && !/^[\w-]{1,32}$/.test(params['app']!)) throw new HttpError(404, 'Unknown application');
         const ctx: Ctx = { store, settings, body: req.record ?? {}, route: routeName(route.path.replace(':app', params['app'] ?? '')), params };
-        return route.effect ? handleUpload(ctx, route.effect) : route.run(ctx);
+        const result = route.effect ? handleUpload(ctx, route.effect) : route.run(ctx);
+        if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
+        return result;
       },
     });
   }

@@ -56,12 +56,15 @@ CREATE TABLE IF NOT EXISTS config_code (
 CREATE TABLE IF NOT EXISTS site (
   code TEXT NOT NULL,
   ${SITE_COLUMNS.map((c) => `${q(c)} TEXT${c === 'ASC_Id' ? ' NOT NULL' : ''}`).join(',\n  ')},
+  json TEXT,
   PRIMARY KEY (code, ASC_Id)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS device (
   code TEXT NOT NULL,
   ${DEVICE_COLUMNS.map((c) => `${q(c)} TEXT${c === 'APSSignature' ? ' NOT NULL' : ''}`).join(',\n  ')},
   jamn_name_fr TEXT,
+  json TEXT,
+  json_fr TEXT,
   PRIMARY KEY (code, APSSignature)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS device_uid ON device (APSSignature);
@@ -85,6 +88,28 @@ CREATE TABLE IF NOT EXISTS connection_log (
 );
 `;
 
+const SITE_JSON = `json_object(${SITE_COLUMNS.map((c) => `'${c}', ${q(c)}`).join(', ')})`;
+const deviceJson = (french: boolean) =>
+  `json_object(${DEVICE_COLUMNS.map((c) =>
+    c === 'jamn_name' && french ? `'jamn_name', coalesce(jamn_name_fr, jamn_name)` : `'${c}', ${q(c)}`,
+  ).join(', ')})`;
+
+const COMMA = Buffer.from(',');
+/** The JSON text of a list of rows already in JSON, between a head and a tail. */
+export function jsonList(head: string, rows: Buffer[], tail: string): Buffer {
+  const parts: Buffer[] = [Buffer.from(`${head}[`)];
+  rows.forEach((row, i) => {
+    if (i) parts.push(COMMA);
+    parts.push(row);
+  });
+  parts.push(Buffer.from(`]${tail}`));
+  return Buffer.concat(parts);
+}
+
+// Bumped whenever a table changes: an older database file is then rebuilt rather than misread.
+const SCHEMA_VERSION = 2;
+const TABLES = ['meta', 'config_code', 'site', 'device', 'upload', 'upload_part', 'instance', 'error_log', 'connection_log'];
+
 const INSTANCE_COLUMNS = [
   'si_id', 'si_sd_nom', 'si_assignedName', 'si_assignedType', 'si_creationDatetime', 'si_objet', 'si_phase',
   'si_ASC_Id', 'si_sd_id', 'si_ssd_id', 'si_ssd_name',
@@ -96,6 +121,10 @@ export function openStore(path: string) {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) {
+    db.exec(TABLES.map((t) => `DROP TABLE IF EXISTS ${t};`).join('\n'));
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
   db.exec(SCHEMA);
 
   const siteList = SITE_COLUMNS.map(q).join(', ');
@@ -117,14 +146,23 @@ export function openStore(path: string) {
     ),
     clearSites: db.prepare('DELETE FROM site WHERE code = ?'),
     clearDevices: db.prepare('DELETE FROM device WHERE code = ?'),
-    sitePage: db.prepare<[string, string, number], SiteRow>(
-      `SELECT ${siteList} FROM site WHERE code = ? AND ASC_Id > ? ORDER BY ASC_Id LIMIT ?`,
-    ),
-    devicePage: db.prepare<[number, string, string, number], DeviceRow>(
-      `SELECT ${DEVICE_COLUMNS.map((c) =>
-        c === 'jamn_name' ? 'CASE WHEN ? THEN coalesce(jamn_name_fr, jamn_name) ELSE jamn_name END AS jamn_name' : q(c),
-      ).join(', ')}
-       FROM device WHERE code = ? AND APSSignature > ? ORDER BY APSSignature LIMIT ?`,
+    // Each row keeps its reply JSON, written with the row: a page is then 5000 byte strings joined,
+    // instead of 100000 values turned into JS and serialised again.
+    sitePage: db
+      .prepare<[string, string, number], Buffer>(
+        'SELECT CAST(json AS BLOB) FROM site WHERE code = ? AND ASC_Id > ? ORDER BY ASC_Id LIMIT ?',
+      )
+      .pluck(),
+    devicePage: db
+      .prepare<[number, string, string, number], Buffer>(
+        `SELECT CAST(CASE WHEN ? THEN json_fr ELSE json END AS BLOB)
+         FROM device WHERE code = ? AND APSSignature > ? ORDER BY APSSignature LIMIT ?`,
+      )
+      .pluck(),
+    siteJson: db.prepare(`UPDATE site SET json = ${SITE_JSON} WHERE code = ?`),
+    deviceJson: db.prepare(`UPDATE device SET json = ${deviceJson(false)}, json_fr = ${deviceJson(true)} WHERE code = ?`),
+    oneDeviceJson: db.prepare(
+      `UPDATE device SET json = ${deviceJson(false)}, json_fr = ${deviceJson(true)} WHERE code = ? AND APSSignature = ?`,
     ),
     site: db.prepare<[string, string], SiteRow>(`SELECT ${siteList} FROM site WHERE code = ? AND ASC_Id = ?`),
     device: db.prepare<[string, string], DeviceRow>(
@@ -208,6 +246,8 @@ export function openStore(path: string) {
         stmt.clearDevices.run(code);
         putSites(code, sites);
         putDevices(code, devices);
+        stmt.siteJson.run(code);
+        stmt.deviceJson.run(code);
       })();
     },
     /** Drops every configuration, upload and log: the state before the demo data is written. */
@@ -216,14 +256,20 @@ export function openStore(path: string) {
         DELETE FROM upload_part; DELETE FROM instance; DELETE FROM error_log; DELETE FROM connection_log;`);
     },
 
+    /** A page of rows, each the UTF-8 JSON text of one row. */
     sitePage: (code: string, after: string, limit: number) => stmt.sitePage.all(code, after, limit),
     devicePage: (code: string, after: string, limit: number, french: boolean) =>
       stmt.devicePage.all(french ? 1 : 0, code, after, limit),
     site: (code: string, id: string) => stmt.site.get(code, id) ?? null,
     device: (code: string, uid: string) => stmt.device.get(code, uid) ?? null,
-    moveDevice: (code: string, uid: string, siteId: string) =>
-      void stmt.moveDevice.run(siteId, siteId ? 'installed' : 'available', code, uid),
-    labelDevice: (code: string, uid: string, label: string) => void stmt.labelDevice.run(label, code, uid),
+    moveDevice(code: string, uid: string, siteId: string) {
+      stmt.moveDevice.run(siteId, siteId ? 'installed' : 'available', code, uid);
+      stmt.oneDeviceJson.run(code, uid);
+    },
+    labelDevice(code: string, uid: string, label: string) {
+      stmt.labelDevice.run(label, code, uid);
+      stmt.oneDeviceJson.run(code, uid);
+    },
     counts: (code: string) => ({ sites: stmt.countSites.get(code)!.n, devices: stmt.countDevices.get(code)!.n }),
     firstSites: (code: string, limit: number) => stmt.firstSites.all(code, limit),
 

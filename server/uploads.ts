@@ -24,6 +24,11 @@ export type Effect = (ctx: Ctx, data: string | null) => Rec;
 const MAX_DATA_SIZE = 200_000_000;
 const MAX_PARTS = 100_000;
 
+/** A reply already written as JSON text, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string | Buffer) {}
+}
+
 export const refusal = (message: string): Rec => ({ error: 1, message });
 
 /**

@@ -1,6 +1,6 @@
-import type { CodeRow, Store } from '../db';
+import { jsonList, type CodeRow, type Store } from '../db';
 import { badRequest, optInt, optText, text, textList, type Rec } from '../decode';
-import { refusal, type Ctx } from '../uploads';
+import { JsonText, refusal, type Ctx } from '../uploads';
 
 export const MAX_PAGE_SIZE = 10_000;
 const DEFAULT_PAGE_SIZE = 5000;
@@ -42,17 +42,19 @@ export function getConfig(ctx: Ctx): Rec {
   return { error: 0, message: '', data: { codeConfig: code.code, name: code.name, ...ctx.store.counts(code.code) } };
 }
 
-export function getSitesData(ctx: Ctx): Rec {
+const page = (rows: Buffer[]) => new JsonText(jsonList('{"error":0,"data":', rows, '}'));
+
+export function getSitesData(ctx: Ctx): Rec | JsonText {
   const code = activeCode(ctx);
   if (!isCode(code)) return code;
-  return { error: 0, data: ctx.store.sitePage(code.code, lastId(ctx.body), pageSize(ctx.body)) };
+  return page(ctx.store.sitePage(code.code, lastId(ctx.body), pageSize(ctx.body)));
 }
 
-export function getDevicesData(ctx: Ctx): Rec {
+export function getDevicesData(ctx: Ctx): Rec | JsonText {
   const code = activeCode(ctx);
   if (!isCode(code)) return code;
   const french = /^fr\b/i.test(optText(ctx.body, 'language') ?? '');
-  return { error: 0, data: ctx.store.devicePage(code.code, lastId(ctx.body), pageSize(ctx.body), french) };
+  return page(ctx.store.devicePage(code.code, lastId(ctx.body), pageSize(ctx.body), french));
 }
 
 export function getLastTransmissionDate(ctx: Ctx): Rec {

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { device, envelope, serve, site, type Client, type Rec } from './helpers';
 import type { RunningServer } from '../app';
@@ -153,4 +156,31 @@ describe('upload parts', () => {
       assert.match(res.body.message, message);
     }
   });
+});
+
+test('a database file keeps the changes across restarts of the same demo size', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'server-db-'));
+  const dbPath = join(dir, 'demo.db');
+  try {
+    const first = await serve({ dbPath, sites: 30, devices: 40 });
+    const [rows] = await first.client.allPages('getDevicesData', 'DEMO', 'APSSignature');
+    const free = rows!.find((r) => r['APS_ASC_Id'] === '')!;
+    await first.client.send('ionic/tolvane/registerDevice', envelope('keep-1', {
+      codeConfig: 'DEMO', deviceToRegister: free['APSSignature'], deviceToReplace: null, asc_id: '1',
+    }));
+    await first.server.close();
+
+    const placeOf = async (client: Client) => {
+      const [after] = await client.allPages('getDevicesData', 'DEMO', 'APSSignature');
+      return after!.find((r) => r['APSSignature'] === free['APSSignature'])!['APS_ASC_Id'];
+    };
+    const again = await serve({ dbPath, sites: 30, devices: 40 });
+    assert.equal(await placeOf(again.client), '1');
+    await again.server.close();
+    const resized = await serve({ dbPath, sites: 30, devices: 41 });
+    assert.equal(await placeOf(resized.client), free['APS_ASC_Id'], 'another size starts from fresh demo data');
+    await resized.server.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

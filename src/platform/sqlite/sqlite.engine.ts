@@ -4,6 +4,25 @@ import { SqlError, SqlResult, SqlStatement, SqlValue } from './sqlite.port';
 /** Prepared statements kept per database; a batch repeats the same few texts many times. */
 const CACHE_SIZE = 16;
 
+const SQLITE_STATIC = 0;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+const encoder = new TextEncoder();
+
+/** The few raw C exports of the hot path (pointers are numbers in this 32-bit build). */
+interface RawExports {
+  sqlite3_bind_text(p: number, i: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_blob(p: number, i: number, blob: number, bytes: number, destructor: number): number;
+  sqlite3_bind_int(p: number, i: number, v: number): number;
+  sqlite3_bind_int64(p: number, i: number, v: bigint): number;
+  sqlite3_bind_double(p: number, i: number, v: number): number;
+  sqlite3_bind_null(p: number, i: number): number;
+  sqlite3_step(p: number): number;
+  sqlite3_clear_bindings(p: number): number;
+}
+
 /** The engine's own message, without the "SQLITE_ERROR: sqlite3 result code 1: " prefix of oo1. */
 export function engineMessage(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
@@ -28,11 +47,16 @@ export function quietStepWarnings(sqlite3: Sqlite3Static): void {
  */
 export class EngineDb {
   private readonly cache = new Map<string, PreparedStatement>();
+  private readonly raw: RawExports;
+  private scratchPtr = 0;
+  private scratchSize = 0;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    this.raw = sqlite3.wasm.exports as RawExports;
+  }
 
   execute(sql: string, params: readonly SqlValue[] = []): SqlResult {
     try {
@@ -68,13 +92,16 @@ export class EngineDb {
 
   private run(sql: string, params: readonly SqlValue[], wantRows: boolean): SqlResult {
     const stmt = this.prepare(sql);
+    const p = stmt.pointer!;
+    const raw = this.raw;
     try {
-      if (params.length) stmt.bind(params as SqlValue[]);
+      if (params.length) this.bind(p, params);
       const rows: Record<string, SqlValue>[] = [];
       if (stmt.columnCount === 0) {
         // sqlite3_changes() would repeat the count of an earlier statement after DDL.
         const before = this.totalChanges();
-        stmt.step();
+        const rc = raw.sqlite3_step(p);
+        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) this.fail();
         return { rows, rowsAffected: this.totalChanges() - before };
       }
       const names = stmt.getColumnNames();
@@ -86,9 +113,69 @@ export class EngineDb {
       }
       return { rows, rowsAffected: 0 };
     } finally {
-      // A statement left mid-step would hold its table locked.
-      stmt.reset(true);
+      // A statement left mid-step would hold its table locked; its values point into the scratch area.
+      stmt.resetNoThrow();
+      raw.sqlite3_clear_bindings(p);
     }
+  }
+
+  /**
+   * Binds every value straight through the raw C exports: strings are encoded into one reusable scratch
+   * area and bound without a copy (SQLITE_STATIC, valid until the bindings are cleared after the step).
+   * The wrapped oo1/capi binders allocate and convert per value, which made binding the largest cost.
+   */
+  private bind(p: number, params: readonly SqlValue[]): void {
+    const raw = this.raw;
+    // One spare byte per value keeps every pointer non-null: a null pointer would bind NULL, not ''.
+    let need = 0;
+    for (const v of params) {
+      if (typeof v === 'string') need += v.length * 3 + 1;
+      else if (v instanceof Uint8Array) need += v.byteLength + 1;
+    }
+    const base = this.scratch(need);
+    const heap = this.sqlite3.wasm.heap8u();
+    let at = base;
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i];
+      const n = i + 1;
+      let rc: number;
+      if (typeof v === 'string') {
+        const written = encoder.encodeInto(v, heap.subarray(at, at + v.length * 3)).written;
+        rc = raw.sqlite3_bind_text(p, n, at, written, SQLITE_STATIC);
+        at += written + 1;
+      } else if (typeof v === 'number') {
+        if ((v | 0) === v) rc = raw.sqlite3_bind_int(p, n, v);
+        else if (Number.isSafeInteger(v) && this.sqlite3.config.bigIntEnabled) rc = raw.sqlite3_bind_int64(p, n, BigInt(v));
+        else rc = raw.sqlite3_bind_double(p, n, v);
+      } else if (typeof v === 'bigint') {
+        if (!this.sqlite3.config.bigIntEnabled || v > INT64_MAX || v < INT64_MIN) throw new SqlError(`integer out of range: ${v}`);
+        rc = raw.sqlite3_bind_int64(p, n, v);
+      } else if (v instanceof Uint8Array) {
+        heap.set(v, at);
+        rc = raw.sqlite3_bind_blob(p, n, at, v.byteLength, SQLITE_STATIC);
+        at += v.byteLength + 1;
+      } else if (v === null || v === undefined) {
+        rc = raw.sqlite3_bind_null(p, n);
+      } else {
+        throw new SqlError(`cannot bind a value of type ${typeof v}`);
+      }
+      if (rc !== 0) this.fail();
+    }
+  }
+
+  /** A scratch area of at least `bytes`, reused across statements. */
+  private scratch(bytes: number): number {
+    if (bytes > this.scratchSize) {
+      const wasm = this.sqlite3.wasm;
+      if (this.scratchPtr) wasm.dealloc(this.scratchPtr);
+      this.scratchSize = Math.max(bytes, this.scratchSize * 2, 64 * 1024);
+      this.scratchPtr = wasm.alloc(this.scratchSize);
+    }
+    return this.scratchPtr;
+  }
+
+  private fail(): never {
+    throw new SqlError(this.sqlite3.capi.sqlite3_errmsg(this.db.pointer!));
   }
 
   private totalChanges(): number {

@@ -1,5 +1,5 @@
 import { MemorySqlite } from './sqlite.memory';
-import { SqlConnection, SqlError, SqlStatement } from './sqlite.port';
+import { SqlConnection, SqlError, SqlStatement, SqlValue } from './sqlite.port';
 
 describe('MemorySqlite', () => {
   let conn: SqlConnection;
@@ -39,14 +39,34 @@ describe('MemorySqlite', () => {
     expect(await all()).toEqual([{ k: 'a', v: 1 }, { k: 'd', v: 4 }]);
   });
 
-  it('carries the engine message and keeps values of every type', async () => {
+  it.each<[string, SqlValue, string]>([
+    ['empty text', '', 'text'],
+    ['text with accents and an emoji', 'Bâtiment é 🏠', 'text'],
+    ['text longer than the first scratch area', 'x'.repeat(100_000), 'text'],
+    ['a small integer', -7, 'integer'],
+    ['an integer beyond 32 bits', 2 ** 40, 'integer'],
+    ['a bigint beyond 53 bits', 2n ** 62n + 1n, 'integer'],
+    ['a real', 48.8566, 'real'],
+    ['a blob', new Uint8Array([0, 255, 7]), 'blob'],
+    ['an empty blob', new Uint8Array(0), 'blob'],
+    ['null', null, 'null'],
+  ])('stores and reads back %s unchanged', async (_, value, type) => {
+    // An empty key first: a statement whose only texts are empty must still bind '' and not NULL.
+    await conn.execute('INSERT INTO t VALUES (?, ?)', ['', value]);
+    await conn.batch([['INSERT INTO t VALUES (?, ?)', ['k2', value]]]);
+    const got = await conn.execute('SELECT v, typeof(v) AS type FROM t ORDER BY k');
+    expect(got.rows).toEqual([{ v: value, type }, { v: value, type }]);
+  });
+
+  it('carries the engine message, and a reused statement starts clean', async () => {
     await conn.execute('INSERT INTO t VALUES (?, ?)', ['a', 1]);
     // A reused statement keeps no value bound by the previous run.
     await conn.execute('INSERT INTO t VALUES (?, ?)', ['e']);
     await expect(conn.execute('INSERT INTO t VALUES (?, ?)', ['a', 2])).rejects.toEqual(new SqlError('UNIQUE constraint failed: t.k'));
-    const blob = new Uint8Array([0, 255, 7]);
-    await conn.batch([['INSERT INTO t VALUES (?, ?)', ['b', 1.5]], ['INSERT INTO t VALUES (?, ?)', ['c', blob]], "INSERT INTO t VALUES ('d', NULL)"]);
-    expect(await all()).toEqual([{ k: 'a', v: 1 }, { k: 'b', v: 1.5 }, { k: 'c', v: blob }, { k: 'd', v: null }, { k: 'e', v: null }]);
+    await conn.batch([['INSERT INTO t VALUES (?, ?)', ['b', 'x'.repeat(300)]], "INSERT INTO t VALUES ('c', NULL)"]);
+    // A reused statement keeps no text of a previous, longer run.
+    await conn.execute('INSERT INTO t VALUES (?, ?)', ['d', 'y']);
+    expect(await all()).toEqual([{ k: 'a', v: 1 }, { k: 'b', v: 'x'.repeat(300) }, { k: 'c', v: null }, { k: 'd', v: 'y' }, { k: 'e', v: null }]);
     expect((await conn.execute('CREATE TABLE u (x)')).rowsAffected).toBe(0);
   });
 });

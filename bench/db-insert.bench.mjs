@@ -1,0 +1,127 @@
+// Inserting sites into the browser database: the activation's shape (batches of 100 rows as multi-row
+// REPLACE statements of 20 rows) against the plainest fast insert (one prepared single-row INSERT, all
+// rows in one transaction), both through the app's own worker in headless Chromium.
+// Usage: node bench/db-insert.bench.mjs [rows] [runs]
+import { chromium } from '@playwright/test';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const ROWS = Number(process.argv[2] ?? 20000);
+const RUNS = Number(process.argv[3] ?? 3);
+const PORT = 8797;
+const base = `http://127.0.0.1:${PORT}/`;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('chromium not found on PATH (or set CHROMIUM_PATH)');
+}
+
+async function waitFor(url, ms) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+/** Runs in the page: both ways of inserting, timed, on the app's `db` hook. */
+async function measure({ rows, runs }) {
+  const COLS = [
+    'ASC_Id', 'ASC_CodeDirect', 'ASC_CodeSite', 'ASC_Nom', 'ASC_Batiment_Id', 'ASC_Batiment', 'ASC_Etage',
+    'ASC_NomContact', 'ASC_Email', 'ASC_Telephone', 'ASC_Adresse', 'ASC_Cp', 'ASC_Ville', 'ASC_Note', 'ASC_TAGNFC1',
+    'ASC_code_barre', 'ASC_CodeClient', 'ASC_Longitude', 'ASC_Lattitude', 'ASC_Id_parent',
+  ];
+  const conn = globalThis.db;
+  const data = [];
+  for (let i = 0; i < rows; i++) {
+    data.push([
+      `S${i}`, `D${i}`, `CODE-${i}`, `Salle ${i} du bâtiment`, `B${i % 50}`, `Bâtiment ${i % 50}`, String(i % 7),
+      `Contact ${i % 300}`, `contact${i % 300}@example.org`, `+33 1 23 45 ${String(i % 100).padStart(2, '0')} 00`,
+      `${i % 200} rue de la Gare`, '75001', 'Paris', i % 5 ? '' : 'Accès par la cour', `NFC${i}`, `BC${100000 + i}`,
+      'CLIENT-1', String(2.35 + (i % 1000) / 1e4), String(48.85 + (i % 1000) / 1e4), i < 50 ? '' : `B${i % 50}`,
+    ]);
+  }
+  const place = `(${COLS.map(() => '?').join(', ')})`;
+  const multi = `REPLACE INTO site (${COLS.join(', ')}) VALUES ${Array(20).fill(place).join(', ')}`;
+  const single = `INSERT INTO site (${COLS.join(', ')}) VALUES ${place}`;
+
+  async function activationShape() {
+    for (let b = 0; b < data.length; b += 100) {
+      const statements = [];
+      for (let s = b; s < Math.min(b + 100, data.length); s += 20) {
+        const chunk = data.slice(s, s + 20);
+        const sql = chunk.length === 20 ? multi : `REPLACE INTO site (${COLS.join(', ')}) VALUES ${Array(chunk.length).fill(place).join(', ')}`;
+        statements.push([sql, chunk.flat()]);
+      }
+      await conn.batch(statements);
+    }
+  }
+  async function plainInsert() {
+    await conn.batch(data.map((row) => [single, row]));
+  }
+
+  const out = [];
+  for (let r = 0; r < runs; r++) {
+    for (const [name, fn] of [['activation', activationShape], ['plain', plainInsert]]) {
+      await conn.execute('DELETE FROM site');
+      const t0 = performance.now();
+      await fn();
+      const ms = performance.now() - t0;
+      const count = (await conn.execute('SELECT count(*) AS n FROM site')).rows[0].n;
+      if (count !== data.length) throw new Error(`${name}: ${count} rows instead of ${data.length}`);
+      out.push({ name, ms });
+    }
+  }
+  await conn.execute('DELETE FROM site');
+  return out;
+}
+
+// Its own build directory, so a browser test run at the same time keeps its build.
+const www = resolve(root, '.tmp', 'bench-www');
+const build = spawnSync(process.execPath, [resolve(root, 'scripts/build.mjs'), '--if-needed'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, BHREF: base.slice(0, -1), OUT_DIR: www },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+const server = spawn(resolve(root, 'node_modules/.bin/tsx'), ['server/main.ts', '--port', String(PORT), '--www', www, '--quiet'], {
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+let browser;
+try {
+  await waitFor(base, 300000);
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const page = await browser.newPage();
+  await page.goto(base);
+  await page.waitForFunction(() => 'db' in globalThis, undefined, { timeout: 30000 });
+  const results = await page.evaluate(measure, { rows: ROWS, runs: RUNS });
+
+  const median = (name) => {
+    const v = results.filter((r) => r.name === name).map((r) => r.ms).sort((a, b) => a - b);
+    return v[Math.floor(v.length / 2)];
+  };
+  const a = median('activation');
+  const p = median('plain');
+  console.log(`db-insert: ${ROWS} site rows x 20 TEXT columns, headless Chromium, OPFS worker, median of ${RUNS}`);
+  for (const r of results) console.log(`  ${r.name.padEnd(10)} ${r.ms.toFixed(0).padStart(6)} ms`);
+  console.log(`  batch of 100 rows as 5 REPLACE x 20 rows : ${a.toFixed(0)} ms (${((ROWS / a) * 1000).toFixed(0)} rows/s)`);
+  console.log(`  one prepared INSERT, one transaction      : ${p.toFixed(0)} ms (${((ROWS / p) * 1000).toFixed(0)} rows/s)`);
+  console.log(`  ratio activation / plain                  : ${(a / p).toFixed(2)}`);
+} finally {
+  await browser?.close();
+  server.kill('SIGTERM');
+}

@@ -47,26 +47,22 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-interface ApiRoute {
-  path: string;
-  run: (ctx: Ctx) => Rec | JsonText;
-  /** Upload routes arrive in parts; `effect` runs once the upload is whole. */
-  effect?: Effect;
-}
+/** A plain route answers with `run`; an upload route arrives in parts and applies `effect` once it is whole. */
+type ApiRoute = { path: string; run: (ctx: Ctx) => Rec | JsonText; effect?: never } | { path: string; effect: Effect; run?: never };
 
 const API_ROUTES: ApiRoute[] = [
   { path: '/ionic/tolvane/getConfig', run: config.getConfig },
   { path: '/ionic/tolvane/getSitesData', run: config.getSitesData },
   { path: '/ionic/tolvane/getDevicesData', run: config.getDevicesData },
   { path: '/ionic/tolvane/getLastTransmissionDate', run: config.getLastTransmissionDate },
-  { path: '/ionic/tolvane/registerDevice', run: devices.registerDevice, effect: devices.registerDevice },
-  { path: '/ionic/tolvane/unregisterDevice', run: devices.unregisterDevice, effect: devices.unregisterDevice },
+  { path: '/ionic/tolvane/registerDevice', effect: devices.registerDevice },
+  { path: '/ionic/tolvane/unregisterDevice', effect: devices.unregisterDevice },
   { path: '/ionic/checkMobileDebugPassword', run: kiosk.checkMobileDebugPassword },
   { path: '/ionic/plenvo/activateApp', run: kiosk.activateApp },
   { path: '/ionic/plenvo/updateData', run: kiosk.updateData },
   { path: '/ionic/sso_appmobile', run: kiosk.signIn },
-  { path: '/ionic/plenvo/createInstance', run: (c) => kiosk.createInstance(c, null), effect: kiosk.createInstance },
-  { path: '/ionic/plenvo/updateInstances', run: kiosk.updateInstances, effect: kiosk.updateInstances },
+  { path: '/ionic/plenvo/createInstance', effect: kiosk.createInstance },
+  { path: '/ionic/plenvo/updateInstances', effect: kiosk.updateInstances },
   { path: '/ionic/plenvo/getFormById', run: kiosk.getFormById },
   { path: '/ionic/plenvo/getFormByCode', run: kiosk.getFormByCode },
   { path: '/app_:app/logConnection', run: kiosk.logConnection },
@@ -270,7 +266,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         const params = (req.params ?? {}) as Record<string, string>;
         if ('app' in params && !/^[\w-]{1,32}$/.test(params['app']!)) throw new HttpError(404, 'Unknown application');
         const ctx: Ctx = { store, settings, body: req.record ?? {}, route: routeName(route.path.replace(':app', params['app'] ?? '')), params };
-        const result = route.effect ? handleUpload(ctx, route.effect) : route.run(ctx);
+        const result = route.effect ? handleUpload(ctx, route.effect) : route.run!(ctx);
         if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
         return result;
       },

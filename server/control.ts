@@ -25,6 +25,8 @@ export interface LoggedRequest {
 }
 
 const MAX_LOGGED = 2000;
+// Upload parts can be large: the log also keeps under this many characters in all.
+const MAX_LOGGED_CHARS = 100_000_000;
 const MAX_DELAY_MS = 120_000;
 
 /** The route as the control API names it: the path without leading slashes or query. */
@@ -35,7 +37,8 @@ export function routeName(url: string): string {
 
 export class ControlState {
   private faults = new Map<string, Fault[]>();
-  private log: LoggedRequest[] = [];
+  private log: { entry: LoggedRequest; size: number }[] = [];
+  private logChars = 0;
 
   addFaults(route: string, count: number, fault: Fault) {
     const list = this.faults.get(route) ?? [];
@@ -60,16 +63,22 @@ export class ControlState {
   }
 
   record(entry: LoggedRequest) {
-    this.log.push(entry);
-    if (this.log.length > MAX_LOGGED) this.log.splice(0, this.log.length - MAX_LOGGED);
+    const size = JSON.stringify(entry.body).length;
+    this.log.push({ entry, size });
+    this.logChars += size;
+    while (this.log.length > MAX_LOGGED || (this.logChars > MAX_LOGGED_CHARS && this.log.length > 1)) {
+      this.logChars -= this.log.shift()!.size;
+    }
   }
 
   requests(route?: string) {
-    return route ? this.log.filter((r) => r.route === route) : [...this.log];
+    const all = this.log.map((l) => l.entry);
+    return route ? all.filter((r) => r.route === route) : all;
   }
 
   clearRequests() {
     this.log = [];
+    this.logChars = 0;
   }
 }
 

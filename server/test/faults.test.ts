@@ -69,6 +69,12 @@ describe('injected faults', () => {
     assert.equal(rows![0]!['APS_ASC_Id'], '1', 'the change was applied before the connection dropped');
     const retry = await client.send(route, upload);
     assert.equal(retry.body.transfertComplete, 1);
+
+    await inject({ status: 500, afterHandler: true }, 1, route);
+    const moved = await client.send(route, { ...upload, uploadId: 'lost-2', asc_id: '2' });
+    assert.equal(moved.status, 500);
+    const [again] = await client.allPages('getDevicesData', 'LOST', 'APSSignature');
+    assert.equal(again![0]!['APS_ASC_Id'], '2', 'applied, though the reply says otherwise');
   });
 
   test('requests are recorded, and a reset clears faults and requests', async () => {

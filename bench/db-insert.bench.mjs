@@ -4,7 +4,9 @@
 // Usage: node bench/db-insert.bench.mjs [rows] [runs]
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const ROWS = Number(process.argv[2] ?? 20000);
@@ -101,10 +103,16 @@ const server = spawn(resolve(root, 'node_modules/.bin/tsx'), ['server/main.ts', 
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
 });
+// A profile on disk, as a user's browser has: Playwright's default contexts are off the record, where
+// OPFS lives in memory behind a slow IPC round trip per read or write (about 100 times slower here).
+const profile = mkdtempSync(join(tmpdir(), 'db-bench-'));
 let browser;
 try {
   await waitFor(base, 300000);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   const page = await browser.newPage();
   await page.goto(base);
   await page.waitForFunction(() => 'db' in globalThis, undefined, { timeout: 30000 });
@@ -116,7 +124,7 @@ try {
   };
   const a = median('activation');
   const p = median('plain');
-  console.log(`db-insert: ${ROWS} site rows x 20 TEXT columns, headless Chromium, OPFS worker, median of ${RUNS}`);
+  console.log(`db-insert: ${ROWS} site rows x 20 TEXT columns, headless Chromium (profile on disk), OPFS worker, median of ${RUNS}`);
   for (const r of results) console.log(`  ${r.name.padEnd(10)} ${r.ms.toFixed(0).padStart(6)} ms`);
   console.log(`  batch of 100 rows as 5 REPLACE x 20 rows : ${a.toFixed(0)} ms (${((ROWS / a) * 1000).toFixed(0)} rows/s)`);
   console.log(`  one prepared INSERT, one transaction      : ${p.toFixed(0)} ms (${((ROWS / p) * 1000).toFixed(0)} rows/s)`);
@@ -124,4 +132,5 @@ try {
 } finally {
   await browser?.close();
   server.kill('SIGTERM');
+  rmSync(profile, { recursive: true, force: true });
 }

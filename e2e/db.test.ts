@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 type Value = string | number | null;
 interface Conn {
@@ -87,4 +90,28 @@ test('a second tab cannot take the files: it retries, and opens once the first t
   expect(await second.evaluate(async () => (await db.execute('SELECT ASC_Id FROM site')).rows)).toEqual([
     { ASC_Id: 'from-first-tab' },
   ]);
+});
+
+test('rows survive closing and restarting the browser on a profile on disk', async ({ playwright, baseURL }, info) => {
+  const profile = mkdtempSync(join(tmpdir(), 'db-e2e-'));
+  const launch = () => playwright.chromium.launchPersistentContext(profile, { ...info.project.use.launchOptions, baseURL });
+  try {
+    let browser = await launch();
+    let page = await browser.newPage();
+    await page.goto('/');
+    await connected(page);
+    expect(await page.evaluate(async () => (await db.execute('PRAGMA journal_mode')).rows)).toEqual([{ journal_mode: 'wal' }]);
+    await page.evaluate(() => db.batch([['REPLACE INTO configParam VALUES (?, ?)', ['e2e-restart', 'kept']]]));
+    await browser.close();
+
+    browser = await launch();
+    page = await browser.newPage();
+    await page.goto('/');
+    await connected(page);
+    const rows = await page.evaluate(async () => (await db.execute("SELECT activationParam FROM configParam WHERE activationParam_id = 'e2e-restart'")).rows);
+    await browser.close();
+    expect(rows).toEqual([{ activationParam: 'kept' }]);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 });

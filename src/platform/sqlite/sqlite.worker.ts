@@ -29,7 +29,18 @@ async function open(name: string): Promise<number> {
   // once that tab is gone.
   const options = { initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
   pool ??= await sqlite3.installOpfsSAHPoolVfs(options);
-  const handle = dbs.push(new EngineDb(sqlite3, new pool.OpfsSAHPoolDb(`/${name}`))) - 1;
+  const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  try {
+    // This worker is the file's only user, so it may lock it for good; that lets WAL run without shared
+    // memory, and WAL with NORMAL sync commits a batch with far fewer OPFS writes and flushes than the
+    // rollback journal (about half the time for the activation's batches), still safe against a crash.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = NORMAL');
+  } catch (err) {
+    console.warn(`${name}: keeping the default journal`, engineMessage(err));
+  }
+  const handle = dbs.push(new EngineDb(sqlite3, db)) - 1;
   byName.set(name, handle);
   return handle;
 }

@@ -2,42 +2,11 @@
 // REPLACE statements of 20 rows) against the plainest fast insert (one prepared single-row INSERT, all
 // rows in one transaction), both through the app's own worker in headless Chromium.
 // Usage: node bench/db-insert.bench.mjs [rows] [runs]
-import { chromium } from '@playwright/test';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { browserWithProfile, median as middle, serveApp } from './lib.mjs';
 
-const root = resolve(import.meta.dirname, '..');
 const ROWS = Number(process.argv[2] ?? 20000);
 const RUNS = Number(process.argv[3] ?? 3);
 const PORT = 8797;
-const base = `http://127.0.0.1:${PORT}/`;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error('chromium not found on PATH (or set CHROMIUM_PATH)');
-}
-
-async function waitFor(url, ms) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 300));
-  }
-  throw new Error(`${url} did not answer`);
-}
 
 /** Runs in the page: both ways of inserting, timed, on the app's `db` hook. */
 async function measure({ rows, runs }) {
@@ -91,37 +60,16 @@ async function measure({ rows, runs }) {
   return out;
 }
 
-// Its own build directory, so a browser test run at the same time keeps its build.
-const www = resolve(root, '.tmp', 'bench-www');
-const build = spawnSync(process.execPath, [resolve(root, 'scripts/build.mjs'), '--if-needed'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, BHREF: base.slice(0, -1), OUT_DIR: www },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
-const server = spawn(resolve(root, 'node_modules/.bin/tsx'), ['server/main.ts', '--port', String(PORT), '--www', www, '--quiet'], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-// A profile on disk, as a user's browser has: Playwright's default contexts are off the record, where
-// OPFS lives in memory behind a slow IPC round trip per read or write (about 100 times slower here).
-const profile = mkdtempSync(join(tmpdir(), 'db-bench-'));
+const app = await serveApp(PORT);
 let browser;
 try {
-  await waitFor(base, 300000);
-  browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
-  const page = await browser.newPage();
-  await page.goto(base);
+  browser = await browserWithProfile();
+  const page = await browser.context.newPage();
+  await page.goto(app.base);
   await page.waitForFunction(() => 'db' in globalThis, undefined, { timeout: 30000 });
   const results = await page.evaluate(measure, { rows: ROWS, runs: RUNS });
 
-  const median = (name) => {
-    const v = results.filter((r) => r.name === name).map((r) => r.ms).sort((a, b) => a - b);
-    return v[Math.floor(v.length / 2)];
-  };
+  const median = (name) => middle(results.filter((r) => r.name === name).map((r) => r.ms));
   const a = median('activation');
   const p = median('plain');
   console.log(`db-insert: ${ROWS} site rows x 20 TEXT columns, headless Chromium (profile on disk), OPFS worker, median of ${RUNS}`);
@@ -131,6 +79,5 @@ try {
   console.log(`  ratio activation / plain                  : ${(a / p).toFixed(2)}`);
 } finally {
   await browser?.close();
-  server.kill('SIGTERM');
-  rmSync(profile, { recursive: true, force: true });
+  app.stop();
 }

@@ -62,6 +62,7 @@ const ROWS_PER_STATEMENT = 20;
 const DAY_MS = 86400000;
 
 const REQUEST_ERROR = 'Request error';
+export const STORE_MEASURE = 'config:store-page';
 const STORAGE_ERROR = 'Local database error';
 
 /** Why a load gave up; its message is what the installer is shown. */
@@ -347,6 +348,7 @@ export class ConfigService {
   /** Stores the rows in chunks of 100, one transaction per chunk; fails when any chunk failed. */
   private async storeRows(rows: Record<string, unknown>[], columns: readonly string[], prefix: string): Promise<void> {
     if (rows.length === 0) return;
+    const started = performance.now();
     const db = await this.conn();
     const head = prefix + columns.join(',') + ') VALUES ';
     const batches: Promise<void>[] = [];
@@ -361,6 +363,8 @@ export class ConfigService {
       );
     }
     const outcomes = await Promise.allSettled(batches);
+    // One mark per stored page, read by the activation benchmark.
+    performance.measure(STORE_MEASURE, { start: started, end: performance.now() });
     if (outcomes.some((o) => o.status === 'rejected')) throw new LoadFailure(STORAGE_ERROR);
   }
 

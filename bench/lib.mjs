@@ -1,0 +1,78 @@
+// What the browser benchmarks share: Debian's Chromium, a build of the app for a given server address,
+// and the reference server serving it.
+import { chromium } from '@playwright/test';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '..');
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('chromium not found on PATH (or set CHROMIUM_PATH)');
+}
+
+export async function waitFor(url, ms) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+/**
+ * Builds the app for the server on `port` (its own build directory, so a browser test run at the same
+ * time keeps its build) and starts the reference server with `serverArgs`. Resolves once it answers.
+ */
+export async function serveApp(port, serverArgs = []) {
+  const base = `http://127.0.0.1:${port}/`;
+  const www = resolve(root, '.tmp', `bench-www-${port}`);
+  const build = spawnSync(process.execPath, [resolve(root, 'scripts/build.mjs'), '--if-needed'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, BHREF: base.slice(0, -1), OUT_DIR: www },
+  });
+  if (build.status !== 0) throw new Error('the app did not build');
+  const server = spawn(
+    resolve(root, 'node_modules/.bin/tsx'),
+    ['server/main.ts', '--port', String(port), '--www', www, '--quiet', ...serverArgs],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  await waitFor(base, 300000);
+  return { base, stop: () => server.kill('SIGTERM') };
+}
+
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Chromium with a profile on disk, as a user's browser has: Playwright's default contexts are off the
+ * record, where OPFS lives in memory behind a slow round trip per read or write (about 100 times slower).
+ */
+export async function browserWithProfile(options = {}) {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+    ...options,
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

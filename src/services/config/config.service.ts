@@ -10,6 +10,7 @@ import { DeviceInfosService } from '../device-infos/device-infos.service';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
+import { isRecord, looseZero } from '../transmission/transmission.types';
 
 /** What an activation (or a sign-in) delivers. */
 export interface ActivationResult {
@@ -72,15 +73,6 @@ class LoadFailure extends Error {}
 interface LoadRun {
   alive: boolean;
   storeFailed: boolean;
-}
-
-/** "0", 0 and false count as zero in server replies. */
-function isZero(v: unknown): boolean {
-  return v === 0 || v === '0' || v === false;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A column value as SQLite can bind it; a missing field is stored as null. */
@@ -186,7 +178,7 @@ export class ConfigService {
     } catch {
       return { success: false, message: REQUEST_ERROR };
     }
-    if (!isRecord(reply) || reply['data'] === undefined || reply['data'] === null || !isZero(reply['error'])) {
+    if (!isRecord(reply) || reply['data'] === undefined || reply['data'] === null || !looseZero(reply['error'])) {
       const message = isRecord(reply) && typeof reply['message'] === 'string' ? reply['message'] : undefined;
       return message === undefined ? { success: false } : { success: false, message };
     }
@@ -321,7 +313,7 @@ export class ConfigService {
     previous: string | number | null,
   ): { rows: Record<string, unknown>[]; lastId: string | null } | string {
     if (!isRecord(reply)) return REQUEST_ERROR;
-    if (reply['error'] !== undefined && !isZero(reply['error'])) {
+    if (reply['error'] !== undefined && !looseZero(reply['error'])) {
       return typeof reply['message'] === 'string' ? reply['message'] : REQUEST_ERROR;
     }
     const data = reply['data'];

@@ -2,18 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { DEFAULT_SETTINGS } from '../environments/environment';
-import { FakeAppLauncher, AppLauncherPort } from '../platform/app-launcher/app-launcher.port';
-import { BatteryPort } from '../platform/battery/battery.port';
-import { FakeBattery } from '../platform/battery/battery.fake';
-import { DevicePort } from '../platform/device/device.port';
+import { FakeAppLauncher } from '../platform/app-launcher/app-launcher.port';
 import { FakeDevice } from '../platform/device/device.fake';
-import { FakeGeolocation, GeolocationPort } from '../platform/geolocation/geolocation.port';
 import { FakeLifecycle } from '../platform/lifecycle/lifecycle.fake';
-import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
-import { FakeNetwork } from '../platform/network/network.fake';
-import { NetworkPort } from '../platform/network/network.port';
-import { FakeSplashScreen, SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
-import { FakeStatusBar, StatusBarPort } from '../platform/status-bar/status-bar.port';
+import { FakePlatform } from '../testing/fake-platform';
 import { DbService } from '../services/db/db.service';
 import { ENVIRONMENT } from '../services/environment/environment.service';
 import { TransmissionManager } from '../services/transmission/transmission.service';
@@ -29,24 +21,16 @@ describe('AppComponent start-up', () => {
   let txStarts: unknown[][];
 
   function setup(env: Partial<typeof DEFAULT_SETTINGS>, opts: { ios?: boolean; language?: string | null } = {}) {
-    lifecycle = new FakeLifecycle();
+    const platform = new FakePlatform();
+    ({ lifecycle, device, launcher } = platform);
     lifecycle.ios = !!opts.ios;
-    device = new FakeDevice();
     device.language = opts.language === undefined ? 'fr-FR' : opts.language;
-    launcher = new FakeAppLauncher();
     toasts = [];
     txStarts = [];
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService(),
-        { provide: LifecyclePort, useValue: lifecycle },
-        { provide: DevicePort, useValue: device },
-        { provide: NetworkPort, useClass: FakeNetwork },
-        { provide: BatteryPort, useClass: FakeBattery },
-        { provide: GeolocationPort, useClass: FakeGeolocation },
-        { provide: StatusBarPort, useClass: FakeStatusBar },
-        { provide: SplashScreenPort, useClass: FakeSplashScreen },
-        { provide: AppLauncherPort, useValue: launcher },
+        ...platform.providers(),
         { provide: ENVIRONMENT, useValue: { ...DEFAULT_SETTINGS, ...env } },
         { provide: DbService, useValue: {} },
         { provide: TransmissionManager, useValue: { initService: (...a: unknown[]) => txStarts.push(a) } },

@@ -1,15 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { DEFAULT_SETTINGS } from '../../environments/environment';
-import { BatteryPort } from '../../platform/battery/battery.port';
 import { FakeBattery } from '../../platform/battery/battery.fake';
-import { DevicePort } from '../../platform/device/device.port';
-import { FakeDevice } from '../../platform/device/device.fake';
-import { FakeGeolocation, GeolocationPort } from '../../platform/geolocation/geolocation.port';
+import { FakeGeolocation } from '../../platform/geolocation/geolocation.port';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
-import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { FakeNetwork } from '../../platform/network/network.fake';
-import { NetworkPort } from '../../platform/network/network.port';
+import { FakePlatform } from '../../testing/fake-platform';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { DeviceInfosService, TRANSMISSION_DEVICE_INFOS } from './device-infos.service';
 
@@ -28,20 +24,9 @@ describe('DeviceInfosService', () => {
   const env = { ...DEFAULT_SETTINGS, app_name: 'tolvane', version: '2.3.4', ADDITIONAL_INFO: 'googlePlayStoreVersion' };
 
   beforeEach(() => {
-    lifecycle = new FakeLifecycle();
-    battery = new FakeBattery();
-    network = new FakeNetwork();
-    geo = new FakeGeolocation();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: LifecyclePort, useValue: lifecycle },
-        { provide: DevicePort, useClass: FakeDevice },
-        { provide: NetworkPort, useValue: network },
-        { provide: BatteryPort, useValue: battery },
-        { provide: GeolocationPort, useValue: geo },
-        { provide: ENVIRONMENT, useValue: env },
-      ],
-    });
+    const platform = new FakePlatform();
+    ({ lifecycle, battery, network, geolocation: geo } = platform);
+    TestBed.configureTestingModule({ providers: [...platform.providers(), { provide: ENVIRONMENT, useValue: env }] });
   });
 
   const ready = async () => {

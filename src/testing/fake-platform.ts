@@ -1,0 +1,45 @@
+import { Provider } from '@angular/core';
+import { FakeAppLauncher, AppLauncherPort } from '../platform/app-launcher/app-launcher.port';
+import { BatteryPort } from '../platform/battery/battery.port';
+import { FakeBattery } from '../platform/battery/battery.fake';
+import { DevicePort } from '../platform/device/device.port';
+import { FakeDevice } from '../platform/device/device.fake';
+import { FakeGeolocation, GeolocationPort } from '../platform/geolocation/geolocation.port';
+import { FakeLifecycle } from '../platform/lifecycle/lifecycle.fake';
+import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
+import { FakeNetwork } from '../platform/network/network.fake';
+import { NetworkPort } from '../platform/network/network.port';
+import { FakeSplashScreen, SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
+import { FakeStatusBar, StatusBarPort } from '../platform/status-bar/status-bar.port';
+
+/** The phone as tests see it: every port this machine cannot have, as a fake the test can steer. */
+export class FakePlatform {
+  readonly lifecycle: FakeLifecycle;
+  readonly device: FakeDevice;
+  readonly network: FakeNetwork;
+  readonly battery = new FakeBattery();
+  readonly geolocation = new FakeGeolocation();
+  readonly statusBar = new FakeStatusBar();
+  readonly splash = new FakeSplashScreen();
+  readonly launcher = new FakeAppLauncher();
+
+  /** A test may bring its own fakes, to steer them from outside. */
+  constructor(given: { lifecycle?: FakeLifecycle; device?: FakeDevice; network?: FakeNetwork } = {}) {
+    this.lifecycle = given.lifecycle ?? new FakeLifecycle();
+    this.device = given.device ?? new FakeDevice();
+    this.network = given.network ?? new FakeNetwork();
+  }
+
+  providers(): Provider[] {
+    return [
+      { provide: LifecyclePort, useValue: this.lifecycle },
+      { provide: DevicePort, useValue: this.device },
+      { provide: NetworkPort, useValue: this.network },
+      { provide: BatteryPort, useValue: this.battery },
+      { provide: GeolocationPort, useValue: this.geolocation },
+      { provide: StatusBarPort, useValue: this.statusBar },
+      { provide: SplashScreenPort, useValue: this.splash },
+      { provide: AppLauncherPort, useValue: this.launcher },
+    ];
+  }
+}

@@ -6,7 +6,14 @@ import { LoaderService } from './loader.service';
 class SlowOverlay {
   shown = false;
   dismissed = false;
-  constructor(readonly message: string) {}
+  /** Whether this overlay fades; set false on it when it is swapped out. */
+  animated: boolean;
+  constructor(
+    readonly message: string,
+    animated = true,
+  ) {
+    this.animated = animated;
+  }
   async present(): Promise<void> {
     await tick();
     if (!this.dismissed) this.shown = true;
@@ -24,10 +31,10 @@ const tick = () => new Promise((r) => setTimeout(r, 5));
 
 class FakeLoadingController {
   readonly made: SlowOverlay[] = [];
-  async create(opts: { message: string; cssClass: string }): Promise<SlowOverlay> {
+  async create(opts: { message: string; cssClass: string; animated?: boolean }): Promise<SlowOverlay> {
     await tick();
     expect(opts.cssClass).toBe('smLoader');
-    const o = new SlowOverlay(opts.message);
+    const o = new SlowOverlay(opts.message, opts.animated);
     this.made.push(o);
     return o;
   }
@@ -54,6 +61,18 @@ describe('LoaderService', () => {
     expect(onScreen()).toEqual([]);
     expect(loader.showing).toBe(false);
     expect(loader.loaders).toHaveLength(2);
+  });
+
+  it('swaps a replaced overlay for the next without fades, so their texts never overlap', async () => {
+    await loader.showLoader('one');
+    await loader.showLoader('two');
+    await loader.hideLoader();
+    await loader.showLoader('three');
+    expect(ctrl.made.map((o) => [o.message, o.animated])).toEqual([
+      ['one', false],
+      ['two', false],
+      ['three', true],
+    ]);
   });
 
   it('completes hideLoader at once without any showLoader', async () => {

@@ -29,11 +29,16 @@ class Overlay {
     if (this.closeAsked) await this.element.dismiss().catch(() => undefined);
   }
 
-  /** Closes the overlay; an overlay still being created is closed as soon as it exists. */
-  close(): Promise<void> {
+  /**
+   * Closes the overlay; an overlay still being created is closed as soon as it exists.
+   * `instant` skips the fade, so a replaced overlay's text never shows through its successor's.
+   */
+  close(instant = false): Promise<void> {
     this.closeAsked = true;
     this.closed ??= this.created.then(async () => {
-      await this.element?.dismiss().catch(() => undefined);
+      if (!this.element) return;
+      if (instant) this.element.animated = false;
+      await this.element.dismiss().catch(() => undefined);
     });
     return this.closed;
   }
@@ -46,10 +51,11 @@ export class LoaderService {
   readonly loaders: Overlay[] = [];
 
   async showLoader(message: string): Promise<void> {
-    if (this.showing) for (const l of this.loaders) void l.close();
+    const replacing = this.showing;
+    if (replacing) for (const l of this.loaders) void l.close(true);
     this.showing = true;
     const overlay = new Overlay(() =>
-      this.loadingController.create({ message, cssClass: 'smLoader', spinner: 'crescent' }),
+      this.loadingController.create({ message, cssClass: 'smLoader', spinner: 'crescent', animated: !replacing }),
     );
     this.loaders.push(overlay);
     await overlay.present();

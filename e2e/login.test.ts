@@ -101,6 +101,8 @@ for (const lang of [
       await submit(page, DEMO);
       await expect(screen(page).error).toHaveText('Not connected to network', { timeout: 1000 });
       await expect(screen(page).input).toHaveValue('');
+      // The overlay closed while it was being made leaves no element behind in the page.
+      await expect(screen(page).overlay).toHaveCount(0);
       await context.setOffline(false);
       expect(await control.requests(request, CONFIG_ROUTE)).toHaveLength(0);
     });

@@ -6,6 +6,7 @@ import { LoaderService } from './loader.service';
 class SlowOverlay {
   shown = false;
   dismissed = false;
+  inPage = true;
   /** Whether this overlay fades; set false on it when it is swapped out. */
   animated: boolean;
   constructor(
@@ -17,6 +18,9 @@ class SlowOverlay {
   async present(): Promise<void> {
     await tick();
     if (!this.dismissed) this.shown = true;
+  }
+  remove(): void {
+    this.inPage = false;
   }
   async dismiss(): Promise<boolean> {
     await tick();
@@ -89,6 +93,7 @@ describe('LoaderService', () => {
     await tick();
     expect(onScreen()).toEqual([]);
     expect(loader.showing).toBe(false);
+    expect(ctrl.made.map((o) => o.inPage)).toEqual([false]);
   });
 
   it('closes an overlay asked to close while it is being presented', async () => {

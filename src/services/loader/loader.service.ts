@@ -23,7 +23,12 @@ class Overlay {
   /** Presents the overlay unless it was asked to close while being created. */
   async present(): Promise<void> {
     await this.created;
-    if (this.closeAsked || !this.element) return;
+    if (!this.element) return;
+    if (this.closeAsked) {
+      // Made but never shown: dismissing would do nothing, so it leaves the page here.
+      this.element.remove();
+      return;
+    }
     await this.element.present();
     // A close asked during presentation must still win.
     if (this.closeAsked) await this.element.dismiss().catch(() => undefined);

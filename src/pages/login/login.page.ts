@@ -7,6 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { defer } from 'rxjs';
 import { ActivationResult, ConfigService } from '../../services/config/config.service';
+import { LoginService } from '../../services/login/login.service';
 import { EventsService } from '../../services/events/events.service';
 import { LoaderService } from '../../services/loader/loader.service';
 
@@ -18,6 +19,8 @@ import { LoaderService } from '../../services/loader/loader.service';
   styleUrl: './login.page.scss',
 })
 export class LoginPage implements OnDestroy {
+  // Held, not used: opening this screen is what brings the sign-in services up, before the repository.
+  private readonly login = inject(LoginService);
   private readonly config = inject(ConfigService);
   private readonly loader = inject(LoaderService);
   private readonly events = inject(EventsService);

@@ -1,4 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { CryptService } from '../crypt/crypt.service';
 
 @Injectable({ providedIn: 'root' })
-export class LoginService {}
+export class LoginService {
+  private readonly crypt = inject(CryptService);
+}

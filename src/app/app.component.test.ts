@@ -17,12 +17,15 @@ describe('AppComponent start-up', () => {
   let lifecycle: FakeLifecycle;
   let device: FakeDevice;
   let launcher: FakeAppLauncher;
+  let platform: FakePlatform;
+  let toastFails: boolean;
   let toasts: Array<{ message: string; buttons: unknown }>;
   let txStarts: unknown[][];
 
   function setup(env: Partial<typeof DEFAULT_SETTINGS>, opts: { ios?: boolean; language?: string | null } = {}) {
-    const platform = new FakePlatform();
+    platform = new FakePlatform();
     ({ lifecycle, device, launcher } = platform);
+    toastFails = false;
     lifecycle.ios = !!opts.ios;
     device.language = opts.language === undefined ? 'fr-FR' : opts.language;
     toasts = [];
@@ -39,7 +42,11 @@ describe('AppComponent start-up', () => {
           useValue: {
             create: async (o: { message: string; buttons: unknown }) => {
               toasts.push(o);
-              return { present: async () => undefined };
+              return {
+                present: async () => {
+                  if (toastFails) throw new Error('no overlay host');
+                },
+              };
             },
           },
         },
@@ -97,5 +104,14 @@ describe('AppComponent start-up', () => {
     expect(launcher.asked).toEqual(asked);
     expect(app.vorlaneAvailable).toBe(true);
     expect(app.tasvinAvailable).toBe(false);
+  });
+
+  it('styles the status bar, hides the splash and still asks about the sibling apps when the QA toast fails', async () => {
+    setup({ mode: 'QA' });
+    toastFails = true;
+    await start();
+    expect([platform.statusBar.calls, platform.splash.hidden]).toEqual([1, 1]);
+    expect(toasts).toHaveLength(1);
+    expect(launcher.asked).toEqual(['com.vorlane.app', 'com.tasvin.app']);
   });
 });

@@ -79,11 +79,11 @@ export class AppComponent {
     });
 
     if (this.env.mode === 'QA') {
-      const toast = await this.toasts.create({
-        message: 'QA Release',
-        buttons: [{ text: 'OK', role: 'cancel' }],
-      });
-      await toast.present();
+      // A toast that cannot be shown must not keep the sibling-app checks from running.
+      await this.toasts
+        .create({ message: 'QA Release', buttons: [{ text: 'OK', role: 'cancel' }] })
+        .then((toast) => toast.present())
+        .catch((err) => console.log('QA toast', err));
     }
 
     this.checkForVorlane();

@@ -29,13 +29,18 @@ export class FormFields {
 }
 
 const MEMBER = /^([^[\]]+)\[([^[\]]*)\]$/;
+// A list index is taken as given, so it is bounded: a list may be as long as the fields sent, or this long
+// when that is more (room for a few holes), never the billions of slots one `x[4294967294]` would ask for.
+const MIN_LIST_LIMIT = 10_000;
 
 /**
  * Rebuilds the record from one-level flattened fields: `devices[0]`, `devices[1]` give a list,
  * `deviceInfosDebug[model]` a record. The text "null" is how a null value travels, so it becomes null.
+ * A list index beyond what the fields could fill is malformed input.
  */
-export function unflatten(entries: Iterable<[string, string]>): Rec {
+export function unflatten(entries: [string, string][]): Rec {
   const out: Rec = {};
+  const listLimit = Math.max(MIN_LIST_LIMIT, entries.length);
   const groups = new Map<string, [string, unknown][]>();
   const value = (v: string) => (v === 'null' ? null : v);
   for (const [name, raw] of entries) {
@@ -56,7 +61,8 @@ export function unflatten(entries: Iterable<[string, string]>): Rec {
       const list: unknown[] = [];
       for (const [k, v] of members) {
         if (k === '') list.push(v);
-        else list[Number(k)] = v;
+        else if (Number(k) < listLimit) list[Number(k)] = v;
+        else throw badRequest(`${field}[${k}]: a list index must be below ${listLimit}`);
       }
       out[field] = Array.from(list, (v) => (v === undefined ? null : v));
     } else {

@@ -56,3 +56,29 @@ test('an upload sent as a multipart form: "null" stands for null, numbers arrive
     assert.equal(page.body.data[1].APSLabel, `Hall ${i}`);
   }
 });
+
+test('a list index beyond what the fields could fill is refused with 400, in queries and both forms', async () => {
+  const cases: [string, Record<string, unknown>, RegExp][] = [
+    ['ionic/tolvane/getConfig', { codeConfig: 'ENC', 'x[4294967294]': '1' }, /x\[4294967294\]: a list index must be below 10000/],
+    ['ionic/tolvane/getLastTransmissionDate', { 'devices[0]': '70B3D50000000001', 'devices[10000]': '70B3D50000000002' }, /devices\[10000\]/],
+    ['ionic/tolvane/getConfig', { codeConfig: 'ENC', [`x[${'9'.repeat(400)}]`]: '1' }, /a list index must be below/],
+  ];
+  for (const encoding of ['get', 'multipart', 'urlencoded'] as Encoding[]) {
+    for (const [route, record, message] of cases) {
+      const { status, body } = await client.send(route, record, encoding);
+      assert.equal(status, 400, `${encoding} ${Object.keys(record)}`);
+      assert.equal(body.error, 1);
+      assert.match(body.message, message);
+    }
+  }
+});
+
+test('a list of more than 10000 members still arrives whole: the bound grows with the fields sent', async () => {
+  const uids = Array.from({ length: 12_000 }, (_, i) => `FF${String(i).padStart(14, '0')}`);
+  uids[11_999] = '70B3D50000000002';
+  for (const encoding of ['multipart', 'urlencoded'] as Encoding[]) {
+    const { status, body } = await client.send('ionic/tolvane/getLastTransmissionDate', { devices: uids }, encoding);
+    assert.equal(status, 200, encoding);
+    assert.deepEqual(body.data, { '70B3D50000000002': 1700000002 }, encoding);
+  }
+});

@@ -1,7 +1,7 @@
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import type { DeviceRow, SiteRow } from '../db';
 
-export type Encoding = 'text' | 'json' | 'multipart' | 'get';
+export type Encoding = 'text' | 'json' | 'multipart' | 'urlencoded' | 'get';
 export type Rec = Record<string, unknown>;
 
 /** One-level flattening, as the app does it for form and query encodings. */
@@ -29,6 +29,8 @@ export class Client {
       const form = new FormData();
       for (const [k, v] of formFields(record)) form.append(k, v);
       res = await fetch(url, { method: 'POST', body: form });
+    } else if (encoding === 'urlencoded') {
+      res = await fetch(url, { method: 'POST', body: new URLSearchParams(formFields(record)) });
     } else {
       res = await fetch(url, {
         method: 'POST',

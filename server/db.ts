@@ -107,7 +107,7 @@ export function jsonList(head: string, rows: Buffer[], tail: string): Buffer {
 }
 
 // Bumped whenever a table changes: an older database file is then rebuilt rather than misread.
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const TABLES = ['meta', 'config_code', 'site', 'device', 'upload', 'upload_part', 'instance', 'error_log', 'connection_log'];
 
 const INSTANCE_COLUMNS = [
@@ -303,9 +303,13 @@ export function openStore(path: string) {
       stmt.dropParts.run(route, id);
       stmt.dropUpload.run(route, id);
     },
-    putPart: (route: string, id: string, n: number, data: string) => void stmt.putPart.run(route, id, n, data.length, data),
+    // A part may end or start inside a surrogate pair (the app slices UTF-16 text): stored as JSON, each lone
+    // half survives as an escape instead of becoming U+FFFD in SQLite's UTF-8, and the join makes the pair again.
+    putPart: (route: string, id: string, n: number, data: string) =>
+      void stmt.putPart.run(route, id, n, data.length, JSON.stringify(data)),
     partSizes: (route: string, id: string) => stmt.partSizes.all(route, id),
-    partData: (route: string, id: string) => stmt.partData.all(route, id).map((p) => p.data).join(''),
+    partData: (route: string, id: string) =>
+      stmt.partData.all(route, id).map((p) => JSON.parse(p.data) as string).join(''),
     clearUploads: () => void db.exec('DELETE FROM upload; DELETE FROM upload_part;'),
 
     nextInstanceId: () => String(stmt.nextInstanceId.get()!.n),

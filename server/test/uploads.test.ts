@@ -139,6 +139,23 @@ describe('upload parts', () => {
     assert.equal(JSON.parse(r1.body.data).data.si_objet.length, 999_950);
   });
 
+  test('a part boundary inside a surrogate pair leaves the character whole', async () => {
+    const label = 'Fuite 😀 sous l’évier 🚰';
+    const scenario = JSON.stringify({ sd_id: '1', ssd_id: '11', label });
+    const splits = ['😀', '🚰'].map((emoji) => scenario.indexOf(emoji) + 1);
+    for (const [i, split] of splits.entries()) {
+      for (const encoding of ['text', 'json'] as const) {
+        const id = `pair-${i}-${encoding}`;
+        const part = (n: number, partData: string) =>
+          client.send('ionic/plenvo/createInstance', envelope(id, {}, { partData, partNumber: n, dataSize: scenario.length }), encoding);
+        assert.equal((await part(0, scenario.slice(0, split))).body.transfertComplete, 0);
+        const last = await part(1, scenario.slice(split));
+        assert.equal(last.body.transfertComplete, 1, `${id}: ${JSON.stringify(last.body)}`);
+        assert.equal(JSON.parse(last.body.data).data.si_objet, label, id);
+      }
+    }
+  });
+
   test('bad envelopes are refused with 400 and a message', async () => {
     const cases: [Rec, RegExp][] = [
       [{ uploadId: undefined }, /uploadId is required/],

@@ -32,9 +32,9 @@ export class JsonText {
 export const refusal = (message: string): Rec => ({ error: 1, message });
 
 /**
- * One part of an upload. Parts are kept per uploadId until the received length reaches `dataSize`;
- * the change is then applied in the same transaction that marks the upload complete, so an uploadId
- * sent again afterwards gets the first answer back and nothing is applied twice.
+ * One part of an upload. Parts are kept per uploadId until parts 0 to k-1 are all there and come to exactly
+ * `dataSize` characters; the change is then applied in the same transaction that marks the upload complete,
+ * so an uploadId sent again afterwards gets the first answer back and nothing is applied twice.
  */
 export function handleUpload(ctx: Ctx, effect: Effect): Rec {
   const { store, body, route } = ctx;
@@ -57,7 +57,13 @@ export function handleUpload(ctx: Ctx, effect: Effect): Rec {
     const parts = store.partSizes(route, uploadId);
     const received = parts.map((p) => p.part_number);
     const length = parts.reduce((sum, p) => sum + p.len, 0);
-    if (length < dataSize) return { error: 0, transfertComplete: 0, receivedParts: received };
+    if (length > dataSize) {
+      // No part still to come can shorten them: the data would be wrong whatever is sent next.
+      store.dropUpload(route, uploadId);
+      return refusal(`The parts come to ${length} characters, more than the dataSize of ${dataSize}`);
+    }
+    const whole = length === dataSize && received.every((n, i) => n === i);
+    if (!whole) return { error: 0, transfertComplete: 0, receivedParts: received };
     return finish(ctx, effect, uploadId, dataSize, store.partData(route, uploadId), received);
   });
 }

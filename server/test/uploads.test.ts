@@ -129,6 +129,36 @@ describe('upload parts', () => {
     assert.deepEqual(late.body, r1.body);
   });
 
+  test('complete only with parts 0 to k-1 and exactly dataSize characters; more is refused and forgotten', async () => {
+    const scenario = JSON.stringify({ sd_id: '1', ssd_id: '11', label: 'Porte bloquée' });
+    const [a, b] = [scenario.slice(0, 20), scenario.slice(20)];
+    type Step = [partNumber: number, partData: string, expect: number[] | 'refused' | 'complete'];
+    const cases: [string, Step[]][] = [
+      ['a gap is not complete even when the length adds up', [[0, a, [0]], [7, b, [0, 7]], [1, b, 'refused'], [0, scenario, 'complete']]],
+      ['one part longer than dataSize', [[0, `${scenario} `, 'refused'], [0, scenario, 'complete']]],
+      ['contiguous parts beyond dataSize', [[0, a, [0]], [1, `${b}x`, 'refused'], [0, a, [0]], [1, b, 'complete']]],
+      ['a part sent twice counts once', [[1, b, [1]], [1, b, [1]], [0, a, 'complete']]],
+    ];
+    for (const [name, steps] of cases) {
+      const id = `exact-${++n}`;
+      for (const [partNumber, partData, expect] of steps) {
+        const { status, body } = await client.send('ionic/plenvo/createInstance', envelope(id, {}, { partData, partNumber, dataSize: scenario.length }));
+        const step = `${name}, part ${partNumber}`;
+        assert.equal(status, 200, step);
+        if (expect === 'refused') {
+          assert.equal(body.error, 1, step);
+          assert.match(body.message, /more than the dataSize/, step);
+          assert.equal(body.transfertComplete, undefined, step);
+        } else if (expect === 'complete') {
+          assert.equal(body.transfertComplete, 1, step);
+          assert.equal(JSON.parse(body.data).data.si_objet, 'Porte bloquée', step);
+        } else {
+          assert.deepEqual(body, { error: 0, transfertComplete: 0, receivedParts: expect }, step);
+        }
+      }
+    }
+  });
+
   test('parts of 500000 characters fit in a request', async () => {
     const data = JSON.stringify({ sd_id: '2', ssd_id: '21', label: 'é'.repeat(999_950) });
     const size = data.length;

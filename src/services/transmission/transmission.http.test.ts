@@ -189,6 +189,7 @@ describe('TransmissionManager over HTTP', () => {
   it.each([
     ['refused in the reply envelope', { refuse: { message: 'no' } }, { error: 1, message: 'no' }],
     ['answered 400', { status: 400 }, expect.objectContaining({ status: 400, error: expect.objectContaining({ error: 1 }) })],
+    ['answered OK with no body', { body: '' }, null],
   ])('an upload %s ten times is sent ten times without pause, then dropped with one error report', async (_, f, result) => {
     const tx = await started();
     await fault(REGISTER, 10, f);
@@ -361,6 +362,18 @@ describe('TransmissionManager over HTTP', () => {
     await until(() => replies.length > 0, 'the download');
     expect(failures).toEqual([expect.objectContaining({ status: 200, error: '<html>portal</html>' })]);
     expect(replies).toEqual([{ error: 0, data: {} }]);
+  });
+
+  it('hands an OK reply without a body to the download callback, as an answer with nothing in it', async () => {
+    const tx = await started();
+    await fault(LAST_TX, 1, { body: '' });
+    const failures: RequestFailure[] = [];
+    const replies: unknown[] = [];
+    tx.queueDownload(LAST_TX, {}, (r) => replies.push(r), (e) => failures.push(e));
+    await until(() => replies.length > 0, 'the download');
+    expect(replies).toEqual([null]);
+    expect(failures).toEqual([]);
+    expect(tx.getDownloadCount()).toBe(0);
   });
 
   it('holds uploads while a download is in flight and sends them at the next tick', async () => {

@@ -1,4 +1,5 @@
-import { Harness } from './transmission.harness';
+import { SqlError } from '../../platform/sqlite/sqlite.port';
+import { Harness, TEST_ENV, settle } from './transmission.harness';
 import { QueuedUpload } from './transmission.service';
 
 // Nothing here reaches a server: the network is "none" unless a test says otherwise.
@@ -108,6 +109,31 @@ describe('TransmissionManager queues and stored state', () => {
     expect(await h.table()).toEqual([
       { route: 'ionic/tolvane/registerDevice', params: { uid: 'A1' }, data: 'xyz', uploadId: id, priority: 3 },
     ]);
+  });
+
+  it.each([
+    ['before initService', false],
+    ['while the stored rows cannot be read', true],
+  ])('a change queued %s does not overwrite the stored uploads', async (_, locked) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval'] });
+    await h.seedTable([stored('T1', { sentParts: [0] })]);
+    // The file is held elsewhere for a moment (another tab, a busy engine): the first open fails.
+    const open = h.sqlite.open.bind(h.sqlite);
+    let fails = locked ? 1 : 0;
+    h.sqlite.open = (name) => (fails-- > 0 ? Promise.reject(new SqlError('database is locked')) : open(name));
+
+    const tx = h.start(NOWHERE, { init: locked });
+    tx.queueUpload('Q', null, null);
+    const saved = tx.storeUploads();
+    await settle();
+    expect(((await h.table()) as QueuedUpload[]).map((r) => r.route)).toEqual(['T1']);
+
+    if (!locked) tx.initService(NOWHERE, '07', () => undefined, 'uuid-', TEST_ENV, true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await tx.restored;
+    await saved;
+    expect(tx.getPendingRoutesList()).toEqual(['T1', 'Q']);
+    expect(((await h.table()) as QueuedUpload[]).map((r) => r.route)).toEqual(['T1', 'Q']);
   });
 
   it('keeps what it cannot read: bad rows stay stored, bad legacy keys stay in place', async () => {

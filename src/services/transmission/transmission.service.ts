@@ -30,6 +30,7 @@ const DOWNLOAD_ATTEMPTS = 3;
 const DOWNLOAD_REST_MS = 60000;
 /** Longest pause after repeated outages, in timer ticks (one minute). */
 const MAX_HOLD_TICKS = 30;
+const TABLE_READ_RETRY_MS = 1000;
 
 /** What one request came to: a readable success reply, or a failure. */
 type Outcome =
@@ -70,7 +71,8 @@ export class TransmissionManager {
   private readonly restTimers = new Set<ReturnType<typeof setTimeout>>();
   private db: Promise<SqlConnection> | undefined;
   /** Settles once the stored rows have been read, so that no save overwrites them before. */
-  private tableRead: Promise<void> = Promise.resolve();
+  private tableRead: Promise<void>;
+  private tableReadSettled: () => void = () => undefined;
   /** Stored rows that could not be read back: kept as they were at every save, never dropped silently. */
   private unreadableRows: SqlValue[] = [];
   /** Outages in a row (no reply, 5xx, unreadable OK reply) and the ticks to wait before the next try. */
@@ -79,6 +81,8 @@ export class TransmissionManager {
   private stopped = false;
 
   constructor() {
+    // A save issued before `initService` must wait for the stored rows too.
+    this.tableRead = new Promise<void>((resolve) => (this.tableReadSettled = resolve));
     // The app never stops the manager; a test's injector does, and then nothing more is sent or stored.
     inject(DestroyRef).onDestroy(() => {
       this.stopped = true;
@@ -107,7 +111,9 @@ export class TransmissionManager {
     this.lastPush = { timestamp: null };
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = setInterval(() => this.tick(), TICK_MS);
+    const settle = this.tableReadSettled;
     this.tableRead = this.persistUploads ? this.restoreFromTable() : Promise.resolve();
+    void this.tableRead.then(settle);
     this.restored = this.tableRead
       .then(() => this.restoreLegacyKeys())
       .then(() => this.restoreLastTransmissions())
@@ -257,17 +263,26 @@ export class TransmissionManager {
         partData = data.slice(0, this.partPostSize);
       }
     }
-    const envelope: Record<string, unknown> = {
-      partData,
-      partNumber,
-      dataSize: data === null ? null : data.length,
-      uploadId: up.uploadId,
-      appId: this.appId,
-      deviceInfosDebug: this.deviceInfos.asObject(this.environnement as EnvironmentSettingsRecord),
-    };
-    // Same-named parameters replace envelope fields in place; the rest follow.
-    if (isRecord(up.params)) Object.assign(envelope, up.params);
-    const url = this.address(up.route);
+    let envelope: Record<string, unknown>;
+    let url: string;
+    try {
+      envelope = {
+        partData,
+        partNumber,
+        dataSize: data === null ? null : data.length,
+        uploadId: up.uploadId,
+        appId: this.appId,
+        deviceInfosDebug: this.deviceInfos.asObject(this.environnement as EnvironmentSettingsRecord),
+      };
+      // Same-named parameters replace envelope fields in place; the rest follow.
+      if (isRecord(up.params)) Object.assign(envelope, up.params);
+      url = this.address(up.route);
+    } catch (err) {
+      // Left in flight, the record would hold the whole queue; the next tick tries again.
+      up.pending = false;
+      console.error('upload request not built', err);
+      return;
+    }
     void this.send(url, envelope, up, false).then((outcome) => this.onUploadOutcome(up, url, envelope, partNumber, outcome));
   }
 
@@ -279,8 +294,17 @@ export class TransmissionManager {
     this.downloading = true;
     if (!isRecord(down.params)) down.params = {};
     const params = down.params as Record<string, unknown>;
-    params['deviceInfosDebug'] = this.deviceInfos.asObject(this.environnement as EnvironmentSettingsRecord);
-    const url = this.address(down.route);
+    let url: string;
+    try {
+      params['deviceInfosDebug'] = this.deviceInfos.asObject(this.environnement as EnvironmentSettingsRecord);
+      url = this.address(down.route);
+    } catch (err) {
+      // Left in flight, it would hold every download and upload; the next tick tries again.
+      down.pending = false;
+      this.downloading = false;
+      console.error('download request not built', err);
+      return;
+    }
     void this.send(url, params, down, down.responseType === 'text').then((outcome) =>
       this.onDownloadOutcome(down, url, outcome),
     );
@@ -470,8 +494,8 @@ export class TransmissionManager {
   private async save(): Promise<boolean> {
     if (!this.persistUploads || this.stopped) return false;
     try {
-      const db = await this.txDb();
       await this.tableRead;
+      const db = await this.txDb();
       if (this.stopped) return false;
       const statements: SqlStatement[] = [CREATE_TABLE, 'DELETE FROM uploads'];
       for (const up of this.uploads) statements.push([INSERT_ROW, [JSON.stringify(up)]]);
@@ -487,12 +511,18 @@ export class TransmissionManager {
 
   private async restoreFromTable(): Promise<void> {
     let rows: Record<string, SqlValue>[];
-    try {
-      const db = await this.txDb();
-      rows = (await db.execute('SELECT stringifiedUpload FROM uploads')).rows;
-    } catch (err) {
-      console.log('SELECT SQL statement ERROR: ' + messageOf(err));
-      return;
+    for (;;) {
+      try {
+        const db = await this.txDb();
+        rows = (await db.execute('SELECT stringifiedUpload FROM uploads')).rows;
+        break;
+      } catch (err) {
+        console.log('SELECT SQL statement ERROR: ' + messageOf(err));
+        // Only an absent table (the first run) means nothing is stored; any other failure may hide
+        // stored uploads, and the next save would delete them: read again before anything is saved.
+        if (/no such table/i.test(messageOf(err)) || this.stopped) return;
+        await new Promise((r) => setTimeout(r, TABLE_READ_RETRY_MS));
+      }
     }
     const restored: QueuedUpload[] = [];
     for (const row of rows) {
@@ -608,6 +638,8 @@ function judge(reply: HttpReply, asText: boolean): Outcome {
   const { url, status, statusText, body } = reply;
   if (status >= 200 && status < 300) {
     if (asText) return { ok: true, status, statusText, body };
+    // No body at all (204, or an empty 200) is an answer without content, not an unreadable one.
+    if (body.trim() === '') return { ok: true, status, statusText, body: null };
     const parsed = parseJson(body);
     if (parsed !== undefined) return { ok: true, status, statusText, body: parsed };
     // An OK status with a body that is not JSON (a captive portal's page, for one) is not an answer.

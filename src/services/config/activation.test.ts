@@ -224,6 +224,22 @@ describe('ConfigService activation against the reference server', () => {
     expect(error).toHaveBeenCalled();
     expect((await stored())['codeConfig']).toBeUndefined();
   });
+
+  it.each([
+    ['site', ['loadingSites']],
+    ['device', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
+  ])('fails with "Local database error" when the %s table cannot be emptied', async (table, published) => {
+    await control('data', { code: 'T-NOCLEAR', sites: makeSites(2), devices: makeDevices(2) });
+    const conn = await db();
+    const key = table === 'site' ? 'ASC_Id' : 'APSSignature';
+    await conn.execute(`INSERT INTO ${table} (${key}) VALUES ('OLD')`);
+    await conn.execute(`CREATE TRIGGER keep_${table} BEFORE DELETE ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const result = await firstValueFrom(config.activateConfig('T-NOCLEAR'));
+    expect(result).toEqual({ success: false, message: 'Local database error' });
+    expect(events).toEqual(published);
+    expect((await stored())['codeConfig']).toBeUndefined();
+  });
 });
 
 describe('ConfigService start-up read', () => {
@@ -249,7 +265,7 @@ describe('ConfigService start-up read', () => {
     const second = await boot(sqlite);
     expect(second.ready).toEqual([true]);
     expect(second.config.codeConfig).toBe('DEMO');
-    expect(second.config.lastUpdate).toBe(1700000000000);
+    expect(second.config.lastUpdate).toBe('1700000000000');
     const late: boolean[] = [];
     second.config.onServiceReady((has) => late.push(has));
     expect(late).toEqual([true]);

@@ -44,7 +44,8 @@ export interface SiteLink {
 
 export interface PageResult {
   loadComplete: boolean;
-  lastId: string | null;
+  /** The paging key of the page's last row, as the server wrote it. */
+  lastId: string | number | null;
 }
 
 export const SITE_COLUMNS = [
@@ -103,7 +104,8 @@ export class ConfigService {
   private readonly env = inject(ENVIRONMENT);
 
   codeConfig: string | undefined;
-  lastUpdate: number | undefined;
+  /** When the code was activated (ms); text when read back from the table. */
+  lastUpdate: number | string | undefined;
   serviceReady = false;
   serviceActivated = false;
   onServiceReadyHandlers: Array<(hasCode: boolean) => void> = [];
@@ -133,7 +135,7 @@ export class ConfigService {
       const res = await db.execute('SELECT * FROM configParam', []);
       for (const row of res.rows) {
         if (row['activationParam_id'] === 'codeConfig') this.codeConfig = text(row['activationParam']) ?? undefined;
-        if (row['activationParam_id'] === 'lastUpdate') this.lastUpdate = Number(row['activationParam']);
+        if (row['activationParam_id'] === 'lastUpdate') this.lastUpdate = text(row['activationParam']) ?? undefined;
       }
     } catch (err) {
       // Without the stored code the installer types it again; never leave the first screen waiting.
@@ -149,10 +151,18 @@ export class ConfigService {
   /** Checks a code with the server and loads every site and device of it; delivers one result. */
   activateConfig(code: string): Observable<ActivationResult> {
     return new Observable<ActivationResult>((sub) => {
-      this.runActivation(code).then((r) => {
-        sub.next(r);
-        sub.complete();
-      });
+      this.runActivation(code).then(
+        (r) => {
+          sub.next(r);
+          sub.complete();
+        },
+        (err) => {
+          // The screen waits for one result: never leave it under its overlay.
+          console.error('activation failed', err);
+          sub.next({ success: false, message: REQUEST_ERROR });
+          sub.complete();
+        },
+      );
     });
   }
 
@@ -179,7 +189,7 @@ export class ConfigService {
       return { success: false, message: REQUEST_ERROR };
     }
     if (!isRecord(reply) || reply['data'] === undefined || reply['data'] === null || !looseZero(reply['error'])) {
-      const message = isRecord(reply) && typeof reply['message'] === 'string' ? reply['message'] : undefined;
+      const message = isRecord(reply) ? messageText(reply['message']) : undefined;
       return message === undefined ? { success: false } : { success: false, message };
     }
 
@@ -221,10 +231,17 @@ export class ConfigService {
   /** Replaces the device table by the server's current devices of the active code. */
   loadDevices(): Observable<ActivationResult> {
     return new Observable<ActivationResult>((sub) => {
-      this.runDeviceLoad().then((r) => {
-        sub.next(r);
-        sub.complete();
-      });
+      this.runDeviceLoad().then(
+        (r) => {
+          sub.next(r);
+          sub.complete();
+        },
+        (err) => {
+          console.error('device load failed', err);
+          sub.next({ success: false, message: REQUEST_ERROR });
+          sub.complete();
+        },
+      );
     });
   }
 
@@ -311,19 +328,20 @@ export class ConfigService {
     reply: unknown,
     key: string,
     previous: string | number | null,
-  ): { rows: Record<string, unknown>[]; lastId: string | null } | string {
+  ): { rows: Record<string, unknown>[]; lastId: string | number | null } | string {
     if (!isRecord(reply)) return REQUEST_ERROR;
     if (reply['error'] !== undefined && !looseZero(reply['error'])) {
-      return typeof reply['message'] === 'string' ? reply['message'] : REQUEST_ERROR;
+      return messageText(reply['message']) ?? REQUEST_ERROR;
     }
     const data = reply['data'];
     if (data === undefined || data === null) return { rows: [], lastId: null };
     if (!Array.isArray(data) || !data.every(isRecord)) return REQUEST_ERROR;
     if (data.length === 0) return { rows: [], lastId: null };
     const last = data[data.length - 1][key];
-    const lastId = last === undefined || last === null ? null : String(last);
-    // A full page whose last key does not move forward would page forever.
-    if (data.length >= PAGE_SIZE && (lastId === null || (previous !== null && lastId <= String(previous)))) {
+    const lastId = typeof last === 'string' || typeof last === 'number' ? last : null;
+    // A full page that ends where the previous one ended (or has no key) would page forever. Only
+    // equality is judged: the server's key order is its own.
+    if (data.length >= PAGE_SIZE && (lastId === null || (previous !== null && String(lastId) === String(previous)))) {
       return REQUEST_ERROR;
     }
     return { rows: data, lastId };
@@ -355,8 +373,12 @@ export class ConfigService {
       );
     }
     const outcomes = await Promise.allSettled(batches);
-    // One mark per stored page, read by the activation benchmark.
-    performance.measure(STORE_MEASURE, { start: started, end: performance.now() });
+    try {
+      // One mark per stored page, read by the activation benchmark.
+      performance.measure(STORE_MEASURE, { start: started, end: performance.now() });
+    } catch {
+      // A web view without measures: the figure is only for the benchmark.
+    }
     if (outcomes.some((o) => o.status === 'rejected')) throw new LoadFailure(STORAGE_ERROR);
   }
 
@@ -372,11 +394,20 @@ export class ConfigService {
   }
 
   clearSites(): Promise<void> {
-    return this.conn().then((db) => db.execute('DELETE FROM site', []).then(() => undefined));
+    return this.clear('DELETE FROM site');
   }
 
   clearDevices(): Promise<void> {
-    return this.conn().then((db) => db.execute('DELETE FROM device', []).then(() => undefined));
+    return this.clear('DELETE FROM device');
+  }
+
+  /** A table that cannot be emptied would mix the old code's rows with the new: a storage failure. */
+  private async clear(sql: string): Promise<void> {
+    const db = await this.conn();
+    await db.execute(sql, []).catch((err) => {
+      console.error('clearing failed', sql, err);
+      throw new LoadFailure(STORAGE_ERROR);
+    });
   }
 
   // ---- breadcrumbs ----
@@ -585,4 +616,11 @@ export function isOnline(lastActivite: SqlValue | undefined, now: number): boole
   if (lastActivite === null || lastActivite === undefined || lastActivite === '') return false;
   const seconds = Number(lastActivite);
   return Number.isFinite(seconds) && seconds * 1000 + DAY_MS > now;
+}
+
+/** A reply's `message` as text: numbers and booleans written out, anything else absent. */
+function messageText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
 }

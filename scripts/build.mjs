@@ -63,8 +63,12 @@ if (env.NG_CONFIGURATION) args.push('--configuration', env.NG_CONFIGURATION);
 const ng = join(root, 'node_modules', '.bin', 'ng');
 const result = spawnSync(ng, args, { cwd: root, stdio: 'inherit', env: { ...env, NG_CLI_ANALYTICS: 'false' } });
 if (result.status !== 0) process.exit(result.status ?? 1);
-rmSync(outDir, { recursive: true, force: true });
+// The old build steps aside rather than being deleted first, so the target is missing only between two renames.
+const oldDir = `${outDir}.old`;
+rmSync(oldDir, { recursive: true, force: true });
+if (existsSync(outDir)) renameSync(outDir, oldDir);
 renameSync(join(buildDir, 'browser'), outDir);
 rmSync(buildDir, { recursive: true, force: true });
+rmSync(oldDir, { recursive: true, force: true });
 writeFileSync(stamp, digest);
 console.log(`build: web app written to ${outDir}`);

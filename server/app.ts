@@ -5,7 +5,9 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ControlState, faultReply, parseFaultRequest, routeName, type Fault } from './control';
-import { DEVICE_COLUMNS, openStore, SITE_COLUMNS, type DeviceRow, type SiteRow, type Store } from './db';
+import {
+  DEFAULT_LIMITS, DEVICE_COLUMNS, openStore, SITE_COLUMNS, type DeviceRow, type SiteRow, type Store, type StoreLimits,
+} from './db';
 import {
   badRequest, HttpError, optInt, parseJsonText, parseMultipart, parseUrlEncoded, requestRecord, type Rec,
 } from './decode';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   /** One console line per request. */
   log?: boolean;
   bodyLimit?: number;
+  /** What the store keeps of logs and uploads; defaults in DEFAULT_LIMITS. */
+  limits?: Partial<StoreLimits>;
 }
 
 export interface RunningServer {
@@ -110,7 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const www = options.www ? resolve(options.www) : null;
 
-  const store = openStore(options.dbPath ?? ':memory:');
+  const store = openStore(options.dbPath ?? ':memory:', { ...DEFAULT_LIMITS, ...options.limits });
   try {
     ensureDemo(store, startSize);
   } catch (err) {

@@ -44,6 +44,25 @@ export interface UploadState {
   dataSize: number | null;
 }
 
+/** How much the store keeps of what only grows: it lives in memory unless given a file. */
+export interface StoreLimits {
+  /** Rows of each log (error reports, connections), the most recent. */
+  logRows: number;
+  /** Bytes of error report bodies in all: a report carries the request that failed, upload part included. */
+  errorLogBytes: number;
+  /** Completed uploads whose reply is kept for an uploadId sent again, the most recent. */
+  uploadReplies: number;
+  /** An incomplete upload that got no part for this long is forgotten. */
+  uploadIdleMs: number;
+}
+
+export const DEFAULT_LIMITS: StoreLimits = {
+  logRows: 1000,
+  errorLogBytes: 50_000_000,
+  uploadReplies: 10_000,
+  uploadIdleMs: 24 * 60 * 60 * 1000,
+};
+
 const q = (name: string) => `"${name}"`;
 
 // Every key column is TEXT with the default binary collation, so `>` and ORDER BY follow text order
@@ -73,6 +92,7 @@ CREATE TABLE IF NOT EXISTS upload (
   received TEXT, result TEXT, at INTEGER NOT NULL,
   PRIMARY KEY (route, upload_id)
 );
+CREATE INDEX IF NOT EXISTS upload_state ON upload (complete);
 CREATE TABLE IF NOT EXISTS upload_part (
   route TEXT NOT NULL, upload_id TEXT NOT NULL, part_number INTEGER NOT NULL, len INTEGER NOT NULL, data TEXT NOT NULL,
   PRIMARY KEY (route, upload_id, part_number)
@@ -107,7 +127,7 @@ export function jsonList(head: string, rows: Buffer[], tail: string): Buffer {
 }
 
 // Bumped whenever a table changes: an older database file is then rebuilt rather than misread.
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 const TABLES = ['meta', 'config_code', 'site', 'device', 'upload', 'upload_part', 'instance', 'error_log', 'connection_log'];
 
 const INSTANCE_COLUMNS = [
@@ -117,7 +137,7 @@ const INSTANCE_COLUMNS = [
 
 export type Store = ReturnType<typeof openStore>;
 
-export function openStore(path: string) {
+export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -179,11 +199,24 @@ export function openStore(path: string) {
     upload: db.prepare<[string, string], { data_size: number | null; complete: number; received: string | null; result: string | null }>(
       'SELECT data_size, complete, received, result FROM upload WHERE route = ? AND upload_id = ?',
     ),
-    putUpload: db.prepare(
-      `INSERT INTO upload (route, upload_id, data_size, complete, received, result, at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (route, upload_id) DO UPDATE SET data_size = excluded.data_size, complete = excluded.complete,
-       received = excluded.received, result = excluded.result`,
+    // `at` is the time of the last part: an upload idle for too long is forgotten.
+    openUpload: db.prepare(
+      `INSERT INTO upload (route, upload_id, data_size, complete, at) VALUES (?, ?, ?, 0, ?)
+       ON CONFLICT (route, upload_id) DO UPDATE SET data_size = excluded.data_size, at = excluded.at`,
     ),
+    // A new row, so rowid order is completion order for the trim below.
+    completeUpload: db.prepare(
+      'REPLACE INTO upload (route, upload_id, data_size, complete, received, result, at) VALUES (?, ?, ?, 1, ?, ?, ?)',
+    ),
+    trimCompleteUploads: db.prepare(
+      `DELETE FROM upload WHERE complete = 1 AND rowid <= (
+         SELECT rowid FROM upload WHERE complete = 1 ORDER BY rowid DESC LIMIT 1 OFFSET ?)`,
+    ),
+    dropIdleParts: db.prepare(
+      `DELETE FROM upload_part WHERE (route, upload_id) IN (
+         SELECT route, upload_id FROM upload WHERE complete = 0 AND at < ?)`,
+    ),
+    dropIdleUploads: db.prepare('DELETE FROM upload WHERE complete = 0 AND at < ?'),
     dropUpload: db.prepare('DELETE FROM upload WHERE route = ? AND upload_id = ?'),
     putPart: db.prepare('REPLACE INTO upload_part (route, upload_id, part_number, len, data) VALUES (?, ?, ?, ?, ?)'),
     partSizes: db.prepare<[string, string], { part_number: number; len: number }>(
@@ -203,10 +236,20 @@ export function openStore(path: string) {
     ),
     instanceById: db.prepare<[string], InstanceRow>(`SELECT ${INSTANCE_COLUMNS.join(', ')} FROM instance WHERE si_id = ?`),
     putErrorLog: db.prepare('INSERT INTO error_log (at, app, url, body) VALUES (?, ?, ?, ?)'),
+    // Ids only grow and only the oldest rows go, so the last N rows are the ids above last id - N.
+    trimErrorLog: db.prepare('DELETE FROM error_log WHERE id <= ?'),
+    // The oldest report that still fits in the bytes bound, counting from the newest; the newest always stays.
+    trimErrorLogBytes: db.prepare(
+      `DELETE FROM error_log WHERE id < coalesce(
+         (SELECT min(id) FROM (SELECT id, sum(octet_length(body)) OVER (ORDER BY id DESC) AS total FROM error_log)
+          WHERE total <= ?),
+         (SELECT max(id) FROM error_log))`,
+    ),
     errorLogs: db.prepare<[], { at: number; app: string | null; url: string | null; body: string }>(
       'SELECT at, app, url, body FROM error_log ORDER BY id',
     ),
     putConnectionLog: db.prepare('INSERT INTO connection_log (at, app, user, account) VALUES (?, ?, ?, ?)'),
+    trimConnectionLog: db.prepare('DELETE FROM connection_log WHERE id <= ?'),
     connectionLogs: db.prepare<[], { at: number; app: string | null; user: string | null; account: string | null }>(
       'SELECT at, app, user, account FROM connection_log ORDER BY id',
     ),
@@ -293,11 +336,17 @@ export function openStore(path: string) {
         result: r.result ? (JSON.parse(r.result) as Record<string, unknown>) : null,
       };
     },
-    openUpload: (route: string, id: string, dataSize: number | null) =>
-      void stmt.putUpload.run(route, id, dataSize, 0, null, null, Date.now()),
+    /** Opens an upload, or keeps it open: each part counts as activity. */
+    openUpload: (route: string, id: string, dataSize: number | null) => void stmt.openUpload.run(route, id, dataSize, Date.now()),
     completeUpload(route: string, id: string, dataSize: number | null, received: number[], result: Record<string, unknown>) {
-      stmt.putUpload.run(route, id, dataSize, 1, JSON.stringify(received), JSON.stringify(result), Date.now());
+      stmt.completeUpload.run(route, id, dataSize, JSON.stringify(received), JSON.stringify(result), Date.now());
       stmt.dropParts.run(route, id);
+      stmt.trimCompleteUploads.run(limits.uploadReplies);
+    },
+    forgetIdleUploads() {
+      const before = Date.now() - limits.uploadIdleMs;
+      stmt.dropIdleParts.run(before);
+      stmt.dropIdleUploads.run(before);
     },
     dropUpload(route: string, id: string) {
       stmt.dropParts.run(route, id);
@@ -319,11 +368,16 @@ export function openStore(path: string) {
     instancesOfUser: (userId: string) => stmt.instancesOfUser.all(userId),
     instance: (id: string) => stmt.instanceById.get(id) ?? null,
 
-    putErrorLog: (app: string | null, url: string | null, body: unknown) =>
-      void stmt.putErrorLog.run(Date.now(), app, url, JSON.stringify(body)),
+    putErrorLog(app: string | null, url: string | null, body: unknown) {
+      const { lastInsertRowid } = stmt.putErrorLog.run(Date.now(), app, url, JSON.stringify(body));
+      stmt.trimErrorLog.run(Number(lastInsertRowid) - limits.logRows);
+      stmt.trimErrorLogBytes.run(limits.errorLogBytes);
+    },
     errorLogs: () => stmt.errorLogs.all().map((r) => ({ ...r, body: JSON.parse(r.body) as unknown })),
-    putConnectionLog: (app: string | null, user: string | null, account: string | null) =>
-      void stmt.putConnectionLog.run(Date.now(), app, user, account),
+    putConnectionLog(app: string | null, user: string | null, account: string | null) {
+      const { lastInsertRowid } = stmt.putConnectionLog.run(Date.now(), app, user, account);
+      stmt.trimConnectionLog.run(Number(lastInsertRowid) - limits.logRows);
+    },
     connectionLogs: () => stmt.connectionLogs.all(),
   };
 }

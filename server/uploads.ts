@@ -46,13 +46,14 @@ export function handleUpload(ctx: Ctx, effect: Effect): Rec {
   if (typeof partData !== 'string') throw badRequest('partData must be text');
 
   return store.transaction(() => {
+    store.forgetIdleUploads();
     const known = store.upload(route, uploadId);
     if (known?.complete) {
       return { ...(known.result ?? {}), error: 0, transfertComplete: 1, receivedParts: known.receivedParts };
     }
     if (dataSize === null) return finish(ctx, effect, uploadId, null, null, [partNumber]);
 
-    if (!known) store.openUpload(route, uploadId, dataSize);
+    store.openUpload(route, uploadId, dataSize);
     store.putPart(route, uploadId, partNumber, partData);
     const parts = store.partSizes(route, uploadId);
     const received = parts.map((p) => p.part_number);

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, test } from 'node:test';
+import { envelope, serve, type Client, type Rec } from './helpers';
+import type { RunningServer } from '../app';
+
+let server: RunningServer;
+let client: Client;
+before(async () => ({ server, client } = await serve({ limits: { logRows: 3, uploadReplies: 2, uploadIdleMs: 1 } })));
+after(() => server.close());
+
+test('each log keeps only its most recent rows', async () => {
+  const cases: [string, (i: number) => Rec, (logs: any) => unknown[]][] = [
+    ['app_01/logConnection', (i) => ({ user: `u${i}`, accountData: '12' }), (logs) => logs.connections.map((c: Rec) => c['user'])],
+    ['app_01/appMobileErrorLog', (i) => ({ url: `http://x/${i}`, data: {} }), (logs) => logs.errorReports.map((r: Rec) => r['url'])],
+  ];
+  for (const [route, record, pick] of cases) {
+    for (let i = 1; i <= 5; i++) assert.equal((await client.send(route, record(i), 'json')).body.error, 0);
+    const kept = pick(await client.control('GET', 'logs'));
+    const expected = [3, 4, 5].map((i) => Object.values(record(i))[0]);
+    assert.deepEqual(kept, expected, route);
+  }
+});
+
+test('error reports also keep under a bound of bytes in all, the newest always', async () => {
+  const other = await serve({ limits: { errorLogBytes: 400 } });
+  try {
+    // each body is 23 bytes and its pad
+    const cases: [number[], number[]][] = [[[100, 100], [1, 2]], [[200], [2, 3]], [[500], [4]]];
+    let n = 0;
+    for (const [sizes, kept] of cases) {
+      for (const size of sizes) await other.client.send('app_01/appMobileErrorLog', { url: `big-${++n}`, pad: 'x'.repeat(size) }, 'json');
+      const { errorReports } = await other.client.control('GET', 'logs');
+      assert.deepEqual(errorReports.map((r: Rec) => r['url']), kept.map((i) => `big-${i}`), `after ${sizes}`);
+    }
+  } finally {
+    await other.server.close();
+  }
+});
+
+test('only the most recent completed uploads answer an uploadId sent again; an older one is applied afresh', async () => {
+  const scenario = JSON.stringify({ sd_id: '1', ssd_id: '11', label: 'Store cassé' });
+  const create = async (id: string) => {
+    const { body } = await client.send('ionic/plenvo/createInstance', envelope(id, {}, { partData: scenario, dataSize: scenario.length }));
+    assert.equal(body.transfertComplete, 1, id);
+    return JSON.parse(body.data).data.si_id as string;
+  };
+  const first = { one: await create('kept-1'), two: await create('kept-2'), three: await create('kept-3') };
+  assert.equal(await create('kept-3'), first.three, 'a recent reply is sent back');
+  assert.equal(await create('kept-2'), first.two);
+  const again = await create('kept-1');
+  assert.notEqual(again, first.one, 'beyond the bound the reply is gone and the change applies again');
+});
+
+test('an incomplete upload idle for longer than the bound is forgotten', async () => {
+  const part = (partNumber: number) =>
+    client.send('ionic/plenvo/createInstance', envelope('idle-1', {}, { partData: 'abc', partNumber, dataSize: 6 }));
+  assert.deepEqual((await part(0)).body.receivedParts, [0]);
+  await sleep(20);
+  assert.deepEqual((await part(1)).body, { error: 0, transfertComplete: 0, receivedParts: [1] });
+});

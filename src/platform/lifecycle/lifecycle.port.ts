@@ -1,10 +1,14 @@
 export type ReadyStep = () => void | Promise<unknown>;
 
+/** How long one ready step may hold the next ones back: a phone call that never answers must not freeze the start. */
+export const READY_STEP_WAIT_MS = 10000;
+
 /**
  * The platform lifecycle: a one-time ready signal, the platform kind, the view size and the back key.
  * Ready steps run in registration order when the platform is ready; a step registered later runs at the
  * next opportunity, still after every step registered before it. A step that returns a promise is awaited
- * before the next one starts, so steps that read the phone finish before later steps use what they read.
+ * before the next one starts, so steps that read the phone finish before later steps use what they read;
+ * one that has not finished after `READY_STEP_WAIT_MS` goes on in the background.
  */
 export abstract class LifecyclePort {
   private readonly steps: ReadyStep[] = [];
@@ -38,10 +42,15 @@ export abstract class LifecyclePort {
     try {
       while (this.steps.length) {
         const step = this.steps.shift()!;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const waited = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), READY_STEP_WAIT_MS)));
         try {
-          await step();
+          const outcome = await Promise.race([Promise.resolve().then(step), waited]);
+          if (outcome === 'late') console.error(`ready step still running after ${READY_STEP_WAIT_MS} ms; the next ones go on`);
         } catch (err) {
           console.error('ready step failed', err);
+        } finally {
+          clearTimeout(timer);
         }
       }
     } finally {

@@ -255,11 +255,14 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     ),
   };
 
+  // The column is text: compared as numbers, or "999999999" would beat "1700000000"; a value that is not
+  // seconds (empty, say) counts as no activity rather than as 0.
   const lastActivityOf = (uids: string[]) =>
     db
-      .prepare<string[], { APSSignature: string; APSLastActivite: string | null }>(
-        `SELECT APSSignature, max(APSLastActivite) AS APSLastActivite FROM device
-         WHERE APSSignature IN (${uids.map(() => '?').join(', ')}) GROUP BY APSSignature`,
+      .prepare<string[], { APSSignature: string; at: number | null }>(
+        `SELECT APSSignature, max(CASE WHEN APSLastActivite <> '' AND APSLastActivite NOT GLOB '*[^0-9]*'
+           THEN CAST(APSLastActivite AS INTEGER) END) AS at
+         FROM device WHERE APSSignature IN (${uids.map(() => '?').join(', ')}) GROUP BY APSSignature`,
       )
       .all(...uids);
 
@@ -316,12 +319,12 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     counts: (code: string) => ({ sites: stmt.countSites.get(code)!.n, devices: stmt.countDevices.get(code)!.n }),
     firstSites: (code: string, limit: number) => stmt.firstSites.all(code, limit),
 
-    /** Last activity (seconds, as stored) of each known UID; unknown UIDs are left out. */
-    lastActivity(uids: string[]): Map<string, string | null> {
-      const out = new Map<string, string | null>();
+    /** Latest activity in seconds of each known UID over every configuration, null if none; unknown UIDs are left out. */
+    lastActivity(uids: string[]): Map<string, number | null> {
+      const out = new Map<string, number | null>();
       // Chunks stay well under SQLite's limit on bound parameters.
       for (let i = 0; i < uids.length; i += 500) {
-        for (const r of lastActivityOf(uids.slice(i, i + 500))) out.set(r.APSSignature, r.APSLastActivite);
+        for (const r of lastActivityOf(uids.slice(i, i + 500))) out.set(r.APSSignature, r.at);
       }
       return out;
     },

@@ -60,9 +60,6 @@ export function getDevicesData(ctx: Ctx): Rec | JsonText {
 export function getLastTransmissionDate(ctx: Ctx): Rec {
   const uids = textList(ctx.body, 'devices');
   const data: Record<string, number | null> = {};
-  for (const [uid, at] of ctx.store.lastActivity([...new Set(uids)])) {
-    const n = at === null ? NaN : Number(at);
-    data[uid] = Number.isFinite(n) ? n : null;
-  }
+  for (const [uid, at] of ctx.store.lastActivity([...new Set(uids)])) data[uid] = at;
   return { error: 0, data };
 }

@@ -117,6 +117,22 @@ describe('getLastTransmissionDate', () => {
     });
     assert.deepEqual(body, { error: 0, data: { '70B3D50000000001': 1700000123, '70B3D50000000002': null } });
   });
+
+  test('a UID in two configurations answers its latest time as a number; empty text is no time', async () => {
+    const cases: [string | null, string | null, number | null][] = [
+      ['999999999', '1700000000', 1700000000],
+      ['1700000000', '999999999', 1700000000],
+      ['', '1700000050', 1700000050],
+      ['', null, null],
+      ['', '', null],
+    ];
+    const uid = (i: number) => `AA0000000000000${i}`;
+    const rows = (k: 0 | 1) => cases.map((c, i) => device(uid(i), { APSLastActivite: c[k] }));
+    await client.setData('TWO-A', [site('1')], rows(0));
+    await client.setData('TWO-B', [site('1')], rows(1));
+    const { body } = await client.send('ionic/tolvane/getLastTransmissionDate', { devices: [...cases.map((_, i) => uid(i)), 'AA00000000000099'] });
+    assert.deepEqual(body.data, Object.fromEntries(cases.map((c, i) => [uid(i), c[2]])));
+  });
 });
 
 describe('demo estate', () => {

@@ -150,20 +150,7 @@ export class ConfigService {
 
   /** Checks a code with the server and loads every site and device of it; delivers one result. */
   activateConfig(code: string): Observable<ActivationResult> {
-    return new Observable<ActivationResult>((sub) => {
-      this.runActivation(code).then(
-        (r) => {
-          sub.next(r);
-          sub.complete();
-        },
-        (err) => {
-          // The screen waits for one result: never leave it under its overlay.
-          console.error('activation failed', err);
-          sub.next({ success: false, message: REQUEST_ERROR });
-          sub.complete();
-        },
-      );
-    });
+    return oneResult(() => this.runActivation(code), 'activation failed');
   }
 
   private async runActivation(code: string): Promise<ActivationResult> {
@@ -230,19 +217,7 @@ export class ConfigService {
 
   /** Replaces the device table by the server's current devices of the active code. */
   loadDevices(): Observable<ActivationResult> {
-    return new Observable<ActivationResult>((sub) => {
-      this.runDeviceLoad().then(
-        (r) => {
-          sub.next(r);
-          sub.complete();
-        },
-        (err) => {
-          console.error('device load failed', err);
-          sub.next({ success: false, message: REQUEST_ERROR });
-          sub.complete();
-        },
-      );
-    });
+    return oneResult(() => this.runDeviceLoad(), 'device load failed');
   }
 
   private async runDeviceLoad(): Promise<ActivationResult> {
@@ -623,4 +598,21 @@ function messageText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return undefined;
+}
+
+/** One result, then complete; a load that throws still answers, so no screen waits under its overlay. */
+function oneResult(run: () => Promise<ActivationResult>, what: string): Observable<ActivationResult> {
+  return new Observable<ActivationResult>((sub) => {
+    run().then(
+      (r) => {
+        sub.next(r);
+        sub.complete();
+      },
+      (err) => {
+        console.error(what, err);
+        sub.next({ success: false, message: REQUEST_ERROR });
+        sub.complete();
+      },
+    );
+  });
 }

@@ -353,26 +353,20 @@ describe('TransmissionManager over HTTP', () => {
     }
   });
 
-  it('counts a non-JSON OK reply to a download as a failed attempt', async () => {
+  it.each([
+    // an unreadable page is a failed attempt that still ends the download
+    ['a non-JSON OK reply is a failed attempt', '<html>portal</html>', [{ error: 0, data: {} }], [200]],
+    // no body at all is an answer with nothing in it
+    ['an OK reply without a body is an empty answer', '', [null], []],
+  ])('a download: %s', async (_, body, replied, failedWith) => {
     const tx = await started();
-    await fault(LAST_TX, 1, { body: '<html>portal</html>' });
+    await fault(LAST_TX, 1, { body });
     const failures: RequestFailure[] = [];
     const replies: unknown[] = [];
     tx.queueDownload(LAST_TX, {}, (r) => replies.push(r), (e) => failures.push(e));
     await until(() => replies.length > 0, 'the download');
-    expect(failures).toEqual([expect.objectContaining({ status: 200, error: '<html>portal</html>' })]);
-    expect(replies).toEqual([{ error: 0, data: {} }]);
-  });
-
-  it('hands an OK reply without a body to the download callback, as an answer with nothing in it', async () => {
-    const tx = await started();
-    await fault(LAST_TX, 1, { body: '' });
-    const failures: RequestFailure[] = [];
-    const replies: unknown[] = [];
-    tx.queueDownload(LAST_TX, {}, (r) => replies.push(r), (e) => failures.push(e));
-    await until(() => replies.length > 0, 'the download');
-    expect(replies).toEqual([null]);
-    expect(failures).toEqual([]);
+    expect(replies).toEqual(replied);
+    expect(failures.map((e) => [e.status, e.error])).toEqual(failedWith.map((s) => [s, body]));
     expect(tx.getDownloadCount()).toBe(0);
   });
 

@@ -14,8 +14,9 @@ function chromiumPath(): string {
   throw new Error('chromium not found on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export const E2E_PORT = 8791;
-export const E2E_QA_PORT = 8792;
+// Settable so that several checkouts can run their browser tests side by side.
+export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8791);
+export const E2E_QA_PORT = Number(process.env['E2E_QA_PORT'] ?? 8792);
 
 export default defineConfig({
   testDir: 'e2e',

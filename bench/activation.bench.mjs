@@ -8,7 +8,7 @@ import { browserWithProfile, median, serveApp } from './lib.mjs';
 const SITES = Number(process.argv[2] ?? 20000);
 const DEVICES = Number(process.argv[3] ?? 20000);
 const RUNS = Number(process.argv[4] ?? 3);
-const PORT = 8798;
+const PORT = Number(process.env.BENCH_PORT ?? 8798);
 
 /** Runs in the page: one prepared single-row INSERT of `rows` site rows in one transaction. */
 async function rawInsert(rows) {

@@ -6,7 +6,7 @@ import { browserWithProfile, median as middle, serveApp } from './lib.mjs';
 
 const ROWS = Number(process.argv[2] ?? 20000);
 const RUNS = Number(process.argv[3] ?? 3);
-const PORT = 8797;
+const PORT = Number(process.env.BENCH_PORT ?? 8797);
 
 /** Runs in the page: both ways of inserting, timed, on the app's `db` hook. */
 async function measure({ rows, runs }) {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-const QA_URL = 'http://127.0.0.1:8792/';
+const QA_URL = `http://127.0.0.1:${process.env['E2E_QA_PORT'] ?? 8792}/`;
 
 test('opens the configuration code screen on the empty path', async ({ page }) => {
   await page.goto('/');

@@ -1,0 +1,12 @@
+/** What one scan gave: the decoded text, or nothing when the installer cancelled or no camera could be used. */
+export interface BarcodeScanResult {
+  cancelled: boolean;
+  text?: string;
+  /** Why no scan could start (no camera, permission refused), for a message on screen. */
+  error?: string;
+}
+
+/** Barcode and QR scanner: one full-screen scan, QR codes and the common 1D barcodes. */
+export abstract class BarcodeScannerPort {
+  abstract scan(): Promise<BarcodeScanResult>;
+}

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { DEFAULT_SETTINGS } from '../environments/environment';
-import { FakeAppLauncher } from '../platform/app-launcher/app-launcher.port';
+import { FakeAppLauncher } from '../platform/app-launcher/app-launcher.fake';
 import { FakeDevice } from '../platform/device/device.fake';
 import { FakeLifecycle } from '../platform/lifecycle/lifecycle.fake';
 import { FakePlatform } from '../testing/fake-platform';

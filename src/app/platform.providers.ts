@@ -1,14 +1,20 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AppLauncherPort, PhoneAppLauncher, WebAppLauncher } from '../platform/app-launcher/app-launcher.port';
-import { AppVersionPort, PhoneAppVersion, WebAppVersion } from '../platform/app-version/app-version.port';
+import { AppLauncherPort } from '../platform/app-launcher/app-launcher.port';
+import { PhoneAppLauncher } from '../platform/app-launcher/app-launcher.phone';
+import { WebAppLauncher } from '../platform/app-launcher/app-launcher.web';
+import { AppVersionPort } from '../platform/app-version/app-version.port';
+import { PhoneAppVersion } from '../platform/app-version/app-version.phone';
+import { BUILT_VERSION, WebAppVersion } from '../platform/app-version/app-version.web';
 import { BatteryPort } from '../platform/battery/battery.port';
 import { PhoneBattery } from '../platform/battery/battery.phone';
 import { WebBattery } from '../platform/battery/battery.web';
 import { DevicePort } from '../platform/device/device.port';
 import { PhoneDevice } from '../platform/device/device.phone';
 import { WebDevice } from '../platform/device/device.web';
-import { GeolocationPort, PhoneGeolocation, WebGeolocation } from '../platform/geolocation/geolocation.port';
+import { GeolocationPort } from '../platform/geolocation/geolocation.port';
+import { PhoneGeolocation } from '../platform/geolocation/geolocation.phone';
+import { WebGeolocation } from '../platform/geolocation/geolocation.web';
 import { HttpPort } from '../platform/http/http.port';
 import { PhoneHttp } from '../platform/http/http.phone';
 import { WebHttp } from '../platform/http/http.web';
@@ -24,8 +30,13 @@ import { WebNetwork } from '../platform/network/network.web';
 import { SqlitePort } from '../platform/sqlite/sqlite.port';
 import { PhoneSqlite } from '../platform/sqlite/sqlite.phone';
 import { WebSqlite } from '../platform/sqlite/sqlite.web';
-import { PhoneSplashScreen, SplashScreenPort, WebSplashScreen } from '../platform/splash-screen/splash-screen.port';
-import { PhoneStatusBar, StatusBarPort, WebStatusBar } from '../platform/status-bar/status-bar.port';
+import { SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
+import { PhoneSplashScreen } from '../platform/splash-screen/splash-screen.phone';
+import { WebSplashScreen } from '../platform/splash-screen/splash-screen.web';
+import { StatusBarPort } from '../platform/status-bar/status-bar.port';
+import { PhoneStatusBar } from '../platform/status-bar/status-bar.phone';
+import { WebStatusBar } from '../platform/status-bar/status-bar.web';
+import { ENVIRONMENT } from '../services/environment/environment.service';
 
 /** Each port gets its phone adapter inside the native shell and its web adapter in a browser. */
 export function platformProviders(native = Capacitor.isNativePlatform()): Provider[] {
@@ -46,5 +57,13 @@ export function platformProviders(native = Capacitor.isNativePlatform()): Provid
     pick(SqlitePort, WebSqlite, PhoneSqlite),
     pick(HttpPort, WebHttp, PhoneHttp),
     pick(KeyValuePort, WebKeyValue, PhoneKeyValue),
+    // The web adapter reports the version the app was built with.
+    {
+      provide: BUILT_VERSION,
+      useFactory: () => {
+        const env = inject(ENVIRONMENT);
+        return { name: env.app_name, version: env.version };
+      },
+    },
   ];
 }

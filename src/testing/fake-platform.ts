@@ -1,16 +1,22 @@
 import { Provider } from '@angular/core';
-import { FakeAppLauncher, AppLauncherPort } from '../platform/app-launcher/app-launcher.port';
+import { FakeAppLauncher } from '../platform/app-launcher/app-launcher.fake';
+import { AppLauncherPort } from '../platform/app-launcher/app-launcher.port';
+import { FakeAppVersion } from '../platform/app-version/app-version.fake';
+import { AppVersionPort } from '../platform/app-version/app-version.port';
 import { BatteryPort } from '../platform/battery/battery.port';
 import { FakeBattery } from '../platform/battery/battery.fake';
 import { DevicePort } from '../platform/device/device.port';
 import { FakeDevice } from '../platform/device/device.fake';
-import { FakeGeolocation, GeolocationPort } from '../platform/geolocation/geolocation.port';
+import { FakeGeolocation } from '../platform/geolocation/geolocation.fake';
+import { GeolocationPort } from '../platform/geolocation/geolocation.port';
 import { FakeLifecycle } from '../platform/lifecycle/lifecycle.fake';
 import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
 import { FakeNetwork } from '../platform/network/network.fake';
 import { NetworkPort } from '../platform/network/network.port';
-import { FakeSplashScreen, SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
-import { FakeStatusBar, StatusBarPort } from '../platform/status-bar/status-bar.port';
+import { FakeSplashScreen } from '../platform/splash-screen/splash-screen.fake';
+import { SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
+import { FakeStatusBar } from '../platform/status-bar/status-bar.fake';
+import { StatusBarPort } from '../platform/status-bar/status-bar.port';
 
 /** The phone as tests see it: every port this machine cannot have, as a fake the test can steer. */
 export class FakePlatform {
@@ -22,6 +28,7 @@ export class FakePlatform {
   readonly statusBar = new FakeStatusBar();
   readonly splash = new FakeSplashScreen();
   readonly launcher = new FakeAppLauncher();
+  readonly appVersion = new FakeAppVersion();
 
   /** A test may bring its own fakes, to steer them from outside. */
   constructor(given: { lifecycle?: FakeLifecycle; device?: FakeDevice; network?: FakeNetwork } = {}) {
@@ -40,6 +47,7 @@ export class FakePlatform {
       { provide: StatusBarPort, useValue: this.statusBar },
       { provide: SplashScreenPort, useValue: this.splash },
       { provide: AppLauncherPort, useValue: this.launcher },
+      { provide: AppVersionPort, useValue: this.appVersion },
     ];
   }
 }

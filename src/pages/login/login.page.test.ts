@@ -3,7 +3,8 @@ import { provideRouter } from '@angular/router';
 import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, of } from 'rxjs';
 import { tableOf } from '../../app/i18n';
-import { ActivationResult, ConfigService } from '../../services/config/config.service';
+import { ConfigService } from '../../services/config/config.service';
+import { ActivationResult } from '../../shared/replies';
 import { LoaderService } from '../../services/loader/loader.service';
 import { LoginPage } from './login.page';
 

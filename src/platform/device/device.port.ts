@@ -1,5 +1,7 @@
-/** The native runtime the app is built on (the Capacitor version pinned in package.json). */
-export const RUNTIME_VERSION = '8.7.1';
+import { version as runtimeVersion } from '@capacitor/core/package.json';
+
+/** The native runtime the app is built on: the installed Capacitor core, read when the app is built. */
+export const RUNTIME_VERSION: string = runtimeVersion;
 
 export interface DeviceIdentity {
   uuid: string;

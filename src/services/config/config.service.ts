@@ -10,13 +10,7 @@ import { DeviceInfosService } from '../device-infos/device-infos.service';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
-import { isRecord, looseZero } from '../transmission/transmission.types';
-
-/** What an activation (or a sign-in) delivers. */
-export interface ActivationResult {
-  success: boolean;
-  message?: string;
-}
+import { ActivationResult, isRecord, looseZero } from '../../shared/replies';
 
 export type Row = Record<string, SqlValue>;
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { DEFAULT_SETTINGS } from '../../environments/environment';
 import { FakeBattery } from '../../platform/battery/battery.fake';
-import { FakeGeolocation } from '../../platform/geolocation/geolocation.port';
+import { FakeGeolocation } from '../../platform/geolocation/geolocation.fake';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeNetwork } from '../../platform/network/network.fake';
 import { FakePlatform } from '../../testing/fake-platform';

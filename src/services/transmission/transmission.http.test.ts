@@ -1,5 +1,5 @@
 import { serverUrl } from '../../testing/server-url';
-import { Harness } from './transmission.harness';
+import { Harness } from '../../testing/transmission.harness';
 import { QueuedUpload, RequestFailure, TransmissionManager } from './transmission.service';
 
 // Captured before any test fakes the clock: waiting on the server needs real time.

@@ -1,5 +1,5 @@
 import { SqlError } from '../../platform/sqlite/sqlite.port';
-import { Harness, TEST_ENV, settle } from './transmission.harness';
+import { Harness, TEST_ENV, settle } from '../../testing/transmission.harness';
 import { QueuedUpload } from './transmission.service';
 
 // Nothing here reaches a server: the network is "none" unless a test says otherwise.

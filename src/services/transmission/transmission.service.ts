@@ -4,6 +4,7 @@ import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlConnection, SqlStatement, SqlValue, SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
+import { isRecord, looseOne, looseZero } from '../../shared/replies';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
 import {
   QueuedDownload,
@@ -12,9 +13,6 @@ import {
   TransmissionRecord,
   firstMissingPart,
   formFields,
-  isRecord,
-  looseOne,
-  looseZero,
   readTransmissionRecord,
   readUpload,
 } from './transmission.types';

@@ -1,3 +1,5 @@
+import { isRecord } from '../../shared/replies';
+
 /** One entry of the upload queue; its stored form is this record without `callback`. */
 export interface QueuedUpload {
   route: string;
@@ -42,20 +44,6 @@ export interface RequestFailure {
   statusText: string;
   error: unknown;
   message: string;
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The server's 0: also "0" and false. */
-export function looseZero(v: unknown): boolean {
-  return v === 0 || v === '0' || v === false;
-}
-
-/** The server's 1: also "1" and true. */
-export function looseOne(v: unknown): boolean {
-  return v === 1 || v === '1' || v === true;
 }
 
 /** The smallest part number from 0 upwards that the server has not acknowledged. */

@@ -1,22 +1,15 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { DEFAULT_SETTINGS } from '../../environments/environment';
-import { BatteryPort } from '../../platform/battery/battery.port';
-import { FakeBattery } from '../../platform/battery/battery.fake';
-import { DevicePort } from '../../platform/device/device.port';
-import { FakeDevice } from '../../platform/device/device.fake';
-import { HttpPort } from '../../platform/http/http.port';
-import { WebHttp } from '../../platform/http/http.web';
-import { FakeKeyValue } from '../../platform/key-value/key-value.fake';
-import { KeyValuePort } from '../../platform/key-value/key-value.port';
-import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
-import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
-import { FakeNetwork } from '../../platform/network/network.fake';
-import { NetworkPort } from '../../platform/network/network.port';
-import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
-import { SqlitePort } from '../../platform/sqlite/sqlite.port';
-import { TransmissionManager } from './transmission.service';
+import { DEFAULT_SETTINGS } from '../environments/environment';
+import { HttpPort } from '../platform/http/http.port';
+import { WebHttp } from '../platform/http/http.web';
+import { FakeKeyValue } from '../platform/key-value/key-value.fake';
+import { KeyValuePort } from '../platform/key-value/key-value.port';
+import { MemorySqlite } from '../platform/sqlite/sqlite.memory';
+import { SqlitePort } from '../platform/sqlite/sqlite.port';
+import { TransmissionManager } from '../services/transmission/transmission.service';
+import { FakePlatform } from './fake-platform';
 
 export const TEST_ENV = { ...DEFAULT_SETTINGS, app_name: 'tolvane', version: '2.0.0', app_number: '07' };
 
@@ -25,8 +18,9 @@ export const TEST_ENV = { ...DEFAULT_SETTINGS, app_name: 'tolvane', version: '2.
  * and a network whose type the test sets. Each `start` is one run of the app over the same stores.
  */
 export class Harness {
+  readonly platform = new FakePlatform();
+  readonly net = this.platform.network;
   readonly kv = new FakeKeyValue();
-  readonly net = new FakeNetwork();
   readonly sqlite = new MemorySqlite();
   loginDenied = 0;
   private readonly runs: EnvironmentInjector[] = [];
@@ -35,13 +29,10 @@ export class Harness {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withFetch()),
+        ...this.platform.providers(),
         { provide: HttpPort, useClass: WebHttp },
         { provide: KeyValuePort, useValue: this.kv },
         { provide: SqlitePort, useValue: this.sqlite },
-        { provide: NetworkPort, useValue: this.net },
-        { provide: DevicePort, useClass: FakeDevice },
-        { provide: LifecyclePort, useClass: FakeLifecycle },
-        { provide: BatteryPort, useClass: FakeBattery },
       ],
     });
   }

@@ -6,7 +6,13 @@ import { FakeAppLauncher } from '../platform/app-launcher/app-launcher.fake';
 import { FakeDevice } from '../platform/device/device.fake';
 import { FakeLifecycle } from '../platform/lifecycle/lifecycle.fake';
 import { FakePlatform } from '../testing/fake-platform';
-import { DbService } from '../services/db/db.service';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpPort } from '../platform/http/http.port';
+import { WebHttp } from '../platform/http/http.web';
+import { KeyValuePort } from '../platform/key-value/key-value.port';
+import { FakeKeyValue } from '../platform/key-value/key-value.fake';
+import { MemorySqlite } from '../platform/sqlite/sqlite.memory';
+import { SqlitePort } from '../platform/sqlite/sqlite.port';
 import { ENVIRONMENT } from '../services/environment/environment.service';
 import { TransmissionManager } from '../services/transmission/transmission.service';
 import { AppComponent } from './app.component';
@@ -35,7 +41,10 @@ describe('AppComponent start-up', () => {
         provideTranslateService(),
         ...platform.providers(),
         { provide: ENVIRONMENT, useValue: { ...DEFAULT_SETTINGS, ...env } },
-        { provide: DbService, useValue: {} },
+        provideHttpClient(withFetch()),
+        { provide: HttpPort, useClass: WebHttp },
+        { provide: SqlitePort, useValue: new MemorySqlite() },
+        { provide: KeyValuePort, useClass: FakeKeyValue },
         { provide: TransmissionManager, useValue: { initService: (...a: unknown[]) => txStarts.push(a) } },
         {
           provide: ToastController,

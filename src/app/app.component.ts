@@ -53,8 +53,8 @@ export class AppComponent {
 
   constructor() {
     const copyColor = () => this.color.set(this.activation.color);
-    this.activation.onServiceReady(copyColor);
-    this.activation.onDataUpdate(copyColor);
+    this.activation.onServiceReady().subscribe(copyColor);
+    this.activation.onDataUpdate().subscribe(copyColor);
     this.lifecycle.onReady(() => this.startUp());
   }
 

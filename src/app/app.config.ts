@@ -6,6 +6,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { TableLoader } from './i18n';
+import { provideOfflineShell } from './offline-shell/offline-shell';
 import { platformProviders } from './platform.providers';
 
 export const appConfig: ApplicationConfig = {
@@ -18,5 +19,6 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     provideTranslateService({ loader: provideTranslateLoader(TableLoader) }),
     ...platformProviders(),
+    provideOfflineShell(),
   ],
 };

@@ -1,0 +1,91 @@
+import { Page, expect, test } from '@playwright/test';
+
+test.use({ locale: 'fr-FR' });
+
+/**
+ * Waits until the service worker controls the page and holds every file that it fetches at install:
+ * only then can the app start with no network.
+ */
+async function waitForOfflineShell(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30000 });
+  const wanted = await page.evaluate(async () => {
+    const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { installMode: string; urls: string[] }[];
+    };
+    return manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+  });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (urls) => {
+          const held = new Set<string>();
+          for (const name of await caches.keys()) {
+            if (!name.includes(':assets:')) continue;
+            for (const req of await (await caches.open(name)).keys()) held.add(new URL(req.url).pathname);
+          }
+          return urls.filter((u) => !held.has(u));
+        }, wanted),
+      { timeout: 30000 },
+    )
+    .toEqual([]);
+  return wanted;
+}
+
+test('after one online visit the app starts from its service worker with no network', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.locator('page-login ion-button')).toHaveText('Valider');
+  const cached = await waitForOfflineShell(page);
+  // The database engine, the French table and the logo are among the files kept.
+  expect(cached).toEqual(expect.arrayContaining(['/index.html', '/sqlite3.wasm', '/assets/i18n/fr.json', '/assets/imgs/logo.png']));
+
+  await context.setOffline(true);
+  const res = await page.reload();
+  expect(res?.fromServiceWorker()).toBe(true);
+  await expect(page.locator('page-login ion-button')).toHaveText('Valider');
+  await expect(page.locator('page-login ion-input input')).toHaveAttribute('placeholder', 'Code de configuration');
+  expect(await page.locator('page-login img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // The local database opened from the cached engine.
+  expect(await page.evaluate(async () => {
+    const db = (globalThis as unknown as { db: { execute(sql: string): Promise<{ rows: unknown[] }> } }).db;
+    return (await db.execute('SELECT count(*) AS n FROM site')).rows.length;
+  })).toBe(1);
+  // Another screen's path is answered with the app too.
+  const deep = await page.goto('/info');
+  expect(deep?.fromServiceWorker()).toBe(true);
+  await expect(page.locator('app-root')).toBeAttached();
+});
+
+test('the browser finds the app installable: manifest, icons and service worker', async ({ playwright, baseURL }, testInfo) => {
+  // A private window is never offered the install: this check needs a profile of its own.
+  const context = await playwright.chromium.launchPersistentContext(testInfo.outputPath('profile'), {
+    ...testInfo.project.use.launchOptions,
+    baseURL,
+    locale: 'fr-FR',
+    viewport: { width: 390, height: 844 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/');
+  await waitForOfflineShell(page);
+  const cdp = await context.newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+  expect(manifest.errors).toEqual([]);
+  const data = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+  expect(data).toMatchObject({ display: 'standalone', theme_color: '#0f7c6e', name: 'Tolvane Installer' });
+  // Chromium's own installability check, the one Lighthouse reports.
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors).toEqual([]);
+  const icons = data['icons'] as { src: string; sizes: string; purpose?: string }[];
+  for (const icon of icons) {
+    const res = await page.request.get(new URL(icon.src, manifest.url).href);
+    expect(res.headers()['content-type']).toBe('image/png');
+    const png = await res.body();
+    // The PNG header's width and height match the size the manifest gives.
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+  expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(
+    expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+  );
+  await context.close();
+});

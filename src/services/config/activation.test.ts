@@ -4,13 +4,13 @@ import { DEFAULT_SETTINGS } from '../../environments/environment';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeNetwork } from '../../platform/network/network.fake';
 import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
-import { SqlConnection, SqlStatement, SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { SqlConnection, SqlError, SqlStatement, SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { serverUrl } from '../../testing/server-url';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
 import { ConfigService } from './config.service';
-import { configTestProviders } from './config.testing';
+import { configTestProviders } from '../../testing/config-providers';
 
 type Rec = Record<string, unknown>;
 
@@ -50,18 +50,24 @@ function makeDevices(n: number, site = 'S0'): Rec[] {
 
 const textOrder = (ids: string[]) => [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
-/** Records the statements of each batch on the way to the real engine. */
+/**
+ * Records the statements of each batch on the way to the real engine, and can refuse the statements that
+ * contain `refuse`, as a full disk would.
+ */
 class RecordingSqlite extends SqlitePort {
   readonly batches: SqlStatement[][] = [];
+  refuse: string | null = null;
   constructor(private readonly inner: SqlitePort) {
     super();
   }
   async open(name: string): Promise<SqlConnection> {
     const conn = await this.inner.open(name);
+    const refused = (sql: string) => this.refuse !== null && sql.includes(this.refuse);
     return {
-      execute: (sql, params) => conn.execute(sql, params),
+      execute: (sql, params) => (refused(sql) ? Promise.reject(new SqlError('disk I/O error')) : conn.execute(sql, params)),
       batch: (statements) => {
         this.batches.push([...statements]);
+        if (statements.some((st) => refused(typeof st === 'string' ? st : st[0]))) return Promise.reject(new SqlError('disk I/O error'));
         return conn.batch(statements);
       },
     };
@@ -150,7 +156,7 @@ describe('ConfigService activation against the reference server', () => {
   it('stores a page of 250 rows as batches of 5, 5 and 3 statements', async () => {
     await control('data', { code: 'T-250', sites: makeSites(1), devices: makeDevices(250) });
     await firstValueFrom(config.activateConfig('T-250'));
-    const deviceBatches = sqlite.batches.filter((b) => String(b[0]?.[0] ?? b[0]).startsWith('REPLACE INTO device ('));
+    const deviceBatches = sqlite.batches.filter((b) => String(b[0]?.[0] ?? b[0]).startsWith('REPLACE INTO device'));
     expect(deviceBatches.map((b) => b.length)).toEqual([5, 5, 3]);
     expect(await count('device')).toBe(250);
   });
@@ -194,51 +200,163 @@ describe('ConfigService activation against the reference server', () => {
     expect(events).toEqual([]);
   });
 
-  it('fails when a site page fails, and stores nothing the queue delivers late', async () => {
+  /** Every row of the data tables, to show that a failed refresh changed nothing. */
+  const dump = async () => {
+    const conn = await db();
+    const all = async (sql: string) => (await conn.execute(sql)).rows;
+    return {
+      site: await all('SELECT * FROM site ORDER BY ASC_Id'),
+      device: await all('SELECT * FROM device ORDER BY APSSignature'),
+      configParam: await all('SELECT * FROM configParam ORDER BY activationParam_id'),
+      tables: (await all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r['name']),
+    };
+  };
+
+  /** A good copy of T-OLD: two site pages and two device pages. */
+  async function goodCopy() {
+    await control('data', { code: 'T-OLD', sites: makeSites(5001, 'O'), devices: makeDevices(5001, 'O1') });
+    expect(await firstValueFrom(config.activateConfig('T-OLD'))).toEqual({ success: true });
+    events = [];
+    await control('requests', undefined, 'DELETE');
+    return dump();
+  }
+
+  it('records the complete copy with its load time, in the same write as the code', async () => {
+    expect(await config.getCompleteCopyInfo()).toBeNull();
+    const before = Date.now();
+    await goodCopy();
+    const info = await config.getCompleteCopyInfo();
+    expect(info).toEqual({ codeConfig: 'T-OLD', loadedAt: expect.any(Number) });
+    expect(info!.loadedAt).toBeGreaterThanOrEqual(before);
+    expect(info!.loadedAt).toBeLessThanOrEqual(Date.now());
+    expect(await count('site')).toBe(5001);
+    expect(await count('device')).toBe(5001);
+    // The copy took the live tables' place: no staging table is left, the index is back.
+    const names = (await (await db()).execute("SELECT name FROM sqlite_master WHERE name LIKE '%staging%' OR name = 'ASC_Id_parent'")).rows;
+    expect(names.map((r) => r['name'])).toEqual(['ASC_Id_parent']);
+  });
+
+  it.each([
+    ['the second site page fails', 'T-OLD', 'ionic/tolvane/getSitesData', 1, { status: 500 }, 'Request error'],
+    ['the connection drops on the second site page', 'T-OLD', 'ionic/tolvane/getSitesData', 1, { drop: true }, 'Request error'],
+    ['a second code whose devices fail', 'T-NEW', 'ionic/tolvane/getDevicesData', 0, { status: 503 }, 'Request error'],
+    ['a site page without a list', 'T-OLD', 'ionic/tolvane/getSitesData', 1, { body: '{}' }, 'Request error'],
+    ['a site page whose list is null', 'T-OLD', 'ionic/tolvane/getSitesData', 1, { body: '{"error":0,"data":null}' }, 'Request error'],
+    ['a device page whose list is not a list', 'T-NEW', 'ionic/tolvane/getDevicesData', 0, { body: '{"error":0,"data":{"0":{}}}' }, 'Request error'],
+    ['a device page refused with a message', 'T-NEW', 'ionic/tolvane/getDevicesData', 0, { refuse: { message: 'Quota' } }, 'Quota'],
+  ])('keeps every old row and the old code when %s', async (_, code, route, passing, fault, message) => {
+    const before = await goodCopy();
+    await control('data', { code: 'T-NEW', sites: makeSites(40, 'N'), devices: makeDevices(30) });
+    await control('data', { code: 'T-OLD', sites: makeSites(6000, 'P'), devices: makeDevices(20) });
+    if (passing) await control('faults', { route, count: passing, fault: { delayMs: 1 } });
+    await control('faults', { route, count: 3, fault });
+    const result = await firstValueFrom(config.activateConfig(code));
+    expect(result).toEqual({ success: false, message });
+    expect(await dump()).toEqual(before);
+    expect(config.codeConfig).toBe('T-OLD');
+    expect((await config.getCompleteCopyInfo())!.codeConfig).toBe('T-OLD');
+  });
+
+  it('sends no page of a failed activation after it ended', async () => {
     await control('data', { code: 'T-MID', sites: makeSites(5001), devices: makeDevices(3) });
-    // The first page passes, the second fails once, and the queue's retry then succeeds.
     await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 1 } });
     await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { status: 500 } });
     const result = await firstValueFrom(config.activateConfig('T-MID'));
     expect(result).toEqual({ success: false, message: 'Request error' });
     expect(events).toEqual(['loadingSites']);
-    await vi.waitFor(async () => expect(await requests('ionic/tolvane/getSitesData')).toHaveLength(3), {
-      timeout: 15000,
-      interval: 200,
-    });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await count('site')).toBe(5000);
+    expect(TestBed.inject(TransmissionManager).getPendingRoutesList()).toEqual([]);
+    // The queue's next tick (2 s) would have sent the failed page again.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await requests('ionic/tolvane/getSitesData')).toHaveLength(2);
+    expect(await count('site')).toBe(0);
     expect((await stored())['codeConfig']).toBeUndefined();
   });
 
-  it('ends the device load with a failure when an insert batch fails', async () => {
-    await control('data', { code: 'T-BADROW', sites: makeSites(1), devices: makeDevices(40) });
-    const conn = await db();
-    await conn.execute(
-      "CREATE TRIGGER refuse_device BEFORE INSERT ON device WHEN NEW.APSSignature LIKE '%0F' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const result = await firstValueFrom(config.activateConfig('T-BADROW'));
-    expect(result).toEqual({ success: false, message: 'Local database error' });
-    expect(events).toEqual(['loadingSites', 'loadingDevices', 'devicesLoaded']);
-    expect(error).toHaveBeenCalled();
-    expect((await stored())['codeConfig']).toBeUndefined();
+  it('runs one activation at a time: a second request sends nothing and gets the same result', async () => {
+    await control('data', { code: 'T-ONE', sites: makeSites(3, 'A'), devices: makeDevices(2) });
+    await control('data', { code: 'T-TWO', sites: makeSites(4, 'B'), devices: makeDevices(5) });
+    await control('faults', { route: 'ionic/tolvane/getConfig', count: 1, fault: { delayMs: 300 } });
+    const [first, second] = await Promise.all([
+      firstValueFrom(config.activateConfig('T-ONE')),
+      firstValueFrom(config.activateConfig('T-TWO')),
+    ]);
+    expect(first).toEqual({ success: true });
+    expect(second).toEqual({ success: true });
+    expect((await requests('ionic/tolvane/getConfig')).map((b) => b['codeConfig'])).toEqual(['T-ONE']);
+    const pages = [...(await requests('ionic/tolvane/getSitesData')), ...(await requests('ionic/tolvane/getDevicesData'))];
+    expect(new Set(pages.map((b) => b['codeConfig']))).toEqual(new Set(['T-ONE']));
+    expect(await count('site')).toBe(3);
+    // Once it has ended, the next request runs.
+    expect(await firstValueFrom(config.activateConfig('T-TWO'))).toEqual({ success: true });
+    expect(await count('site')).toBe(4);
+  });
+
+  it('fails at once with "Not connected to network" when the network goes during the paging', async () => {
+    const before = await goodCopy();
+    await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 1 } });
+    // The second site page is held long enough for the network to go meanwhile.
+    await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 1500 } });
+    const result = firstValueFrom(config.activateConfig('T-OLD'));
+    await vi.waitFor(async () => expect(await requests('ionic/tolvane/getSitesData')).toHaveLength(2), { interval: 20 });
+    const lost = Date.now();
+    network.set('none');
+    expect(await result).toEqual({ success: false, message: 'Not connected to network' });
+    expect(Date.now() - lost).toBeLessThan(1000);
+    await new Promise((r) => setTimeout(r, 1700));
+    expect(await dump()).toEqual(before);
+    network.set('wifi');
+    await new Promise((r) => setTimeout(r, 2200));
+    expect(await requests('ionic/tolvane/getSitesData')).toHaveLength(2);
+  });
+
+  it('skips rows without a key, and says how many once', async () => {
+    const sites = [...makeSites(3), { ASC_Nom: 'No id' }, { ASC_Id: null, ASC_Nom: 'Null id' }];
+    const devices = [...makeDevices(2), { APSSignature: null, APSModele: 'TH-1' }, { APSLabel: 'no uid' }, { APSSignature: null }];
+    const page = (data: Rec[]) => ({ body: JSON.stringify({ error: 0, data }) });
+    await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: page(sites) });
+    await control('faults', { route: 'ionic/tolvane/getDevicesData', count: 1, fault: page(devices) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await firstValueFrom(config.activateConfig('DEMO'))).toEqual({ success: true });
+    expect(await count('site')).toBe(3);
+    expect(await count('device')).toBe(2);
+    const nulls = (await (await db()).execute('SELECT COUNT(*) AS n FROM site WHERE ASC_Id IS NULL')).rows[0]['n'];
+    expect(Number(nulls)).toBe(0);
+    const said = warn.mock.calls.filter((c) => String(c[0]).includes('without a key'));
+    expect(said).toEqual([['rows without a key skipped: 2 sites, 3 devices']]);
   });
 
   it.each([
-    ['site', ['loadingSites']],
-    ['device', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
-  ])('fails with "Local database error" when the %s table cannot be emptied', async (table, published) => {
-    await control('data', { code: 'T-NOCLEAR', sites: makeSites(2), devices: makeDevices(2) });
-    const conn = await db();
-    const key = table === 'site' ? 'ASC_Id' : 'APSSignature';
-    await conn.execute(`INSERT INTO ${table} (${key}) VALUES ('OLD')`);
-    await conn.execute(`CREATE TRIGGER keep_${table} BEFORE DELETE ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const result = await firstValueFrom(config.activateConfig('T-NOCLEAR'));
+    ['the new copy cannot be made', 'CREATE TABLE IF NOT EXISTS `site_staging`', ['loadingSites']],
+    ['a site insert fails', 'REPLACE INTO site_staging', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
+    ['a device insert fails', 'REPLACE INTO device_staging', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
+    ['the breadcrumbs cannot be written', 'WITH RECURSIVE', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
+    ['the swap fails', 'ALTER TABLE', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
+  ])('fails with "Local database error" and keeps the old copy when %s', async (_, refuse, published) => {
+    const before = await goodCopy();
+    await control('data', { code: 'T-NEW', sites: makeSites(40, 'N'), devices: makeDevices(30) });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    sqlite.refuse = refuse;
+    const result = await firstValueFrom(config.activateConfig('T-NEW'));
+    sqlite.refuse = null;
     expect(result).toEqual({ success: false, message: 'Local database error' });
     expect(events).toEqual(published);
-    expect((await stored())['codeConfig']).toBeUndefined();
+    expect(error).toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await dump()).toEqual(before);
+    expect(config.codeConfig).toBe('T-OLD');
+  });
+
+  it('replaces the devices alone, and keeps them when their load fails', async () => {
+    await goodCopy();
+    await control('data', { code: 'T-OLD', sites: makeSites(2, 'O'), devices: makeDevices(7, 'O1') });
+    expect(await firstValueFrom(config.loadDevices())).toEqual({ success: true });
+    expect(events).toEqual(['loadingDevices', 'devicesLoaded']);
+    expect(await count('device')).toBe(7);
+    expect(await count('site')).toBe(5001);
+    const before = await dump();
+    await control('faults', { route: 'ionic/tolvane/getDevicesData', count: 3, fault: { status: 500 } });
+    expect(await firstValueFrom(config.loadDevices())).toEqual({ success: false, message: 'Request error' });
+    expect(await dump()).toEqual(before);
   });
 });
 

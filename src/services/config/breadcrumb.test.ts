@@ -1,11 +1,40 @@
 import { TestBed } from '@angular/core/testing';
-import { SqlStatement } from '../../platform/sqlite/sqlite.port';
-import { ConfigService, SITE_COLUMNS, SiteLink, isOnline } from './config.service';
-import { configTestProviders } from './config.testing';
+import { firstValueFrom } from 'rxjs';
+import { DEFAULT_SETTINGS } from '../../environments/environment';
+import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
+import { SqlConnection, SqlStatement } from '../../platform/sqlite/sqlite.port';
+import { configTestProviders } from '../../testing/config-providers';
+import { serverUrl } from '../../testing/server-url';
+import { DbService, SITE_COLUMNS } from '../db/db.service';
+import { TransmissionManager } from '../transmission/transmission.service';
+import { ConfigService, isOnline } from './config.service';
 
-type L = [id: string, name: string, parent: string | null, building: string | null, floor: string | null];
+type L = [id: string, name: string | null, parent: string | null, building: string | null, floor: string | null];
+type Link = { name: string | null; parent: string | null; building: string | null; floor: string | null };
 
-/** A campus, a building, rooms with and without a floor, an office area, a second building, a loop. */
+/**
+ * The walk the breadcrumbs were first computed with, one site at a time: the texts of the one-statement
+ * update must stay exactly these.
+ */
+function walkedCrumb(links: Map<string, Link>, id: string): string {
+  const start = links.get(id)!;
+  const crumb = [start.name ?? ''];
+  const seen = new Set([id]);
+  let current = start;
+  for (;;) {
+    const p = current.parent;
+    if (p === null || p === '' || seen.has(p)) break;
+    const parent = links.get(p);
+    if (!parent) break;
+    seen.add(p);
+    current = parent;
+    if (parent.building === p && start.floor !== null && start.floor !== '') crumb.unshift(start.floor);
+    crumb.unshift(parent.name ?? '');
+  }
+  return crumb.join('>');
+}
+
+/** A campus, a building, rooms with and without a floor, an office area, a second building, loops. */
 const SITES: L[] = [
   ['N', 'North', null, null, null],
   ['A', 'Block A', 'N', 'A', '0'],
@@ -20,18 +49,53 @@ const SITES: L[] = [
   ['L1', 'Loop one', 'L2', null, null],
   ['L2', 'Loop two', 'L1', null, null],
   ['S', 'Self', 'S', 'S', '9'],
+  // A tail into a loop of three, one of them a building.
+  ['T', 'Tail', 'C1', null, '7'],
+  ['C1', 'Cycle one', 'C2', 'C1', null],
+  ['C2', 'Cycle two', 'C3', null, null],
+  ['C3', 'Cycle three', 'C1', null, '8'],
+  ['U', null, 'n', null, null],
+  ['n', 'lower case', '', null, null],
+  ['q"', 'It\'s "quoted" > 1', '[\'x\']', null, null],
 ];
+
+/** A tangle of random parents: many loops, buildings and floors, to compare with the walk. */
+function tangle(n: number, seed: number): L[] {
+  let a = seed;
+  const next = () => (a = (Math.imul(a, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const id = (i: number) => (i % 7 === 0 ? `t id ${i}` : `t${i}`);
+  return Array.from({ length: n }, (_, i) => {
+    const r = next();
+    const parent = r < 0.1 ? null : r < 0.15 ? '' : r < 0.2 ? 'nowhere' : id(Math.floor(next() * n));
+    const building = next() < 0.3 ? id(i) : next() < 0.5 ? id(Math.floor(next() * n)) : null;
+    const floor = next() < 0.5 ? `F${Math.floor(next() * 4)}` : next() < 0.5 ? '' : null;
+    return [id(i), next() < 0.05 ? null : `Site ${i}`, parent, building, floor];
+  });
+}
 
 describe('ConfigService breadcrumbs', () => {
   let config: ConfigService;
+  let conn: SqlConnection;
 
-  beforeEach(() => {
-    TestBed.configureTestingModule({ providers: configTestProviders() });
+  beforeEach(async () => {
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle }) });
+    TestBed.inject(DbService);
     config = TestBed.inject(ConfigService);
-    for (const [ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Batiment_Id, ASC_Etage] of SITES) {
-      config.sitesLinksData.set(ASC_Id, { ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Batiment_Id, ASC_Etage } as SiteLink);
-    }
+    lifecycle.fireReady();
+    conn = await firstValueFrom(TestBed.inject(DbService).getDb());
   });
+
+  async function crumbsOf(sites: L[]): Promise<Map<string, string>> {
+    await config.storeSites(
+      sites.map(([ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Batiment_Id, ASC_Etage]) => ({ ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Batiment_Id, ASC_Etage })),
+    );
+    await config.initBreadCrumbProcessing();
+    const rows = (await conn.execute('SELECT ASC_Id, breadcrumb FROM site')).rows;
+    return new Map(rows.map((r) => [String(r['ASC_Id']), String(r['breadcrumb'])]));
+  }
+
+  const links = (sites: L[]) => new Map(sites.map(([id, name, parent, building, floor]) => [id, { name, parent, building, floor }]));
 
   it.each([
     ['N', 'North'],
@@ -44,8 +108,55 @@ describe('ConfigService breadcrumbs', () => {
     ['W', 'North>Block A>5>Block B>5>Wing'],
     ['L1', 'Loop two>Loop one'],
     ['S', 'Self'],
-  ])('%s gets %s', (id, crumb) => {
-    expect(config.buildBreadCrumb(id).join('>')).toBe(crumb);
+    ['T', 'Cycle three>Cycle two>Cycle one>7>Tail'],
+    ['C3', 'Cycle two>Cycle one>8>Cycle three'],
+    ['U', 'lower case>'],
+  ])('%s gets %s', async (id, crumb) => {
+    expect((await crumbsOf(SITES)).get(id)).toBe(crumb);
+  });
+
+  it('gives every site of the fixture and of a tangle of loops the walked text', async () => {
+    const fixed = [...SITES, ...tangle(3000, 7)];
+    const crumbs = await crumbsOf(fixed);
+    const map = links(fixed);
+    expect(crumbs.size).toBe(fixed.length);
+    const differ = fixed.filter(([id]) => crumbs.get(id) !== walkedCrumb(map, id)).map(([id]) => id);
+    expect(differ).toEqual([]);
+  });
+});
+
+describe('ConfigService breadcrumbs of the demo estate', () => {
+  const SIZE = { sites: 12000, devices: 10 };
+  const control = (path: string, body: unknown) =>
+    fetch(serverUrl() + '/__control/' + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  beforeAll(async () => {
+    expect((await control('reset', SIZE)).ok).toBe(true);
+  });
+  afterAll(async () => {
+    await control('reset', {});
+  });
+
+  it('are the walked texts for every site', async () => {
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({ providers: configTestProviders(serverUrl(), { lifecycle }) });
+    TestBed.inject(DbService);
+    const tx = TestBed.inject(TransmissionManager);
+    const config = TestBed.inject(ConfigService);
+    lifecycle.fireReady();
+    tx.initService(serverUrl(), '01', () => undefined, 'test-uuid', { ...DEFAULT_SETTINGS, bhref: serverUrl() }, false);
+    expect(await firstValueFrom(config.activateConfig('DEMO'))).toEqual({ success: true });
+    const conn = await firstValueFrom(TestBed.inject(DbService).getDb());
+    const rows = (await conn.execute('SELECT ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Batiment_Id, ASC_Etage, breadcrumb FROM site')).rows;
+    expect(rows).toHaveLength(SIZE.sites);
+    const str = (v: unknown) => (v === null || v === undefined ? null : String(v));
+    const map = new Map(
+      rows.map((r) => [String(r['ASC_Id']), { name: str(r['ASC_Nom']), parent: str(r['ASC_Id_parent']), building: str(r['ASC_Batiment_Id']), floor: str(r['ASC_Etage']) }]),
+    );
+    const differ = rows.filter((r) => r['breadcrumb'] !== walkedCrumb(map, String(r['ASC_Id'])));
+    expect(differ).toEqual([]);
+    // Rooms below a building carry their floor.
+    expect(rows.some((r) => /^Campus [^>]+>Bâtiment [^>]+>(RDC|Sous-sol|\d+e? ?\w* étage)>/.test(String(r['breadcrumb'])))).toBe(true);
   });
 });
 

@@ -5,12 +5,13 @@ import { HttpPort } from '../../platform/http/http.port';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlConnection, SqlStatement, SqlValue } from '../../platform/sqlite/sqlite.port';
-import { DbService } from '../db/db.service';
+import { DEVICE_COLUMNS, DbService, INDEX_CREATION, SITE_COLUMNS, deviceTableCreation, siteTableCreation } from '../db/db.service';
 import { DeviceInfosService } from '../device-infos/device-infos.service';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
 import { ActivationResult, isRecord, looseZero } from '../../shared/replies';
+import { QueuedDownload } from '../transmission/transmission.types';
 
 export type Row = Record<string, SqlValue>;
 
@@ -28,29 +29,11 @@ export interface DeviceRow extends Row {
 
 export type SiteDeviceEntry = DeviceRow & { isOnline: boolean };
 
-export interface SiteLink {
-  ASC_Id: string;
-  ASC_Nom: string | null;
-  ASC_Id_parent: string | null;
-  ASC_Batiment_Id: string | null;
-  ASC_Etage: string | null;
-}
-
 export interface PageResult {
   loadComplete: boolean;
   /** The paging key of the page's last row, as the server wrote it. */
   lastId: string | number | null;
 }
-
-export const SITE_COLUMNS = [
-  'ASC_Id', 'ASC_CodeDirect', 'ASC_CodeSite', 'ASC_Nom', 'ASC_Batiment_Id', 'ASC_Batiment', 'ASC_Etage',
-  'ASC_NomContact', 'ASC_Email', 'ASC_Telephone', 'ASC_Adresse', 'ASC_Cp', 'ASC_Ville', 'ASC_Note',
-  'ASC_TAGNFC1', 'ASC_code_barre', 'ASC_CodeClient', 'ASC_Longitude', 'ASC_Lattitude', 'ASC_Id_parent',
-] as const;
-
-export const DEVICE_COLUMNS = [
-  'APSLabel', 'APSModele', 'APSSignature', 'APSStatus', 'APS_ASC_Id', 'APSLastActivite', 'jamn_name', 'jam_icon',
-] as const;
 
 export const PAGE_SIZE = 5000;
 const CHUNK_ROWS = 100;
@@ -58,16 +41,32 @@ const ROWS_PER_STATEMENT = 20;
 const DAY_MS = 86400000;
 
 const REQUEST_ERROR = 'Request error';
-export const STORE_MEASURE = 'config:store-page';
+const NO_NETWORK = 'Not connected to network';
 const STORAGE_ERROR = 'Local database error';
+
+/** `configParam` key written with the swap: the live copy is complete, loaded at this time (ms). */
+export const COPY_COMPLETE_KEY = 'copyCompleteAt';
+
+/** A load fills these, built by the live tables' own statements, and renames them over the live ones. */
+export const SITE_STAGING = 'site_staging';
+export const DEVICE_STAGING = 'device_staging';
 
 /** Why a load gave up; its message is what the installer is shown. */
 class LoadFailure extends Error {}
 
 /** One site or device load; a load that gave up stores nothing more, even if a page arrives late. */
 interface LoadRun {
+  code: string | undefined;
+  siteTable: string;
+  deviceTable: string;
   alive: boolean;
-  storeFailed: boolean;
+  /** Site inserts, not waited for page by page; all must have succeeded before the swap. */
+  stores: Promise<void>[];
+  skipped: { site: number; device: number };
+  /** Page downloads of this load still in the queue, withdrawn when the load ends. */
+  queued: Set<QueuedDownload>;
+  /** Ends the page that is waiting, with this message. */
+  abort: ((message: string) => void) | undefined;
 }
 
 /** A column value as SQLite can bind it; a missing field is stored as null. */
@@ -80,6 +79,29 @@ function cell(v: unknown): SqlValue {
 
 function text(v: SqlValue | undefined): string | null {
   return v === undefined || v === null ? null : String(v);
+}
+
+const quoted = (table: string) => '`' + table + '`';
+
+/**
+ * Every site's breadcrumb in one statement: each site walks up its parents, putting its own floor just
+ * below each building it meets; the walk stops at a missing or empty parent, or at one it has already
+ * passed (a loop). The deepest step of each walk is its breadcrumb.
+ */
+export function breadcrumbUpdate(table: string): string {
+  const t = quoted(table);
+  return (
+    'WITH RECURSIVE walk(id, parent, crumb, floor, seen, depth) AS (' +
+    `SELECT ASC_Id, ASC_Id_parent, coalesce(ASC_Nom, ''), ASC_Etage, json_array(ASC_Id), 0 FROM ${t} ` +
+    'UNION ALL ' +
+    "SELECT w.id, p.ASC_Id_parent, coalesce(p.ASC_Nom, '') || '>' || " +
+    "CASE WHEN p.ASC_Batiment_Id = p.ASC_Id AND w.floor <> '' THEN w.floor || '>' ELSE '' END || w.crumb, " +
+    "w.floor, json_insert(w.seen, '$[#]', p.ASC_Id), w.depth + 1 " +
+    `FROM walk w JOIN ${t} p ON p.ASC_Id = w.parent ` +
+    "WHERE w.parent <> '' AND NOT EXISTS (SELECT 1 FROM json_each(w.seen) WHERE json_each.value = w.parent)" +
+    '), whole(id, crumb, depth) AS (SELECT id, crumb, max(depth) FROM walk GROUP BY id) ' +
+    `UPDATE ${t} SET breadcrumb = whole.crumb FROM whole WHERE ${t}.ASC_Id = whole.id`
+  );
 }
 
 /**
@@ -103,11 +125,20 @@ export class ConfigService {
   serviceReady = false;
   serviceActivated = false;
   onServiceReadyHandlers: Array<(hasCode: boolean) => void> = [];
-  readonly sitesLinksData = new Map<string, SiteLink>();
+
+  /** The activation in progress; a second request joins it instead of starting another. */
+  private activation: Promise<ActivationResult> | undefined;
+  /** Loads run one after another: they share the staging tables. */
+  private loads: Promise<unknown> = Promise.resolve();
+  private readonly runs = new Set<LoadRun>();
 
   constructor() {
     inject(LifecyclePort).onReady(() => {
       void this.readStoredConfig();
+    });
+    // A page waiting for a network that has gone would keep the overlay up with no word.
+    this.network.onChange((type) => {
+      if (type === 'none') for (const run of this.runs) run.abort?.(NO_NETWORK);
     });
   }
 
@@ -140,17 +171,47 @@ export class ConfigService {
     for (const h of [...this.onServiceReadyHandlers]) h(hasCode);
   }
 
+  /** The code of the live copy and when it was loaded, when the last load of it completed; else null. */
+  async getCompleteCopyInfo(): Promise<{ codeConfig: string; loadedAt: number } | null> {
+    const db = await this.conn();
+    const res = await db.execute('SELECT activationParam_id AS k, activationParam AS v FROM configParam WHERE activationParam_id IN (?, ?)', [
+      'codeConfig',
+      COPY_COMPLETE_KEY,
+    ]);
+    const value = (key: string) => text(res.rows.find((r) => r['k'] === key)?.['v']);
+    const code = value('codeConfig');
+    const loadedAt = Number(value(COPY_COMPLETE_KEY) ?? NaN);
+    if (code === null || code === '' || !Number.isFinite(loadedAt)) return null;
+    return { codeConfig: code, loadedAt };
+  }
+
   // ---- activation ----
 
-  /** Checks a code with the server and loads every site and device of it; delivers one result. */
+  /**
+   * Checks a code with the server and loads every site and device of it; delivers one result. Only one
+   * activation runs at a time: asked while one runs, it sends nothing and delivers that one's result.
+   */
   activateConfig(code: string): Observable<ActivationResult> {
-    return oneResult(() => this.runActivation(code), 'activation failed');
+    return oneResult(() => {
+      if (!this.activation) {
+        const running = this.runActivation(code);
+        this.activation = running;
+        running.then(
+          () => (this.activation = undefined),
+          () => (this.activation = undefined),
+        );
+      }
+      return this.activation;
+    }, 'activation failed');
   }
 
   private async runActivation(code: string): Promise<ActivationResult> {
     const started = Date.now();
-    if (this.network.connectionType() === 'none') return { success: false, message: 'Not connected to network' };
+    if (this.network.connectionType() === 'none') return { success: false, message: NO_NETWORK };
+    return this.exclusive(() => this.activate(code, started));
+  }
 
+  private async activate(code: string, started: number): Promise<ActivationResult> {
     const record = await firstValueFrom(this.deviceInfos.asObject());
     const body = {
       codeConfig: code,
@@ -174,160 +235,173 @@ export class ConfigService {
       return message === undefined ? { success: false } : { success: false, message };
     }
 
-    this.codeConfig = code;
-    this.lastUpdate = started;
+    // The new copy is built beside the live one, which stays as it is until every page is stored.
     this.events.publish('loadingSites');
+    const run = this.startRun(code, SITE_STAGING, DEVICE_STAGING);
+    let devicesStarted = false;
     try {
-      await this.clearSites();
-      const run: LoadRun = { alive: true, storeFailed: false };
-      try {
-        let lastId: string | number | null = 0;
-        for (;;) {
-          const page: PageResult = await this.getSitesData(lastId, run);
-          if (page.loadComplete) break;
-          lastId = page.lastId;
-        }
-        await this.initBreadCrumbProcessing();
-        // The breadcrumb read ran after every site insert, so their outcome is known by now.
-        if (run.storeFailed) throw new LoadFailure(STORAGE_ERROR);
-      } finally {
-        run.alive = false;
-      }
-      const devices = await this.runDeviceLoad();
-      if (!devices.success) return devices;
+      await this.prepareStaging([SITE_STAGING, DEVICE_STAGING]);
+      await this.pageAll((lastId) => this.getSitesData(lastId, run));
+      const crumbs = this.initBreadCrumbProcessing(SITE_STAGING);
+      // Not waited for here: the device pages come meanwhile, and the worker runs the update first.
+      crumbs.catch(() => undefined);
+      devicesStarted = true;
+      this.events.publish('loadingDevices');
+      await this.pageAll((lastId) => this.getDevicesData(lastId, run));
+      await this.settleStores(run);
+      await crumbs;
+      await this.swap([
+        ...replaceTable('site', SITE_STAGING, [INDEX_CREATION]),
+        ...replaceTable('device', DEVICE_STAGING),
+        [
+          'REPLACE INTO configParam (activationParam_id, activationParam) VALUES (?, ?), (?, ?), (?, ?)',
+          ['codeConfig', code, 'lastUpdate', String(started), COPY_COMPLETE_KEY, String(Date.now())],
+        ],
+      ]);
+      this.codeConfig = code;
+      this.lastUpdate = started;
+      return { success: true };
     } catch (err) {
       console.error('activation failed', err);
+      this.dropStaging([SITE_STAGING, DEVICE_STAGING]);
       return { success: false, message: err instanceof LoadFailure ? err.message : REQUEST_ERROR };
+    } finally {
+      this.endRun(run);
+      if (devicesStarted) this.events.publish('devicesLoaded');
     }
-    const db = await this.conn();
-    db.execute('REPLACE INTO configParam (activationParam_id, activationParam) VALUES (?, ?), (?, ?)', [
-      'codeConfig',
-      code,
-      'lastUpdate',
-      String(started),
-    ]).catch((err) => console.error('configParam write failed', err));
-    return { success: true };
   }
 
   /** Replaces the device table by the server's current devices of the active code. */
   loadDevices(): Observable<ActivationResult> {
-    return oneResult(() => this.runDeviceLoad(), 'device load failed');
+    return oneResult(() => this.exclusive(() => this.runDeviceLoad()), 'device load failed');
   }
 
   private async runDeviceLoad(): Promise<ActivationResult> {
     this.events.publish('loadingDevices');
-    const run: LoadRun = { alive: true, storeFailed: false };
-    let result: ActivationResult = { success: true };
+    const run = this.startRun(this.codeConfig, 'site', DEVICE_STAGING);
     try {
-      await this.clearDevices();
-      let lastId: string | number | null = 0;
-      for (;;) {
-        const page: PageResult = await this.getDevicesData(lastId, run);
-        if (page.loadComplete) break;
-        lastId = page.lastId;
-      }
+      await this.prepareStaging([DEVICE_STAGING]);
+      await this.pageAll((lastId) => this.getDevicesData(lastId, run));
+      await this.swap(replaceTable('device', DEVICE_STAGING));
+      return { success: true };
     } catch (err) {
       console.error('device load failed', err);
-      result = { success: false, message: err instanceof LoadFailure ? err.message : REQUEST_ERROR };
+      this.dropStaging([DEVICE_STAGING]);
+      return { success: false, message: err instanceof LoadFailure ? err.message : REQUEST_ERROR };
     } finally {
-      run.alive = false;
+      this.endRun(run);
+      // After the swap, so that whoever reloads on this event reads the new rows.
+      this.events.publish('devicesLoaded');
     }
-    this.events.publish('devicesLoaded');
-    return result;
   }
 
   /** One page of sites after `lastId`; the rows are stored without waiting. */
-  getSitesData(lastId: string | number | null, run: LoadRun = { alive: true, storeFailed: false }): Promise<PageResult> {
-    return this.getPage('/ionic/tolvane/getSitesData', { lastId, codeConfig: this.codeConfig, pagesize: PAGE_SIZE }, 'ASC_Id', lastId, run, (rows) => {
-      this.storeSites(rows).catch(() => (run.storeFailed = true));
+  getSitesData(lastId: string | number | null, run: LoadRun = this.liveRun()): Promise<PageResult> {
+    const params = { lastId, codeConfig: run.code, pagesize: PAGE_SIZE };
+    return this.getPage('/ionic/tolvane/getSitesData', params, 'ASC_Id', lastId, run, (rows) => {
+      const stored = this.storeSites(rows, run.siteTable);
+      stored.catch(() => undefined);
+      run.stores.push(stored);
       return Promise.resolve();
     });
   }
 
   /** One page of devices after `lastId`; completes once the page is stored. */
-  async getDevicesData(lastId: string | number | null, run: LoadRun = { alive: true, storeFailed: false }): Promise<PageResult> {
+  async getDevicesData(lastId: string | number | null, run: LoadRun = this.liveRun()): Promise<PageResult> {
     const language = (await this.device.languageTag().catch(() => null)) ?? 'fr';
-    return this.getPage('/ionic/tolvane/getDevicesData', { lastId, codeConfig: this.codeConfig, pagesize: PAGE_SIZE, language }, 'APSSignature', lastId, run, (rows) =>
-      this.storeDevices(rows).catch((err) => {
-        throw new LoadFailure(err instanceof LoadFailure ? err.message : STORAGE_ERROR);
-      }),
+    const params = { lastId, codeConfig: run.code, pagesize: PAGE_SIZE, language };
+    return this.getPage('/ionic/tolvane/getDevicesData', params, 'APSSignature', lastId, run, (rows) =>
+      this.storeDevices(rows, run.deviceTable),
     );
+  }
+
+  private async pageAll(getPage: (lastId: string | number | null) => Promise<PageResult>): Promise<void> {
+    let lastId: string | number | null = 0;
+    for (;;) {
+      const page: PageResult = await getPage(lastId);
+      if (page.loadComplete) return;
+      lastId = page.lastId;
+    }
   }
 
   private getPage(
     route: string,
     params: Record<string, unknown>,
-    key: string,
+    key: 'ASC_Id' | 'APSSignature',
     previous: string | number | null,
     run: LoadRun,
     store: (rows: Record<string, unknown>[]) => Promise<void>,
   ): Promise<PageResult> {
+    if (!run.alive) return Promise.reject(new LoadFailure(REQUEST_ERROR));
+    if (this.network.connectionType() === 'none') return Promise.reject(new LoadFailure(NO_NETWORK));
     return new Promise<PageResult>((resolve, reject) => {
       let settled = false;
+      let queued: QueuedDownload | undefined;
       const fail = (message: string) => {
         if (settled) return;
         settled = true;
-        run.alive = false;
+        run.abort = undefined;
+        // At once, before the queue sends its next request: a failed page is not tried again.
+        if (queued) this.transmission.withdrawDownload(queued);
         reject(new LoadFailure(message));
       };
-      this.transmission.queueDownload(
+      run.abort = fail;
+      queued = this.transmission.queueDownload(
         route,
         params,
         (reply: unknown) => {
+          if (queued) run.queued.delete(queued);
           // A page the queue delivered after this load gave up must not land in the tables.
           if (settled || !run.alive) return;
           const page = this.readPage(reply, key, previous);
           if (typeof page === 'string') return fail(page);
           settled = true;
-          store(page.rows).then(
-            () => resolve({ loadComplete: page.rows.length < PAGE_SIZE, lastId: page.lastId }),
-            (err) => {
-              run.alive = false;
-              reject(err);
-            },
-          );
+          run.abort = undefined;
+          if (key === 'ASC_Id') run.skipped.site += page.skipped;
+          else run.skipped.device += page.skipped;
+          store(page.rows).then(() => resolve({ loadComplete: page.received < PAGE_SIZE, lastId: page.lastId }), reject);
         },
         () => fail(REQUEST_ERROR),
       );
+      run.queued.add(queued);
     });
   }
 
-  /** The rows of a page reply, or the message of why it cannot be used. */
+  /** The rows of a page reply that have a key, or the message of why the page cannot be used. */
   private readPage(
     reply: unknown,
     key: string,
     previous: string | number | null,
-  ): { rows: Record<string, unknown>[]; lastId: string | number | null } | string {
+  ): { rows: Record<string, unknown>[]; received: number; skipped: number; lastId: string | number | null } | string {
     if (!isRecord(reply)) return REQUEST_ERROR;
     if (reply['error'] !== undefined && !looseZero(reply['error'])) {
       return messageText(reply['message']) ?? REQUEST_ERROR;
     }
     const data = reply['data'];
-    if (data === undefined || data === null) return { rows: [], lastId: null };
+    // Only a list shorter than a page ends the paging: a reply cut off before its list is a failure.
     if (!Array.isArray(data) || !data.every(isRecord)) return REQUEST_ERROR;
-    if (data.length === 0) return { rows: [], lastId: null };
-    const last = data[data.length - 1][key];
+    const rows = data.filter((r) => r[key] !== undefined && r[key] !== null);
+    const last = rows.length ? rows[rows.length - 1][key] : null;
     const lastId = typeof last === 'string' || typeof last === 'number' ? last : null;
     // A full page that ends where the previous one ended (or has no key) would page forever. Only
     // equality is judged: the server's key order is its own.
     if (data.length >= PAGE_SIZE && (lastId === null || (previous !== null && String(lastId) === String(previous)))) {
       return REQUEST_ERROR;
     }
-    return { rows: data, lastId };
+    return { rows, received: data.length, skipped: data.length - rows.length, lastId };
   }
 
-  storeSites(rows: Record<string, unknown>[]): Promise<void> {
-    return this.storeRows(rows, SITE_COLUMNS, 'REPLACE INTO site (');
+  storeSites(rows: Record<string, unknown>[], table = 'site'): Promise<void> {
+    return this.storeRows(rows, SITE_COLUMNS, `REPLACE INTO ${table} (`);
   }
 
-  storeDevices(rows: Record<string, unknown>[]): Promise<void> {
-    return this.storeRows(rows, DEVICE_COLUMNS, 'REPLACE INTO device (');
+  storeDevices(rows: Record<string, unknown>[], table = 'device'): Promise<void> {
+    return this.storeRows(rows, DEVICE_COLUMNS, `REPLACE INTO ${table} (`);
   }
 
   /** Stores the rows in chunks of 100, one transaction per chunk; fails when any chunk failed. */
   private async storeRows(rows: Record<string, unknown>[], columns: readonly string[], prefix: string): Promise<void> {
     if (rows.length === 0) return;
-    const started = performance.now();
     const db = await this.conn();
     const head = prefix + columns.join(',') + ') VALUES ';
     const batches: Promise<void>[] = [];
@@ -342,12 +416,6 @@ export class ConfigService {
       );
     }
     const outcomes = await Promise.allSettled(batches);
-    try {
-      // One mark per stored page, read by the activation benchmark.
-      performance.measure(STORE_MEASURE, { start: started, end: performance.now() });
-    } catch {
-      // A web view without measures: the figure is only for the benchmark.
-    }
     if (outcomes.some((o) => o.status === 'rejected')) throw new LoadFailure(STORAGE_ERROR);
   }
 
@@ -362,78 +430,93 @@ export class ConfigService {
     }
   }
 
-  clearSites(): Promise<void> {
-    return this.clear('DELETE FROM site');
+  // ---- staging and swap ----
+
+  private startRun(code: string | undefined, siteTable: string, deviceTable: string): LoadRun {
+    const run: LoadRun = {
+      code,
+      siteTable,
+      deviceTable,
+      alive: true,
+      stores: [],
+      skipped: { site: 0, device: 0 },
+      queued: new Set(),
+      abort: undefined,
+    };
+    this.runs.add(run);
+    return run;
   }
 
-  clearDevices(): Promise<void> {
-    return this.clear('DELETE FROM device');
+  /** A load that ended stores nothing more, and its pages still queued are never sent. */
+  private endRun(run: LoadRun): void {
+    run.alive = false;
+    run.abort = undefined;
+    this.runs.delete(run);
+    for (const queued of run.queued) this.transmission.withdrawDownload(queued);
+    run.queued.clear();
+    if (run.skipped.site || run.skipped.device) {
+      console.warn(`rows without a key skipped: ${run.skipped.site} sites, ${run.skipped.device} devices`);
+    }
   }
 
-  /** A table that cannot be emptied would mix the old code's rows with the new: a storage failure. */
-  private async clear(sql: string): Promise<void> {
+  /** For the page steps called on their own: the live tables and the active code. */
+  private liveRun(): LoadRun {
+    const run = this.startRun(this.codeConfig, 'site', 'device');
+    this.runs.delete(run);
+    return run;
+  }
+
+  private exclusive<T>(job: () => Promise<T>): Promise<T> {
+    const next = this.loads.then(job, job);
+    this.loads = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Empty staging tables, made by the live tables' own creation statements. */
+  private async prepareStaging(tables: string[]): Promise<void> {
+    const statements: SqlStatement[] = [];
+    for (const t of tables) {
+      statements.push(`DROP TABLE IF EXISTS ${quoted(t)}`, t === SITE_STAGING ? siteTableCreation(t) : deviceTableCreation(t));
+    }
     const db = await this.conn();
-    await db.execute(sql, []).catch((err) => {
-      console.error('clearing failed', sql, err);
+    await db.batch(statements).catch((err) => {
+      console.error('preparing the new copy failed', err);
       throw new LoadFailure(STORAGE_ERROR);
     });
   }
 
+  private async settleStores(run: LoadRun): Promise<void> {
+    const outcomes = await Promise.allSettled(run.stores);
+    if (outcomes.some((o) => o.status === 'rejected')) throw new LoadFailure(STORAGE_ERROR);
+  }
+
+  /** One transaction: the new copy takes the live one's place, or nothing changes. */
+  private async swap(statements: SqlStatement[]): Promise<void> {
+    const db = await this.conn();
+    await db.batch(statements).catch((err) => {
+      console.error('replacing the live copy failed', err);
+      throw new LoadFailure(STORAGE_ERROR);
+    });
+  }
+
+  /** Frees the space of a copy that will not be used. */
+  private dropStaging(tables: string[]): void {
+    this.conn()
+      .then((db) => db.batch(tables.map((t) => `DROP TABLE IF EXISTS ${quoted(t)}`)))
+      .catch((err) => console.error('dropping the unused copy failed', err));
+  }
+
   // ---- breadcrumbs ----
 
-  /** Computes and stores the breadcrumb of every site; resolves once the update batch is issued. */
-  async initBreadCrumbProcessing(): Promise<void> {
+  /** Computes and stores the breadcrumb of every site of `table`; resolves once they are written. */
+  async initBreadCrumbProcessing(table = 'site'): Promise<void> {
     const db = await this.conn();
-    let rows: Row[];
     try {
-      rows = (await db.execute('SELECT ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Batiment_Id, ASC_Etage FROM site', [])).rows;
+      await db.execute(breadcrumbUpdate(table), []);
     } catch (err) {
-      console.error('breadcrumb read failed', err);
+      console.error('breadcrumb update failed', err);
       throw new LoadFailure(STORAGE_ERROR);
     }
-    for (const r of rows) {
-      const id = String(r['ASC_Id']);
-      this.sitesLinksData.set(id, {
-        ASC_Id: id,
-        ASC_Nom: text(r['ASC_Nom']),
-        ASC_Id_parent: text(r['ASC_Id_parent']),
-        ASC_Batiment_Id: text(r['ASC_Batiment_Id']),
-        ASC_Etage: text(r['ASC_Etage']),
-      });
-    }
-    const list = [...this.sitesLinksData.keys()].map((id) => ({ ASC_Id: id, breadcrumb: this.buildBreadCrumb(id) }));
-    this.setBreadCrumbs(list, db);
-  }
-
-  /** Names from the top site down to the site, with the site's floor just below each building. */
-  buildBreadCrumb(ascId: string): string[] {
-    const start = this.sitesLinksData.get(ascId);
-    if (!start) return [];
-    const crumb = [start.ASC_Nom ?? ''];
-    const floor = start.ASC_Etage;
-    const seen = new Set([ascId]);
-    let current = start;
-    for (;;) {
-      const p = current.ASC_Id_parent;
-      if (p === null || p === '' || seen.has(p)) break; // a looping chain stops where it comes back
-      const parent = this.sitesLinksData.get(p);
-      if (!parent) break;
-      seen.add(p);
-      current = parent;
-      if (parent.ASC_Batiment_Id === p && floor !== null && floor !== '') crumb.unshift(floor);
-      crumb.unshift(parent.ASC_Nom ?? '');
-    }
-    return crumb;
-  }
-
-  setBreadCrumbs(list: Array<{ ASC_Id: string; breadcrumb: string[] }>, db?: SqlConnection): Promise<void> {
-    const statements: SqlStatement[] = list.map((r) => [
-      'UPDATE site SET breadcrumb = ? WHERE ASC_Id = ?',
-      [r.breadcrumb.join('>'), r.ASC_Id],
-    ]);
-    const done = (db ? Promise.resolve(db) : this.conn()).then((c) => c.batch(statements));
-    done.catch((err) => console.error('breadcrumb update failed', err));
-    return done;
   }
 
   // ---- queries ----
@@ -585,6 +668,11 @@ export function isOnline(lastActivite: SqlValue | undefined, now: number): boole
   if (lastActivite === null || lastActivite === undefined || lastActivite === '') return false;
   const seconds = Number(lastActivite);
   return Number.isFinite(seconds) && seconds * 1000 + DAY_MS > now;
+}
+
+/** Drops the live table and renames the staging one in its place, then recreates what went with it. */
+function replaceTable(live: string, staging: string, then: SqlStatement[] = []): SqlStatement[] {
+  return [`DROP TABLE IF EXISTS ${quoted(live)}`, `ALTER TABLE ${quoted(staging)} RENAME TO ${quoted(live)}`, ...then];
 }
 
 /** A reply's `message` as text: numbers and booleans written out, anything else absent. */

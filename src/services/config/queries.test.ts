@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { DbService } from '../db/db.service';
 import { ConfigService } from './config.service';
-import { configTestProviders } from './config.testing';
+import { configTestProviders } from '../../testing/config-providers';
 
 const site = (ASC_Id: string, ASC_Nom: string, extra: Record<string, string | null> = {}) => ({
   ASC_Id,

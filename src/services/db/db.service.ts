@@ -10,17 +10,35 @@ export const DB_RETRY_MS = 1000;
 /** Data tables in drop order; `schema_version` is never dropped. */
 export const DATA_TABLES = ['configParam', 'site', 'device'] as const;
 
+/** The 20 site columns the server fills, in table order; the table adds `breadcrumb`. */
+export const SITE_COLUMNS = [
+  'ASC_Id', 'ASC_CodeDirect', 'ASC_CodeSite', 'ASC_Nom', 'ASC_Batiment_Id', 'ASC_Batiment', 'ASC_Etage',
+  'ASC_NomContact', 'ASC_Email', 'ASC_Telephone', 'ASC_Adresse', 'ASC_Cp', 'ASC_Ville', 'ASC_Note',
+  'ASC_TAGNFC1', 'ASC_code_barre', 'ASC_CodeClient', 'ASC_Longitude', 'ASC_Lattitude', 'ASC_Id_parent',
+] as const;
+
+/** The 8 device columns, in table order. */
+export const DEVICE_COLUMNS = [
+  'APSLabel', 'APSModele', 'APSSignature', 'APSStatus', 'APS_ASC_Id', 'APSLastActivite', 'jamn_name', 'jam_icon',
+] as const;
+
+const textColumns = (columns: readonly string[]) => columns.map((c) => `\`${c}\` TEXT`).join(', ');
+
+/** The creation of the site table under `name`: a staging copy is built by the very same statement. */
+export function siteTableCreation(name = 'site'): string {
+  return `CREATE TABLE IF NOT EXISTS \`${name}\` (${textColumns([...SITE_COLUMNS, 'breadcrumb'])}, PRIMARY KEY(\`ASC_Id\`))`;
+}
+
+export function deviceTableCreation(name = 'device'): string {
+  return `CREATE TABLE IF NOT EXISTS \`${name}\` (${textColumns(DEVICE_COLUMNS)}, PRIMARY KEY(\`APSSignature\`))`;
+}
+
 /** The four table creations, in schema order. */
 export const TABLE_CREATIONS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `schema_version` (`version` INTEGER, PRIMARY KEY(`version`))',
   'CREATE TABLE IF NOT EXISTS `configParam` (`activationParam_id` TEXT, `activationParam` TEXT, PRIMARY KEY(`activationParam_id`))',
-  'CREATE TABLE IF NOT EXISTS `site` (`ASC_Id` TEXT, `ASC_CodeDirect` TEXT, `ASC_CodeSite` TEXT, `ASC_Nom` TEXT, ' +
-    '`ASC_Batiment_Id` TEXT, `ASC_Batiment` TEXT, `ASC_Etage` TEXT, `ASC_NomContact` TEXT, `ASC_Email` TEXT, ' +
-    '`ASC_Telephone` TEXT, `ASC_Adresse` TEXT, `ASC_Cp` TEXT, `ASC_Ville` TEXT, `ASC_Note` TEXT, `ASC_TAGNFC1` TEXT, ' +
-    '`ASC_code_barre` TEXT, `ASC_CodeClient` TEXT, `ASC_Longitude` TEXT, `ASC_Lattitude` TEXT, `ASC_Id_parent` TEXT, ' +
-    '`breadcrumb` TEXT, PRIMARY KEY(`ASC_Id`))',
-  'CREATE TABLE IF NOT EXISTS `device` (`APSLabel` TEXT, `APSModele` TEXT, `APSSignature` TEXT, `APSStatus` TEXT, ' +
-    '`APS_ASC_Id` TEXT, `APSLastActivite` TEXT, `jamn_name` TEXT, `jam_icon` TEXT, PRIMARY KEY(`APSSignature`))',
+  siteTableCreation(),
+  deviceTableCreation(),
 ];
 
 export const INDEX_CREATION = 'CREATE INDEX ASC_Id_parent ON site(ASC_Id_parent COLLATE NOCASE);';

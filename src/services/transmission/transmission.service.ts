@@ -66,7 +66,7 @@ export class TransmissionManager {
   restored: Promise<void> = Promise.resolve();
 
   private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly restTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly restTimers = new Map<ReturnType<typeof setTimeout>, QueuedDownload>();
   private db: Promise<SqlConnection> | undefined;
   /** Settles once the stored rows have been read, so that no save overwrites them before. */
   private tableRead: Promise<void>;
@@ -85,7 +85,7 @@ export class TransmissionManager {
     inject(DestroyRef).onDestroy(() => {
       this.stopped = true;
       if (this.timer !== undefined) clearInterval(this.timer);
-      this.restTimers.forEach((t) => clearTimeout(t));
+      this.restTimers.forEach((_, t) => clearTimeout(t));
       this.restTimers.clear();
     });
   }
@@ -146,9 +146,24 @@ export class TransmissionManager {
     params: unknown,
     callback?: (reply: unknown) => void,
     errorCallback?: (failure: RequestFailure) => void,
-  ): void {
-    this.downloads.push({ route, params, callback, errorCallback });
+  ): QueuedDownload {
+    const record: QueuedDownload = { route, params, callback, errorCallback };
+    this.downloads.push(record);
     this.processDataDownload();
+    return record;
+  }
+
+  /**
+   * Takes a download out of the queue and out of its rest, so it is never sent again; one already on
+   * the wire still answers, and is then dropped.
+   */
+  withdrawDownload(record: QueuedDownload): void {
+    this.remove(this.downloads, record);
+    for (const [timer, resting] of this.restTimers) {
+      if (resting !== record) continue;
+      clearTimeout(timer);
+      this.restTimers.delete(timer);
+    }
   }
 
   queueDownloadForAPI3(
@@ -424,7 +439,7 @@ export class TransmissionManager {
       this.restTimers.delete(t);
       this.downloads.push(down);
     }, DOWNLOAD_REST_MS);
-    this.restTimers.add(t);
+    this.restTimers.set(t, down);
   }
 
   private tick(): void {

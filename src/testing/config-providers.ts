@@ -1,17 +1,17 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { DEFAULT_SETTINGS } from '../../environments/environment';
-import { FakeDevice } from '../../platform/device/device.fake';
-import { HttpPort } from '../../platform/http/http.port';
-import { WebHttp } from '../../platform/http/http.web';
-import { KeyValuePort } from '../../platform/key-value/key-value.port';
-import { FakeKeyValue } from '../../platform/key-value/key-value.fake';
-import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
-import { FakeNetwork } from '../../platform/network/network.fake';
-import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
-import { SqlitePort } from '../../platform/sqlite/sqlite.port';
-import { FakePlatform } from '../../testing/fake-platform';
-import { ENVIRONMENT } from '../environment/environment.service';
+import { DEFAULT_SETTINGS } from '../environments/environment';
+import { FakeDevice } from '../platform/device/device.fake';
+import { HttpPort } from '../platform/http/http.port';
+import { WebHttp } from '../platform/http/http.web';
+import { KeyValuePort } from '../platform/key-value/key-value.port';
+import { FakeKeyValue } from '../platform/key-value/key-value.fake';
+import { FakeLifecycle } from '../platform/lifecycle/lifecycle.fake';
+import { FakeNetwork } from '../platform/network/network.fake';
+import { MemorySqlite } from '../platform/sqlite/sqlite.memory';
+import { SqlitePort } from '../platform/sqlite/sqlite.port';
+import { FakePlatform } from './fake-platform';
+import { ENVIRONMENT } from '../services/environment/environment.service';
 
 export interface ConfigTestPlatform {
   lifecycle: FakeLifecycle;

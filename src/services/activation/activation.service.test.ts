@@ -12,7 +12,7 @@ import { SqlConnection } from '../../platform/sqlite/sqlite.port';
 import { FakePlatform } from '../../testing/fake-platform';
 import { control, requestBodies, resetControl } from '../../testing/server-control';
 import { serverUrl } from '../../testing/server-url';
-import { configTestProviders } from '../config/config.testing';
+import { configTestProviders } from '../../testing/config-providers';
 import { DbService } from '../db/db.service';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { FormsService } from '../forms/forms.service';

@@ -5,6 +5,7 @@ import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeNetwork } from '../../platform/network/network.fake';
 import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
 import { SqlConnection, SqlError, SqlStatement, SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { control, requestBodies } from '../../testing/server-control';
 import { serverUrl } from '../../testing/server-url';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
@@ -14,19 +15,7 @@ import { configTestProviders } from '../../testing/config-providers';
 
 type Rec = Record<string, unknown>;
 
-async function control(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<Rec> {
-  const res = await fetch(serverUrl() + '/__control/' + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Rec;
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-const requests = async (route: string) =>
-  ((await control('requests?route=' + encodeURIComponent(route))).requests as Array<{ body: Rec }>).map((r) => r.body);
+const requests = requestBodies;
 
 /** Sites ordered as the server pages them: text order of the identifier. */
 function makeSites(n: number, prefix = 'S'): Rec[] {

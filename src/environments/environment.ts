@@ -15,6 +15,8 @@ export interface EnvironmentSettingsRecord {
   tasvinStoreId: string;
   vorlaneStoreId: string;
   plenvoStoreId: string;
+  /** Base address of the avatar service, ending in "/". */
+  avatarBaseUrl: string;
 }
 
 declare const __BUILD_SETTINGS__: Partial<EnvironmentSettingsRecord> | null;
@@ -32,6 +34,7 @@ export const DEFAULT_SETTINGS: EnvironmentSettingsRecord = {
   tasvinStoreId: 'com.tasvin.app',
   vorlaneStoreId: 'com.vorlane.app',
   plenvoStoreId: 'com.plenvo.kiosk',
+  avatarBaseUrl: 'https://www.gravatar.com/',
 };
 
 function built(): Partial<EnvironmentSettingsRecord> {

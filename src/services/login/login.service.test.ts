@@ -9,7 +9,7 @@ import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
 import { FakePlatform } from '../../testing/fake-platform';
 import { control, requestBodies, resetControl } from '../../testing/server-control';
 import { serverUrl } from '../../testing/server-url';
-import { configTestProviders } from '../config/config.testing';
+import { configTestProviders } from '../../testing/config-providers';
 import { CryptService } from '../crypt/crypt.service';
 import { DbService } from '../db/db.service';
 import { ENVIRONMENT } from '../environment/environment.service';

@@ -1,38 +1,7 @@
-import { Page, expect, test } from '@playwright/test';
-import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { waitForOfflineShell } from './offline-shell';
 
 test.use({ locale: 'fr-FR' });
-
-/**
- * Waits until the service worker controls the page and holds every file that it fetches at install:
- * only then can the app start with no network.
- */
-async function waitForOfflineShell(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30000 });
-  const wanted = await page.evaluate(async () => {
-    const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
-      assetGroups: { installMode: string; urls: string[] }[];
-    };
-    return manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-  });
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (urls) => {
-          const held = new Set<string>();
-          for (const name of await caches.keys()) {
-            if (!name.includes(':assets:')) continue;
-            for (const req of await (await caches.open(name)).keys()) held.add(new URL(req.url).pathname);
-          }
-          return urls.filter((u) => !held.has(u));
-        }, wanted),
-      { timeout: 30000 },
-    )
-    .toEqual([]);
-  return wanted;
-}
 
 test('after one online visit the app starts from its service worker with no network', async ({ page, context }) => {
   await page.goto('/');
@@ -91,31 +60,4 @@ test('the browser finds the app installable: manifest, icons and service worker'
     expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
   );
   await context.close();
-});
-
-test('a new version is fetched in the background, announced, and runs from the next start', async ({ page }) => {
-  await page.goto('/');
-  await waitForOfflineShell(page);
-  // What the browser tests' server serves (scripts/e2e-server.mjs). The new version changes one text.
-  const www = resolve('.tmp/e2e-www');
-  const files = { table: resolve(www, 'assets/i18n/fr.json'), manifest: resolve(www, 'ngsw.json') };
-  const original = { table: readFileSync(files.table), manifest: readFileSync(files.manifest, 'utf8') };
-  try {
-    const table = Buffer.from(JSON.stringify({ ...JSON.parse(original.table.toString('utf8')), Validate: 'Valider (v2)' }));
-    const manifest = JSON.parse(original.manifest) as { hashTable: Record<string, string> };
-    manifest.hashTable['/assets/i18n/fr.json'] = createHash('sha1').update(table).digest('hex');
-    writeFileSync(files.table, table);
-    writeFileSync(files.manifest, JSON.stringify(manifest));
-
-    await page.reload();
-    const toast = page.locator('ion-toast.app-update');
-    await expect(toast).toContainText('Une nouvelle version de l\'application est prête', { timeout: 45000 });
-    // The running app keeps its own files until it starts again.
-    await expect(page.locator('page-login ion-button')).toHaveText('Valider');
-    await toast.getByRole('button', { name: 'Redémarrer' }).click();
-    await expect(page.locator('page-login ion-button')).toHaveText('Valider (v2)');
-  } finally {
-    writeFileSync(files.table, original.table);
-    writeFileSync(files.manifest, original.manifest);
-  }
 });

@@ -21,13 +21,15 @@ export const SETTING_VARIABLES = {
   tasvinStoreId: 'TASVIN_STORE_ID',
   vorlaneStoreId: 'VORLANE_STORE_ID',
   plenvoStoreId: 'PLENVO_STORE_ID',
-  avatarBaseUrl: 'AVATAR_BASE_URL',
+  tileUrl: 'TILE_URL',
+  tileAttribution: 'TILE_ATTRIBUTION',
 };
 
 function settingsFromEnv() {
   const out = {};
   for (const [key, name] of Object.entries(SETTING_VARIABLES)) {
-    if (env[name] === undefined || env[name] === '') continue;
+    // An empty attribution is a choice (no attribution shown); other empty settings take their default.
+    if (env[name] === undefined || (env[name] === '' && key !== 'tileAttribution')) continue;
     out[key] = key === 'production' ? env[name] === 'true' || env[name] === '1' : env[name];
   }
   if (out.bhref) out.bhref = String(out.bhref).replace(/\/+$/, '');

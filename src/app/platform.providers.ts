@@ -27,12 +27,9 @@ import { WebLifecycle } from '../platform/lifecycle/lifecycle.web';
 import { NetworkPort } from '../platform/network/network.port';
 import { PhoneNetwork } from '../platform/network/network.phone';
 import { WebNetwork } from '../platform/network/network.web';
-import { ProtectedStorePort } from '../platform/protected-store/protected-store.port';
-import { PhoneProtectedStore } from '../platform/protected-store/protected-store.phone';
-import { WebProtectedStore } from '../platform/protected-store/protected-store.web';
-import { PushPort } from '../platform/push/push.port';
-import { PhonePush } from '../platform/push/push.phone';
-import { WebPush } from '../platform/push/push.web';
+import { PermissionsPort } from '../platform/permissions/permissions.port';
+import { PhonePermissions } from '../platform/permissions/permissions.phone';
+import { WebPermissions } from '../platform/permissions/permissions.web';
 import { SqlitePort } from '../platform/sqlite/sqlite.port';
 import { PhoneSqlite } from '../platform/sqlite/sqlite.phone';
 import { WebSqlite } from '../platform/sqlite/sqlite.web';
@@ -42,6 +39,10 @@ import { WebSplashScreen } from '../platform/splash-screen/splash-screen.web';
 import { StatusBarPort } from '../platform/status-bar/status-bar.port';
 import { PhoneStatusBar } from '../platform/status-bar/status-bar.phone';
 import { WebStatusBar } from '../platform/status-bar/status-bar.web';
+import { TiltedMapPort } from '../platform/tilted-map/tilted-map.port';
+import { PhoneTiltedMap } from '../platform/tilted-map/tilted-map.phone';
+import { TILE_SOURCE, WebTiltedMap } from '../platform/tilted-map/tilted-map.web';
+import { mapTiles } from '../environments/environment';
 import { ENVIRONMENT } from '../services/environment/environment.service';
 
 /** Each port gets its phone adapter inside the native shell and its web adapter in a browser. */
@@ -63,8 +64,9 @@ export function platformProviders(native = Capacitor.isNativePlatform()): Provid
     pick(SqlitePort, WebSqlite, PhoneSqlite),
     pick(HttpPort, WebHttp, PhoneHttp),
     pick(KeyValuePort, WebKeyValue, PhoneKeyValue),
-    pick(ProtectedStorePort, WebProtectedStore, PhoneProtectedStore),
-    pick(PushPort, WebPush, PhonePush),
+    pick(PermissionsPort, WebPermissions, PhonePermissions),
+    pick(TiltedMapPort, WebTiltedMap, PhoneTiltedMap),
+    { provide: TILE_SOURCE, useFactory: () => mapTiles(inject(ENVIRONMENT)) },
     // The web adapter reports the version the app was built with.
     {
       provide: BUILT_VERSION,

@@ -1,9 +1,315 @@
-import { Component } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { map as mapIcon } from 'ionicons/icons';
+import { AppLauncherPort } from '../../platform/app-launcher/app-launcher.port';
+import { AppVersionPort } from '../../platform/app-version/app-version.port';
+import { HttpPort } from '../../platform/http/http.port';
+import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
+import { NFC_OK, PermissionsPort } from '../../platform/permissions/permissions.port';
+import { TiltedMap, TiltedMapPort } from '../../platform/tilted-map/tilted-map.port';
+import { ActivationService } from '../../services/activation/activation.service';
+import { DeviceInfosRecord, DeviceInfosService } from '../../services/device-infos/device-infos.service';
+import { ENVIRONMENT } from '../../services/environment/environment.service';
+import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { debugPassOutcome, hasPosition, infoDate, positionDate, positionText, versionBadge } from './info.rows';
 
+/** The marker's title: not translated, the support desk reads it as it is. */
+export const MARKER_TITLE = 'Last GPS location';
+
+const LABEL_KEYS = {
+  cancel: 'Cancel',
+  ok: 'Ok',
+  requestError: 'Request error',
+  incorrectPassword: 'Incorrect password',
+  contactAdmin: 'Please contact admin to update application',
+} as const;
+type Labels = Record<keyof typeof LABEL_KEYS, string>;
+
+/**
+ * The information and diagnostics screen: version and update state, the queues, the last position with a
+ * tilted map, the permissions, and behind the server's debug password the pending requests.
+ */
 @Component({
   selector: 'page-info',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    IonText,
+    TranslatePipe,
+  ],
+  templateUrl: './info.page.html',
+  styleUrl: './info.page.scss',
 })
-export class InfoPage {}
+export class InfoPage implements OnDestroy {
+  private readonly tx = inject(TransmissionManager);
+  private readonly deviceInfos = inject(DeviceInfosService);
+  private readonly activation = inject(ActivationService);
+  private readonly permissions = inject(PermissionsPort);
+  private readonly appVersion = inject(AppVersionPort);
+  private readonly lifecycle = inject(LifecyclePort);
+  private readonly http = inject(HttpPort);
+  private readonly launcher = inject(AppLauncherPort);
+  private readonly maps = inject(TiltedMapPort);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly env = inject(ENVIRONMENT);
+  private readonly injector = inject(Injector);
+
+  readonly appname = signal('');
+  readonly appversion = signal('');
+  readonly deviceInfo = signal<DeviceInfosRecord>({});
+  readonly mapVisible = signal(false);
+  readonly gpsAllowed = signal(false);
+  readonly nfcAllowed = signal(false);
+  readonly cameraAllowed = signal(false);
+  readonly bluetoothAllowed = signal(false);
+  readonly autenticated = signal(false);
+  labels: Labels = { ...LABEL_KEYS };
+
+  private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
+  private map: TiltedMap | null = null;
+  /** Changes whenever the map is opened or closed, so that a map still loading knows it is no longer wanted. */
+  private mapTurn = 0;
+  private destroyed = false;
+  /**
+   * Bumped when this screen learns that a service value it shows may have changed (a refresh answered,
+   * a position came, the queues were emptied), so that the template reads the services again.
+   */
+  private readonly seen = signal(0);
+
+  /** What the queues say, read again on every change of the queues. */
+  readonly queues = computed(() => {
+    this.seen();
+    const last = this.tx.getLastTransmission();
+    return {
+      lastPush: infoDate(this.tx.getLastPushTimestamp()),
+      lastGet: infoDate(this.tx.getLastGetTimestamp()),
+      uploads: this.tx.getUploadCount(),
+      requests: this.tx.getUploadCount() + this.tx.getDownloadCount(),
+      lastRequest:
+        last && typeof last.timestamp === 'number'
+          ? { time: infoDate(last.timestamp), url: last.url ?? '', status: last.status ?? '' }
+          : null,
+      routes: this.tx.getPendingRoutesList(),
+    };
+  });
+
+  constructor() {
+    addIcons({ map: mapIcon });
+    this.lifecycle.onReady(() => this.start());
+  }
+
+  // ---- values read from the services
+
+  readonly badge = computed(() => {
+    this.seen();
+    return versionBadge(this.appversion(), this.activation.latestVersion);
+  });
+
+  /** The last position the app knows, and the platform line. */
+  readonly device = computed(() => {
+    this.seen();
+    const d = this.deviceInfos;
+    return {
+      hasPosition: hasPosition(d.lat),
+      position: positionText(d.lat, d.lng),
+      positionDate: positionDate(d.lat, d.posTimestamp),
+      platform: `${d.currentPlatform ?? ''}-${d.currentPlatformVersion ?? ''}`,
+    };
+  });
+
+  // ---- start
+
+  /** Each request started in this order, each answer applied when it comes. */
+  private start(): void {
+    if (this.destroyed) return;
+    this.appVersion.info().then(
+      (i) => {
+        this.appname.set(i.name);
+        this.appversion.set(i.version);
+      },
+      (err) => console.log('app version unavailable', err),
+    );
+    this.deviceInfos.asObject().subscribe((record) => this.deviceInfo.set(record));
+    this.setFrom(this.permissions.cameraAllowed(), this.cameraAllowed);
+    this.setFrom(
+      this.permissions.nfcEnabled().then((answer) => answer === NFC_OK),
+      this.nfcAllowed,
+    );
+    this.setFrom(this.permissions.locationAllowed(), this.gpsAllowed).then((allowed) => {
+      // A position of this moment, so that the line does not wait for another screen to ask for one.
+      if (allowed) this.deviceInfos.updateGeoloc().subscribe({ complete: () => this.bump() });
+    });
+    if (!this.lifecycle.isIOS()) this.setFrom(this.permissions.bluetoothAvailable(), this.bluetoothAllowed);
+    this.initLabelsTranslation();
+  }
+
+  /** A check that fails leaves its flag false. */
+  private setFrom(check: Promise<boolean>, flag: { set(v: boolean): void }): Promise<boolean> {
+    return check.then(
+      (yes) => {
+        flag.set(yes === true);
+        return yes === true;
+      },
+      () => false,
+    );
+  }
+
+  initLabelsTranslation(): void {
+    for (const [field, key] of Object.entries(LABEL_KEYS) as Array<[keyof Labels, string]>) {
+      this.translate.get(key).subscribe((text: unknown) => {
+        this.labels = { ...this.labels, [field]: typeof text === 'string' ? text : key };
+      });
+    }
+  }
+
+  // ---- controls
+
+  /** Row 9: the kiosk data again; a successful refresh shows through the version badge. */
+  refresh(): void {
+    this.activation.update().subscribe({ next: () => this.bump(), complete: () => this.bump() });
+  }
+
+  /** Row 2, "Out of date version". */
+  async update(): Promise<void> {
+    if (this.env.ADDITIONAL_INFO === 'googlePlayStoreVersion') {
+      await this.launcher.openStore(this.env.plenvoStoreId).catch((err) => console.error('store page', err));
+      return;
+    }
+    await this.askPassword(this.labels.contactAdmin);
+  }
+
+  /** Row 15. */
+  async authenticate(): Promise<void> {
+    await this.askPassword(this.labels.ok);
+  }
+
+  /** Sends the typed password to the server; it is neither kept nor written to the log. */
+  async checkPass(pass: unknown): Promise<void> {
+    const body = { pass: typeof pass === 'string' ? pass : '' };
+    const outcome = await this.http
+      .post(`${this.env.bhref}/ionic/checkMobileDebugPassword`, { kind: 'json', value: body })
+      .then(debugPassOutcome, () => 'failed' as const);
+    if (outcome === 'allowed') {
+      this.autenticated.set(true);
+      return;
+    }
+    await this.showMessage(outcome === 'refused' ? this.labels.incorrectPassword : this.labels.requestError);
+  }
+
+  /** Row 16: both queues emptied, the empty upload queue stored. */
+  clearPendingRequests(): void {
+    this.tx.clearTransmissionStack();
+    this.bump();
+  }
+
+  /** Row 6. */
+  toggleMap(): void {
+    if (this.mapVisible()) {
+      this.removeMap();
+      return;
+    }
+    this.mapVisible.set(true);
+    const turn = ++this.mapTurn;
+    // Once the area is in the page.
+    afterNextRender(() => void this.loadMap(turn), { injector: this.injector });
+  }
+
+  async loadMap(turn = this.mapTurn): Promise<void> {
+    const area = this.mapArea()?.nativeElement;
+    if (!area || turn !== this.mapTurn) return;
+    // The position when the map is opened; the map does not follow later positions.
+    const view = {
+      latitude: this.deviceInfos.lat,
+      longitude: this.deviceInfos.lng,
+      zoom: 18,
+      tilt: 30,
+      markerTitle: MARKER_TITLE,
+    };
+    try {
+      const map = await this.maps.open(area, view);
+      if (turn !== this.mapTurn || this.destroyed) map.remove();
+      else this.map = map;
+    } catch (err) {
+      console.error('map could not be shown', err);
+    }
+  }
+
+  /** Ionic keeps a page it leaves alive: the map goes as soon as the screen is left. */
+  ionViewDidLeave(): void {
+    this.removeMap();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.removeMap();
+  }
+
+  private removeMap(): void {
+    this.mapTurn++;
+    this.map?.remove();
+    this.map = null;
+    this.mapVisible.set(false);
+  }
+
+  private bump(): void {
+    this.seen.update((n) => n + 1);
+  }
+
+  private async askPassword(confirmText: string): Promise<void> {
+    const alert = await this.alerts.create({
+      inputs: [{ name: 'pass', type: 'password', placeholder: 'Password' }],
+      buttons: [
+        { text: this.labels.cancel, role: 'cancel' },
+        {
+          text: confirmText,
+          handler: (data: unknown) => {
+            const pass = typeof data === 'object' && data !== null ? (data as { pass?: unknown }).pass : undefined;
+            void this.checkPass(pass);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async showMessage(title: string): Promise<void> {
+    const alert = await this.alerts.create({ header: title, buttons: [{ text: this.labels.ok }] });
+    await alert.present();
+  }
+}

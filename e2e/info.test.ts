@@ -1,0 +1,139 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { waitForOfflineShell } from './offline-shell';
+
+// The information screen of a French phone, against the reference server.
+test.use({ locale: 'fr-FR', viewport: { width: 390, height: 844 } });
+
+const SHOTS = process.env['SHOTS_DIR'];
+/** A "dd D MMM, H:mm" date in French, e.g. "lu 5 févr., 9:07". */
+const FRENCH_DATE = /^[a-zé]{2} \d{1,2} [a-zéû.]+, \d{1,2}:\d{2}$/;
+
+const control = {
+  reset: (api: APIRequestContext) => api.post('/__control/reset', { data: {} }),
+  settings: async (api: APIRequestContext, change?: Record<string, unknown>) => {
+    const res = change ? await api.post('/__control/settings', { data: change }) : await api.get('/__control/settings');
+    expect(res.ok()).toBe(true);
+    return (await res.json()) as { debugPassword: string; latestVersion: string };
+  },
+  requests: async (api: APIRequestContext, route: string) => {
+    const res = await api.get(`/__control/requests?route=${encodeURIComponent(route)}`);
+    return ((await res.json()) as { requests: { body: unknown }[] }).requests;
+  },
+};
+
+const info = (page: Page) => {
+  const root = page.locator('page-info');
+  const value = (row: string) => root.locator(row).locator('ion-label');
+  return {
+    root,
+    row: value,
+    /** The text after the bold label of a row. */
+    async valueOf(row: string): Promise<string> {
+      const label = value(row);
+      const all = (await label.innerText()).trim();
+      const bold = (await label.locator('b').first().innerText()).trim();
+      return all.slice(all.indexOf(bold) + bold.length).trim();
+    },
+    badge: root.locator('.row-version ion-badge'),
+    mapButton: root.locator('.row-position .map-button'),
+    map: root.locator('.map-area'),
+    debug: root.locator('.debug-clear'),
+  };
+};
+
+async function activate(page: Page, code = 'DEMO'): Promise<void> {
+  await page.goto('/');
+  await page.locator('page-login ion-input input').fill(code);
+  await page.locator('page-login ion-button').click();
+  await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+}
+
+async function openInfo(page: Page): Promise<void> {
+  await page.goto('/info');
+  await expect(info(page).root.locator('ion-title')).toHaveText('Informations et configuration');
+}
+
+async function unlock(page: Page, password: string): Promise<void> {
+  await info(page).row('.row-requests').click();
+  const prompt = page.locator('ion-alert');
+  await prompt.locator('input[type=password]').fill(password);
+  await prompt.getByRole('button', { name: 'Ok' }).click();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await control.reset(request)).ok()).toBe(true);
+});
+
+test('before any transfer the times are " - " and nothing waits', async ({ page }) => {
+  await openInfo(page);
+  const screen = info(page);
+  await expect(screen.badge).toHaveText('Version à jour');
+  expect(await screen.valueOf('.row-last-upload')).toBe('-');
+  expect(await screen.valueOf('.row-last-download')).toBe('-');
+  expect(await screen.valueOf('.row-uploads')).toBe('0');
+  expect(await screen.valueOf('.row-requests')).toBe('0');
+  expect(await screen.valueOf('.row-position')).toBe('-');
+  await expect(screen.mapButton).toHaveCount(0);
+  await expect(screen.debug).toHaveCount(0);
+});
+
+test('a wrong password keeps the debug area hidden', async ({ page }) => {
+  await openInfo(page);
+  await unlock(page, 'not-the-password');
+  const refusal = page.getByRole('alertdialog', { name: 'Mot de passe incorrect' });
+  await expect(refusal).toBeVisible();
+  await refusal.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(info(page).debug).toHaveCount(0);
+});
+
+test('"Synchronize" brings the kiosk data\'s latest version into the badge', async ({ page, request }) => {
+  await openInfo(page);
+  const screen = info(page);
+  await expect(screen.badge).toHaveText('Version à jour');
+  await control.settings(request, { latestVersion: '1.10.0' });
+  await screen.root.locator('.synchronize').click();
+  await expect(screen.badge).toHaveText('Version obsolète');
+  expect(await control.requests(request, 'ionic/plenvo/updateData')).toHaveLength(1);
+
+  // Tapping the out-of-date badge of a self-distributed build asks for the admin.
+  await screen.badge.click();
+  await expect(page.locator('ion-alert').getByRole('button')).toHaveText([
+    'Annuler',
+    "Merci de contacter un administrateur pour mettre l'application à jour",
+  ]);
+});
+
+test.describe('with the location allowed', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 45.7578, longitude: 4.832 } });
+
+  test('the map button shows the tilted map with its marker, and hides it again', async ({ page }) => {
+    await openInfo(page);
+    const screen = info(page);
+    await expect(screen.root.locator('.row-gps ion-text')).toHaveText('Autorisé');
+    await expect.poll(() => screen.valueOf('.row-position')).toBe('45.7578,4.832');
+    expect(await screen.valueOf('.row-position-date')).toMatch(FRENCH_DATE);
+
+    await screen.mapButton.click();
+    const canvas = screen.map.locator('canvas.maplibregl-canvas');
+    await expect(canvas).toBeVisible({ timeout: 20000 });
+    await expect(screen.map.locator('.maplibregl-marker')).toHaveAttribute('title', 'Last GPS location');
+    const box = await screen.map.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(844 / 2 - 1);
+    // Drawn with WebGL.
+    const webgl = await canvas.evaluate((c: HTMLCanvasElement) => Boolean(c.getContext('webgl2') ?? c.getContext('webgl')));
+    expect(webgl).toBe(true);
+    await page.waitForTimeout(1000);
+    await shot(page, 'info-map');
+
+    await screen.mapButton.click();
+    await expect(screen.map).toHaveCount(0);
+  });
+});

@@ -1,4 +1,7 @@
 import { expect, test } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { waitForOfflineShell } from './offline-shell';
 
 test.use({ locale: 'fr-FR' });
@@ -60,4 +63,31 @@ test('the browser finds the app installable: manifest, icons and service worker'
     expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
   );
   await context.close();
+});
+
+test('a new version is fetched in the background, announced, and runs from the next start', async ({ page }) => {
+  await page.goto('/');
+  await waitForOfflineShell(page);
+  // What the browser tests' server serves (scripts/e2e-server.mjs). The new version changes one text.
+  const www = resolve('.tmp/e2e-www');
+  const files = { table: resolve(www, 'assets/i18n/fr.json'), manifest: resolve(www, 'ngsw.json') };
+  const original = { table: readFileSync(files.table), manifest: readFileSync(files.manifest, 'utf8') };
+  try {
+    const table = Buffer.from(JSON.stringify({ ...JSON.parse(original.table.toString('utf8')), Validate: 'Valider (v2)' }));
+    const manifest = JSON.parse(original.manifest) as { hashTable: Record<string, string> };
+    manifest.hashTable['/assets/i18n/fr.json'] = createHash('sha1').update(table).digest('hex');
+    writeFileSync(files.table, table);
+    writeFileSync(files.manifest, JSON.stringify(manifest));
+
+    await page.reload();
+    const toast = page.locator('ion-toast.app-update');
+    await expect(toast).toContainText('Une nouvelle version de l\'application est prête', { timeout: 45000 });
+    // The running app keeps its own files until it starts again.
+    await expect(page.locator('page-login ion-button')).toHaveText('Valider');
+    await toast.getByRole('button', { name: 'Redémarrer' }).click();
+    await expect(page.locator('page-login ion-button')).toHaveText('Valider (v2)');
+  } finally {
+    writeFileSync(files.table, original.table);
+    writeFileSync(files.manifest, original.manifest);
+  }
 });

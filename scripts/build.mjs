@@ -21,6 +21,7 @@ export const SETTING_VARIABLES = {
   tasvinStoreId: 'TASVIN_STORE_ID',
   vorlaneStoreId: 'VORLANE_STORE_ID',
   plenvoStoreId: 'PLENVO_STORE_ID',
+  avatarBaseUrl: 'AVATAR_BASE_URL',
   tileUrl: 'TILE_URL',
   tileAttribution: 'TILE_ATTRIBUTION',
 };

@@ -1,9 +1,10 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { ControlState, faultReply, parseFaultRequest, routeName, type Fault } from './control';
 import {
   DEFAULT_LIMITS, DEVICE_COLUMNS, openStore, SITE_COLUMNS, type DeviceRow, type SiteRow, type Store, type StoreLimits,
@@ -138,6 +139,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxAge: 600,
   });
 
+  // Before any route: the plugin hooks itself onto each route as it is declared. Its onSend runs after
+  // the app's own, so an injected fault's body goes out compressed like any other.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    globalDecompression: false,
+  });
+
   app.removeAllContentTypeParsers();
   const jsonParser = (_req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void) => {
     try {
@@ -175,9 +184,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.setNotFoundHandler((req, reply) => {
     const path = routeName(req.url);
     const page = (req.method === 'GET' || req.method === 'HEAD') && !API_PREFIX.test(path) && !/\.\w+$/.test(path);
-    if (page && www && existsSync(join(www, 'index.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', www);
-    }
     if (page && www) return reply.code(404).send({ error: 1, message: 'The app is not built yet: run npm run build' });
     return reply.code(404).send({ error: 1, message: `Unknown route: ${req.method} /${path}` });
   });
@@ -187,17 +193,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app.register(fastifyStatic, {
       root: www,
       serve: false,
-      setHeaders: (res, path) => {
-        // the index names the hashed bundles: it must never be cached, they may
-        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
-      },
+      cacheControl: false,
+      setHeaders: (res, path) => res.header('cache-control', cacheControl(relative(www, path))),
     });
     app.route({
       method: ['GET', 'HEAD'],
       url: '/*',
       handler: (req, reply) => {
         const path = routeName(req.url);
-        if (path === '' || API_PREFIX.test(path)) return reply.callNotFound();
+        if (API_PREFIX.test(path)) return reply.callNotFound();
+        // Page paths (no extension) are the app's routes: its index answers them.
+        if (!/\.\w+$/.test(path)) {
+          return isFile(join(www, 'index.html')) ? reply.sendFile('index.html', www) : reply.callNotFound();
+        }
         let file: string;
         try {
           file = decodeURIComponent(path);
@@ -306,6 +314,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       store.close();
     },
   };
+}
+
+// Text, scripts, JSON, SVG and the database engine's WebAssembly; images and fonts are compressed already.
+const COMPRESSIBLE = /^text\/(?!event-stream)|javascript|[/+]json|[/+]xml|^application\/wasm/;
+
+// The build names its bundles name-HASH.ext (8 capitals and digits): a new build gives new names, so these
+// may be kept for good. Everything else (index.html, the service worker's files, the web manifest, the
+// translation table, sqlite3.wasm, the icons) keeps its name across builds and is checked each time.
+const HASHED = /^[\w.-]+-[A-Z0-9]{8}\.(js|mjs|css|wasm|woff2?|ttf|svg|png|jpe?g|webp)$/;
+
+export function cacheControl(file: string): string {
+  const parts = file.split(sep).join('/').split('/');
+  const top = parts.length === 1 || parts[0] === 'media';
+  return top && HASHED.test(parts[parts.length - 1]!) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function isFile(path: string): boolean {

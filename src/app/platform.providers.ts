@@ -27,6 +27,12 @@ import { WebLifecycle } from '../platform/lifecycle/lifecycle.web';
 import { NetworkPort } from '../platform/network/network.port';
 import { PhoneNetwork } from '../platform/network/network.phone';
 import { WebNetwork } from '../platform/network/network.web';
+import { ProtectedStorePort } from '../platform/protected-store/protected-store.port';
+import { PhoneProtectedStore } from '../platform/protected-store/protected-store.phone';
+import { WebProtectedStore } from '../platform/protected-store/protected-store.web';
+import { PushPort } from '../platform/push/push.port';
+import { PhonePush } from '../platform/push/push.phone';
+import { WebPush } from '../platform/push/push.web';
 import { PermissionsPort } from '../platform/permissions/permissions.port';
 import { PhonePermissions } from '../platform/permissions/permissions.phone';
 import { WebPermissions } from '../platform/permissions/permissions.web';
@@ -64,6 +70,8 @@ export function platformProviders(native = Capacitor.isNativePlatform()): Provid
     pick(SqlitePort, WebSqlite, PhoneSqlite),
     pick(HttpPort, WebHttp, PhoneHttp),
     pick(KeyValuePort, WebKeyValue, PhoneKeyValue),
+    pick(ProtectedStorePort, WebProtectedStore, PhoneProtectedStore),
+    pick(PushPort, WebPush, PhonePush),
     pick(PermissionsPort, WebPermissions, PhonePermissions),
     pick(TiltedMapPort, WebTiltedMap, PhoneTiltedMap),
     { provide: TILE_SOURCE, useFactory: () => mapTiles(inject(ENVIRONMENT)) },

@@ -15,6 +15,8 @@ export interface EnvironmentSettingsRecord {
   tasvinStoreId: string;
   vorlaneStoreId: string;
   plenvoStoreId: string;
+  /** Base address of the avatar service, ending in "/". */
+  avatarBaseUrl: string;
   /** Tile address template of the site map ({s}, {z}, {x}, {y}); empty takes the default of `mapTiles`. */
   tileUrl: string;
   /** Attribution shown on the site map when not empty; unset takes the default of `mapTiles`. */
@@ -36,6 +38,7 @@ export const DEFAULT_SETTINGS: EnvironmentSettingsRecord = {
   tasvinStoreId: 'com.tasvin.app',
   vorlaneStoreId: 'com.vorlane.app',
   plenvoStoreId: 'com.plenvo.kiosk',
+  avatarBaseUrl: 'https://www.gravatar.com/',
   tileUrl: '',
 };
 

@@ -13,6 +13,10 @@ import { FakeLifecycle } from '../platform/lifecycle/lifecycle.fake';
 import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
 import { FakeNetwork } from '../platform/network/network.fake';
 import { NetworkPort } from '../platform/network/network.port';
+import { FakeProtectedStore } from '../platform/protected-store/protected-store.fake';
+import { ProtectedStorePort } from '../platform/protected-store/protected-store.port';
+import { FakePush } from '../platform/push/push.fake';
+import { PushPort } from '../platform/push/push.port';
 import { FakePermissions } from '../platform/permissions/permissions.fake';
 import { PermissionsPort } from '../platform/permissions/permissions.port';
 import { FakeTiltedMap } from '../platform/tilted-map/tilted-map.fake';
@@ -33,6 +37,8 @@ export class FakePlatform {
   readonly splash = new FakeSplashScreen();
   readonly launcher = new FakeAppLauncher();
   readonly appVersion = new FakeAppVersion();
+  readonly protectedStore = new FakeProtectedStore();
+  readonly push = new FakePush();
   readonly permissions = new FakePermissions();
   readonly tiltedMap = new FakeTiltedMap();
 
@@ -54,6 +60,8 @@ export class FakePlatform {
       { provide: SplashScreenPort, useValue: this.splash },
       { provide: AppLauncherPort, useValue: this.launcher },
       { provide: AppVersionPort, useValue: this.appVersion },
+      { provide: ProtectedStorePort, useValue: this.protectedStore },
+      { provide: PushPort, useValue: this.push },
       { provide: PermissionsPort, useValue: this.permissions },
       { provide: TiltedMapPort, useValue: this.tiltedMap },
     ];

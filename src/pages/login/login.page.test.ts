@@ -6,6 +6,7 @@ import { tableOf } from '../../app/i18n';
 import { ConfigService } from '../../services/config/config.service';
 import { ActivationResult } from '../../shared/replies';
 import { LoaderService } from '../../services/loader/loader.service';
+import { LoginService } from '../../services/login/login.service';
 import { LoginPage } from './login.page';
 
 // The browser tests drive this screen against the server; these cover the orders of events that a
@@ -61,6 +62,8 @@ describe('LoginPage', () => {
         provideTranslateService({ loader: { provide: TranslateLoader, useValue: loader } }),
         { provide: ConfigService, useValue: config },
         { provide: LoaderService, useValue: new QuietLoader() },
+        // Held by the screen, never used by it.
+        { provide: LoginService, useValue: {} },
       ],
     });
   });

@@ -1,0 +1,111 @@
+// Loading the app on a phone's network: the production build served by the reference server.
+// 1. Lighthouse (mobile preset, its own simulated throttling) on the start address: performance,
+//    accessibility and best-practices scores and the largest contentful paint, median of the runs.
+// 2. A throttled cold start in headless Chromium, a fresh profile each run (empty cache, empty database),
+//    with a mobile profile set through the DevTools protocol (1.6 Mbit/s down, 750 kbit/s up, 150 ms round
+//    trip, CPU 4x slower): the time from navigation until the configuration code screen can be used
+//    (its input and button shown), median of the runs.
+// Usage: node bench/load.bench.mjs [runs]   (BENCH_PORT sets the server's port)
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { browserWithProfile, chromiumPath, median, root, serveApp } from './lib.mjs';
+
+const RUNS = Number(process.argv[2] ?? 3);
+const PORT = Number(process.env.BENCH_PORT ?? 8799);
+const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run',
+  '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const MOBILE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const CPU_SLOWDOWN = 4;
+
+/** One Lighthouse run through its command line (it starts its own Chromium with a fresh profile). */
+function lighthouse(url) {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-lh-'));
+  try {
+    const out = join(dir, 'report.json');
+    const run = spawnSync(resolve(root, 'node_modules/.bin/lighthouse'), [
+      url, '--output=json', `--output-path=${out}`, '--quiet', '--form-factor=mobile',
+      '--only-categories=performance,accessibility,best-practices', `--chrome-flags=${CHROME_FLAGS.join(' ')}`,
+    ], { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (run.status !== 0) throw new Error(`lighthouse exited with ${run.status}`);
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    const score = (c) => Math.round(report.categories[c].score * 100);
+    const audit = (a) => report.audits[a];
+    const lcpElement = audit('largest-contentful-paint-element')?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '';
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      fcp: audit('first-contentful-paint').numericValue,
+      lcp: audit('largest-contentful-paint').numericValue,
+      tbt: audit('total-blocking-time').numericValue,
+      unusedJsKiB: (audit('unused-javascript').details?.overallSavingsBytes ?? 0) / 1024,
+      textSavingsKiB: (audit('uses-text-compression').details?.overallSavingsBytes ?? 0) / 1024,
+      lcpElement,
+      failed: Object.values(report.audits)
+        .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual')
+        .map((a) => a.id),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One cold start under the mobile profile; resolves to the milliseconds from navigation to a usable form. */
+async function coldStart(url) {
+  const browser = await browserWithProfile({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  try {
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    // Timed inside the page, from its navigation start, so the test driver's own round trips do not count.
+    const handle = await page.waitForFunction(
+      () => {
+        const input = document.querySelector('page-login ion-input input');
+        const button = document.querySelector('page-login ion-button');
+        const shown = (el) => !!el && el.getBoundingClientRect().height > 0;
+        return shown(input) && shown(button) ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 120000 },
+    );
+    return await handle.jsonValue();
+  } finally {
+    await browser.close();
+  }
+}
+
+const app = await serveApp(PORT);
+try {
+  const audits = [];
+  for (let r = 0; r < RUNS; r++) {
+    const a = lighthouse(app.base);
+    audits.push(a);
+    console.log(`  lighthouse run ${r + 1}: performance ${a.performance}, accessibility ${a.accessibility}, best practices ${a.bestPractices}, FCP ${(a.fcp / 1000).toFixed(1)} s, LCP ${(a.lcp / 1000).toFixed(1)} s, TBT ${a.tbt.toFixed(0)} ms`);
+  }
+  const starts = [];
+  for (let r = 0; r < RUNS; r++) {
+    const ms = await coldStart(app.base);
+    starts.push(ms);
+    console.log(`  cold start run ${r + 1}: ${(ms / 1000).toFixed(2)} s`);
+  }
+  const mid = (key) => median(audits.map((a) => a[key]));
+  console.log(`load: production build from the reference server, median of ${RUNS}`);
+  console.log(`  lighthouse mobile performance        : ${mid('performance')}`);
+  console.log(`  lighthouse accessibility             : ${mid('accessibility')}`);
+  console.log(`  lighthouse best practices            : ${mid('bestPractices')}`);
+  console.log(`  first contentful paint               : ${(mid('fcp') / 1000).toFixed(1)} s`);
+  console.log(`  largest contentful paint             : ${(mid('lcp') / 1000).toFixed(1)} s`);
+  console.log(`  total blocking time                  : ${mid('tbt').toFixed(0)} ms`);
+  console.log(`  unused JavaScript at start           : ${mid('unusedJsKiB').toFixed(0)} KiB`);
+  console.log(`  text compression could save          : ${mid('textSavingsKiB').toFixed(0)} KiB`);
+  console.log(`  largest contentful paint element     : ${audits[0].lcpElement}`);
+  console.log(`  audits below 0.9 (first run)         : ${audits[0].failed.join(', ') || 'none'}`);
+  console.log(`  throttled cold start to code screen  : ${(median(starts) / 1000).toFixed(2)} s`);
+} finally {
+  app.stop();
+}

@@ -1,0 +1,43 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { NetworkPort } from '../../platform/network/network.port';
+
+/**
+ * Whether the app runs on the copy of the sites and devices stored by an earlier activation, because the
+ * activation at start could not reach the server; and whether the network is there to refresh it.
+ */
+@Injectable({ providedIn: 'root' })
+export class StoredDataService {
+  private readonly network = inject(NetworkPort);
+  private readonly router = inject(Router);
+  private refreshHandler: (() => void) | null = null;
+
+  /** Load time (ms) of the copy the screens show; null while they show what the last activation loaded. */
+  readonly storedCopyOf = signal<number | null>(null);
+  readonly online = signal(false);
+
+  constructor() {
+    this.online.set(this.network.connectionType() !== 'none');
+    this.network.onChange((type) => this.online.set(type !== 'none'));
+  }
+
+  useStoredCopy(loadedAt: number): void {
+    this.storedCopyOf.set(loadedAt);
+  }
+
+  /** A successful activation replaced the copy: the screens show live data again. */
+  activated(): void {
+    this.storedCopyOf.set(null);
+  }
+
+  /** The code screen lends its activation (overlays and all) to the refresh; null when it goes. */
+  setRefresh(handler: (() => void) | null): void {
+    this.refreshHandler = handler;
+  }
+
+  /** Runs a normal activation of the stored code; without the code screen, opens it, which activates at start. */
+  refresh(): void {
+    if (this.refreshHandler) this.refreshHandler();
+    else void this.router.navigateByUrl('/login');
+  }
+}

@@ -63,17 +63,25 @@ export class Harness {
   }
 
   /** The stored rows, parsed where they are JSON. */
-  async table(): Promise<unknown[]> {
-    const db = await this.sqlite.open('txData.db');
+  async table(file = 'txData.db'): Promise<unknown[]> {
+    const db = await this.sqlite.open(file);
     const { rows } = await db.execute('SELECT stringifiedUpload FROM uploads');
-    return rows.map((r) => {
-      const cell = r['stringifiedUpload'];
-      try {
-        return JSON.parse(String(cell)) as unknown;
-      } catch {
-        return cell;
-      }
-    });
+    return rows.map((r) => parsed(r['stringifiedUpload']));
+  }
+
+  /** The stored failed list, its records parsed. */
+  async failedTable(): Promise<unknown[]> {
+    const db = await this.sqlite.open('txData.db');
+    const { rows } = await db.execute('SELECT id, stringifiedUpload, lastStatus, failedAt, attempts FROM failedUploads ORDER BY id');
+    return rows.map((r) => ({ ...r, stringifiedUpload: parsed(r['stringifiedUpload']) }));
+  }
+}
+
+function parsed(cell: unknown): unknown {
+  try {
+    return JSON.parse(String(cell)) as unknown;
+  } catch {
+    return cell;
   }
 }
 

@@ -20,13 +20,25 @@ export interface HttpReply {
 }
 
 /**
+ * How long a request may go without its whole reply. A half-open mobile connection otherwise leaves a
+ * request open until the app restarts. Two minutes carry a 500000-character part (up to 1.5 MB as
+ * UTF-8) at about 100 kbit/s, the upload rate of a poor mobile link.
+ */
+export const REQUEST_TIMEOUT_MS = 120000;
+
+export interface HttpOptions {
+  /** Replaces `REQUEST_TIMEOUT_MS` for this request. */
+  timeoutMs?: number;
+}
+
+/**
  * HTTP to a full address. Every outcome resolves, error statuses included: callers judge the status.
- * No time-out is set.
+ * A request without its whole reply after the time-out is ended and resolves with status 0.
  */
 export abstract class HttpPort {
-  abstract post(url: string, body: HttpBody): Promise<HttpReply>;
+  abstract post(url: string, body: HttpBody, options?: HttpOptions): Promise<HttpReply>;
   /** `query` name/value pairs are written after "?" in form-urlencoded form. */
-  abstract get(url: string, query?: ReadonlyArray<readonly [string, string]>): Promise<HttpReply>;
+  abstract get(url: string, query?: ReadonlyArray<readonly [string, string]>, options?: HttpOptions): Promise<HttpReply>;
 }
 
 /** The address with its query string, "?" only when there is a query. */

@@ -57,4 +57,16 @@ describe('WebHttp', () => {
     expect(reply).toMatchObject({ status: 0, body: '' });
     expect(reply.message).toEqual(expect.any(String));
   });
+
+  it('ends a request that gets no reply within the time-out with status 0', async () => {
+    await fetch(`${serverUrl()}/__control/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ route: ROUTE, count: 1, fault: { delayMs: 3000 } }),
+    });
+    // the reply would come after 3 s with status 200
+    const reply = await http.post(`${serverUrl()}/${ROUTE}`, { kind: 'text', text: '{}' }, { timeoutMs: 200 });
+    expect(reply).toMatchObject({ status: 0, statusText: 'Timeout', body: '' });
+    expect(reply.message).toMatch(/within 200 ms/);
+  });
 });

@@ -1,14 +1,14 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
-import { HttpBody, HttpPort, HttpReply, withQuery } from './http.port';
+import { Observable, TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { HttpBody, HttpOptions, HttpPort, HttpReply, REQUEST_TIMEOUT_MS, withQuery } from './http.port';
 
 /** Angular's HttpClient, bodies read as text so that callers parse them. */
 @Injectable()
 export class WebHttp extends HttpPort {
   private readonly client = inject(HttpClient);
 
-  post(url: string, body: HttpBody): Promise<HttpReply> {
+  post(url: string, body: HttpBody, options?: HttpOptions): Promise<HttpReply> {
     let payload: string | FormData;
     let headers: HttpHeaders | undefined;
     switch (body.kind) {
@@ -24,17 +24,19 @@ export class WebHttp extends HttpPort {
         payload = body.form;
         break;
     }
-    return this.send(url, this.client.post(url, payload, { headers, observe: 'response', responseType: 'text' }));
+    return this.send(url, this.client.post(url, payload, { headers, observe: 'response', responseType: 'text' }), options);
   }
 
-  get(url: string, query?: ReadonlyArray<readonly [string, string]>): Promise<HttpReply> {
+  get(url: string, query?: ReadonlyArray<readonly [string, string]>, options?: HttpOptions): Promise<HttpReply> {
     const full = withQuery(url, query);
-    return this.send(full, this.client.get(full, { observe: 'response', responseType: 'text' }));
+    return this.send(full, this.client.get(full, { observe: 'response', responseType: 'text' }), options);
   }
 
-  private async send(url: string, request: Observable<HttpResponse<string>>): Promise<HttpReply> {
+  private async send(url: string, request: Observable<HttpResponse<string>>, options?: HttpOptions): Promise<HttpReply> {
+    const ms = options?.timeoutMs ?? REQUEST_TIMEOUT_MS;
     try {
-      const res = await firstValueFrom(request);
+      // Unsubscribing at the time-out aborts the request itself.
+      const res = await firstValueFrom(request.pipe(timeout({ first: ms })));
       return { url, status: res.status, statusText: res.statusText, body: res.body ?? '' };
     } catch (err) {
       if (err instanceof HttpErrorResponse) {
@@ -42,6 +44,9 @@ export class WebHttp extends HttpPort {
         const reply: HttpReply = { url, status: err.status, statusText: err.statusText, body };
         if (err.status === 0) reply.message = err.message;
         return reply;
+      }
+      if (err instanceof TimeoutError) {
+        return { url, status: 0, statusText: 'Timeout', body: '', message: `No reply from ${url} within ${ms} ms` };
       }
       return { url, status: 0, statusText: 'Unknown Error', body: '', message: String(err) };
     }

@@ -69,4 +69,19 @@ describe('MemorySqlite', () => {
     expect(await all()).toEqual([{ k: 'a', v: 1 }, { k: 'b', v: 'x'.repeat(300) }, { k: 'c', v: null }, { k: 'd', v: 'y' }, { k: 'e', v: null }]);
     expect((await conn.execute('CREATE TABLE u (x)')).rowsAffected).toBe(0);
   });
+
+  it('keeps a file set aside under its new name and opens an empty one under the old', async () => {
+    const port = new MemorySqlite();
+    await (await port.open('q.db')).execute('CREATE TABLE t (v)');
+    await port.setAside('q.db', 'q.old.db');
+    expect((await (await port.open('q.old.db')).execute("SELECT name FROM sqlite_master")).rows).toEqual([{ name: 't' }]);
+    expect((await (await port.open('q.db')).execute("SELECT name FROM sqlite_master")).rows).toEqual([]);
+    await expect(port.setAside('q.db', 'q.old.db')).rejects.toThrow(/exists/);
+  });
+
+  it('reads a planted file that is not a database as the engine does', async () => {
+    const port = new MemorySqlite();
+    await port.plant('bad.db', new TextEncoder().encode('this is not a database file at all, only text '.repeat(100)));
+    await expect((await port.open('bad.db')).execute('SELECT name FROM sqlite_master')).rejects.toThrow(/not a database/);
+  });
 });

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { EngineDb, quietStepWarnings } from './sqlite.engine';
-import { SqlConnection, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
+import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
 
 type InitWithOptions = (options: {
   instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => void;
@@ -73,5 +73,31 @@ export class MemorySqlite extends SqlitePort {
       this.dbs.set(name, db);
     }
     return db;
+  }
+
+  /** The names of the files this instance holds. */
+  names(): string[] {
+    return [...this.dbs.keys()];
+  }
+
+  override async setAside(name: string, asName: string): Promise<void> {
+    if (this.dbs.has(asName)) throw new SqlError(`${asName} exists already`);
+    const db = this.dbs.get(name);
+    if (!db) return;
+    this.dbs.delete(name);
+    this.dbs.set(asName, db);
+  }
+
+  /** Puts these bytes in place as the file `name`, as if a file of that content lay on the disk. */
+  async plant(name: string, bytes: Uint8Array): Promise<void> {
+    const sqlite3 = await memoryEngine();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const size = Math.max(bytes.byteLength, 1);
+    const p = sqlite3.wasm.alloc(size);
+    sqlite3.wasm.heap8u().set(bytes, p);
+    const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.byteLength, size, flags);
+    if (rc !== 0) throw new SqlError(`cannot plant ${name}: ${sqlite3.capi.sqlite3_js_rc_str(rc)}`);
+    this.dbs.set(name, Promise.resolve(new MemoryConnection(new EngineDb(sqlite3, db))));
   }
 }

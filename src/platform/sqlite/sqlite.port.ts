@@ -31,4 +31,12 @@ export interface SqlConnection {
 /** Opens the app's database files by name ("nvfx.db", "txData.db") in the platform's default location. */
 export abstract class SqlitePort {
   abstract open(name: string): Promise<SqlConnection>;
+
+  /**
+   * Closes the file and keeps its content under `asName`, never deleting it; the next open of `name`
+   * starts an empty file. Nothing to do when there is no such file.
+   */
+  setAside(name: string, asName: string): Promise<void> {
+    return Promise.reject(new SqlError(`cannot set ${name} aside as ${asName} here`));
+  }
 }

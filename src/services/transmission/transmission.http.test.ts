@@ -1,3 +1,5 @@
+import { computed } from '@angular/core';
+import { SqlError } from '../../platform/sqlite/sqlite.port';
 import { serverUrl } from '../../testing/server-url';
 import { Harness } from '../../testing/transmission.harness';
 import { QueuedUpload, RequestFailure, TransmissionManager } from './transmission.service';
@@ -199,6 +201,7 @@ describe('TransmissionManager over HTTP', () => {
     await until(async () => (await requests(ERROR_LOG)).some((r) => (r.body['data'] as { uploadId?: string })?.uploadId === id), 'the error report');
 
     expect(await requests(REGISTER, id)).toHaveLength(10);
+    expect(tx.getFailedUploads()).toEqual([expect.objectContaining({ route: REGISTER, params: register(), attempts: 10 })]);
     const reports = (await requests(ERROR_LOG)).filter((r) => (r.body['data'] as { uploadId?: string })?.uploadId === id);
     expect(reports).toHaveLength(1);
     expect(reports[0].url).toBe('//app_01/appMobileErrorLog');
@@ -213,13 +216,13 @@ describe('TransmissionManager over HTTP', () => {
   });
 
   it.each([
-    ['a 503', { status: 503 }, '503 Service Unavailable'],
-    ['no reply', { drop: true }, '0 Unknown Error'],
-    ['an OK page that is not JSON', { body: '<html>Sign in to the hotspot</html>' }, '200 OK'],
-  ])('an upload that meets %s waits for the timer, is not counted, and is delivered later', async (_, f, status) => {
+    ['a 503', { status: 503 }, 503, '503 Service Unavailable'],
+    ['no reply', { drop: true }, 0, '0 Unknown Error'],
+    ['an OK page that is not JSON', { body: '<html>Sign in to the hotspot</html>' }, 200, '200 OK'],
+  ])('an upload that meets %s waits for the timer, longer each time up to 5 minutes, is not counted, and is delivered later', async (_, f, lastStatus, status) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
-    await fault(REGISTER, 11, f);
+    await fault(REGISTER, 9, f);
     const replies: unknown[] = [];
     const id = tx.queueUpload(REGISTER, register('D3'), null, (r) => replies.push(r));
     await until(() => tx.lastPush?.timestamp !== null, 'the first failure');
@@ -227,23 +230,22 @@ describe('TransmissionManager over HTTP', () => {
     expect(await requests(REGISTER, id)).toHaveLength(1);
     expect(tx.getUploads()[0]).toMatchObject({ uploadId: id, pending: false });
     expect(tx.lastPush?.status).toBe(status);
+    expect(tx.getHeadUploadState()).toEqual({ attempts: 0, lastStatus, nextTryAt: expect.any(Number) });
 
+    // each try records the outcome in lastPush: a new record is a new try
     const sentAtTick: number[] = [];
-    let count = 1;
-    for (let t = 1; replies.length === 0 && t < 400; t++) {
+    let last = tx.lastPush;
+    for (let t = 1; replies.length === 0 && t < 600; t++) {
       await tick(tx);
-      const now = (await requests(REGISTER, id)).length;
-      if (now > count) sentAtTick.push(t);
-      count = now;
+      if (tx.lastPush !== last) sentAtTick.push(t);
+      last = tx.lastPush;
     }
     expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
-    expect(count).toBe(12);
-    expect(sentAtTick[0]).toBe(1);
+    expect(await requests(REGISTER, id)).toHaveLength(10);
     const gaps = sentAtTick.map((t, i) => t - (sentAtTick[i - 1] ?? 0));
-    expect(gaps.every((g, i) => i === 0 || g >= gaps[i - 1])).toBe(true);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(30);
-    expect(gaps[gaps.length - 1]).toBeGreaterThan(gaps[0]);
+    expect(gaps).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 150]);
     expect(await requests(ERROR_LOG)).toEqual([]);
+    expect(tx.getFailedUploads()).toEqual([]);
   });
 
   it('restarts an upload after the app was closed mid-transfer, from its first unacknowledged part', async () => {
@@ -413,5 +415,156 @@ describe('TransmissionManager over HTTP', () => {
     await until(() => first.length > 0, 'the first reply');
     expect(tx.getUploads().map((u) => u.uploadId)).toEqual([second]);
     await until(() => tx.getUploads().length === 0, 'the second upload');
+  });
+
+  it('lets the queue go on after a day of 500s on its head: the head is reported and kept in the failed list', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(INSTANCE, 200, { status: 500 });
+    const data = scenario(300);
+    const a = tx.queueUpload(INSTANCE, { user_id: 'u1' }, data, () => undefined);
+    const doneB: unknown[] = [];
+    const b = tx.queueUpload(REGISTER, register('D1'), null, (r) => doneB.push(r));
+
+    // the first minutes: A is tried again and again, B waits behind it, nothing is counted or reported
+    for (let t = 0; t < 40; t++) await tick(tx);
+    expect((await requests(INSTANCE, a)).length).toBeGreaterThan(3);
+    expect(await requests(REGISTER, b)).toEqual([]);
+    expect(tx.getHeadUploadState()).toEqual({ attempts: 0, lastStatus: 500, nextTryAt: expect.any(Number) });
+    expect(tx.getHeadUploadState()!.nextTryAt).toBeGreaterThan(Date.now());
+    expect(tx.getFailedUploads()).toEqual([]);
+
+    // a day on, A's next try fails too: it leaves the queue, and B goes
+    vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000);
+    for (let t = 0; doneB.length === 0 && t < 100; t++) await tick(tx);
+    expect(doneB).toEqual([expect.objectContaining({ error: 0 })]);
+    const failed = { id: 1, route: INSTANCE, params: { user_id: 'u1' }, data, lastStatus: 500, time: Date.now(), attempts: 0 };
+    expect(tx.getFailedUploads()).toEqual([failed]);
+    expect(tx.getHeadUploadState()).toBeNull();
+    const reportsOfA = async () => (await requests(ERROR_LOG)).filter((r) => (r.body['data'] as { uploadId?: string })?.uploadId === a);
+    await until(async () => (await reportsOfA()).length > 0, 'the error report');
+    expect(await reportsOfA()).toEqual([expect.objectContaining({ body: expect.objectContaining({ result: expect.objectContaining({ status: 500 }) }) })]);
+
+    // the failed list is kept in txData.db across a restart
+    await tx.storeUploads();
+    h.stop();
+    const after = await started();
+    expect(after.getFailedUploads()).toEqual([failed]);
+    expect(after.getUploads()).toEqual([]);
+  });
+
+  it('keeps refused uploads in the failed list, to be retried at the end of the queue or discarded', async () => {
+    const tx = await started();
+    const listed = computed(() => (tx.changes(), tx.getFailedUploads().length));
+    const queued = computed(() => (tx.changes(), tx.getUploadCount()));
+    await fault(REGISTER, 20, { refuse: { message: 'no' } });
+    const done = vi.fn();
+    const first = tx.queueUpload(REGISTER, register('D1'), null, done);
+    const second = tx.queueUpload(REGISTER, register('D2'), null, () => undefined);
+    expect(queued()).toBe(2);
+    await until(() => tx.getUploads().length === 0, 'both to be refused ten times');
+    expect([listed(), queued()]).toEqual([2, 0]);
+    const [f1, f2] = tx.getFailedUploads();
+    expect(f1).toEqual({ id: 1, route: REGISTER, params: register('D1'), data: null, lastStatus: 200, time: expect.any(Number), attempts: 10 });
+    expect(f2).toMatchObject({ id: 2, params: register('D2'), attempts: 10 });
+    await tx.storeUploads();
+    expect(await h.failedTable()).toEqual([
+      { id: 1, stringifiedUpload: expect.objectContaining({ uploadId: first, transmissionAttemps: 10 }), lastStatus: 200, failedAt: f1.time, attempts: 10 },
+      { id: 2, stringifiedUpload: expect.objectContaining({ uploadId: second }), lastStatus: 200, failedAt: f2.time, attempts: 10 },
+    ]);
+
+    await control('DELETE', 'faults');
+    tx.airplaneMode = true;
+    const third = tx.queueUpload(REGISTER, register('D3'), null, () => undefined);
+    expect(tx.retryFailedUpload(f1.id)).toBe(true);
+    expect(tx.discardFailedUpload(f2.id)).toBe(true);
+    expect([tx.retryFailedUpload(f2.id), tx.discardFailedUpload(99)]).toEqual([false, false]);
+    expect(tx.getUploads().map((u) => u.uploadId)).toEqual([third, first]);
+    expect([listed(), queued()]).toEqual([0, 2]);
+    await tx.storeUploads();
+    expect(await h.failedTable()).toEqual([]);
+
+    tx.airplaneMode = false;
+    tx.processDataUpload();
+    await until(() => tx.getUploads().length === 0, 'the retried upload');
+    expect(done).toHaveBeenCalledWith(expect.objectContaining({ error: 0 }));
+    expect(await requests(REGISTER, first)).toHaveLength(11);
+  });
+
+  it.each(['upload', 'download'])('ends an %s request that gets no reply in time as "no reply", and tries it again', async (kind) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    tx.requestTimeoutMs = 300;
+    const route = kind === 'upload' ? REGISTER : LAST_TX;
+    await fault(route, 1, { delayMs: 1500 });
+    const replies: unknown[] = [];
+    const failures: RequestFailure[] = [];
+    if (kind === 'upload') tx.queueUpload(route, register('D2'), null, (r) => replies.push(r));
+    else tx.queueDownload(route, {}, (r) => replies.push(r), (f) => failures.push(f));
+    await sleep(50);
+    expect(tx.getPendingRequests().map((r) => r.pending)).toEqual([true]);
+
+    vi.advanceTimersByTime(300);
+    if (kind === 'upload') {
+      await until(() => tx.lastPush?.timestamp !== null, 'the time-out');
+      expect(tx.lastPush?.status).toBe('0 Timeout');
+      expect(tx.getUploads()[0]).toMatchObject({ pending: false });
+      expect(tx.getUploads()[0].transmissionAttemps).toBeUndefined();
+      expect(tx.getHeadUploadState()).toMatchObject({ attempts: 0, lastStatus: 0 });
+      // the next tick, 2 s after the start, sends it again (and stops there, short of the next time-out)
+      vi.advanceTimersByTime(1700);
+    }
+    await until(() => replies.length > 0, 'the second try');
+    expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
+    expect(failures.map((f) => [f.status, f.statusText])).toEqual(kind === 'upload' ? [] : [[0, 'Timeout']]);
+    expect(tx.downloading).toBe(false);
+  });
+
+  it.each([false, true])('keeps a surrogate pair whole at a part boundary of a form upload (useGET %s)', async (useGET) => {
+    const tx = await started();
+    tx.partPostSize = 4;
+    const data = 'abc\u{1F600}def\u{1F600}';
+    const replies: unknown[] = [];
+    const id = tx.queueUploadForAPI3(REGISTER, register('D2'), data, (r) => replies.push(r), 1, useGET);
+    await until(() => replies.length > 0, 'the upload');
+    const parts = (await requests(REGISTER, id)).map((r) => r.body['partData']);
+    expect(parts).toEqual(['abc', '\u{1F600}de', 'f\u{1F600}']);
+    expect(replies).toEqual([expect.objectContaining({ error: 0, transfertComplete: 1 })]);
+  });
+
+  const notADatabase = new TextEncoder().encode('not a database, only text '.repeat(200));
+
+  it.each([
+    ['is not a database', 'plant'],
+    ['never opens', 'refuse'],
+  ])('sets a queue file that %s aside after five reads, reports it, and stores the queue in a new one', async (_, how) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let broken = 'txData.db';
+    if (how === 'plant') {
+      await h.sqlite.plant(broken, notADatabase);
+    } else {
+      const open = h.sqlite.open.bind(h.sqlite);
+      const setAside = h.sqlite.setAside.bind(h.sqlite);
+      h.sqlite.open = (name) => (name === broken ? Promise.reject(new SqlError('unable to open database file')) : open(name));
+      h.sqlite.setAside = async (name, asName) => {
+        if (name === broken) broken = asName;
+        return setAside(name, asName);
+      };
+    }
+    const tx = h.start(base);
+    tx.airplaneMode = true;
+    const id = tx.queueUpload(REGISTER, register(), null, () => undefined);
+    await vi.advanceTimersByTimeAsync(5000);
+    await tx.restored;
+    await tx.storeUploads();
+
+    const reads = vi.mocked(console.log).mock.calls.filter(([m]) => /^reading the stored uploads failed/.test(String(m)));
+    expect(reads.map(([m]) => String(m).match(/\((\d) of 5\)/)?.[1])).toEqual(['1', '2', '3', '4', '5']);
+    expect(((await h.table()) as QueuedUpload[]).map((u) => u.uploadId)).toEqual([id]);
+    const keptAs = how === 'plant' ? h.sqlite.names().find((n) => n !== 'txData.db') : broken;
+    expect(keptAs).toMatch(/^txData\.unreadable-\d+\.db$/);
+    if (how === 'plant') await expect((await h.sqlite.open(keptAs!)).execute('SELECT 1 FROM sqlite_master')).rejects.toThrow(/not a database/);
+    await until(async () => (await requests(ERROR_LOG)).length > 0, 'the error report');
+    expect((await requests(ERROR_LOG))[0].body).toMatchObject({ url: 'txData.db', data: { file: 'txData.db', keptAs, attempts: 5 } });
   });
 });

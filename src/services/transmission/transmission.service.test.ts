@@ -228,4 +228,13 @@ describe('TransmissionManager queues and stored state', () => {
     expect(tx.getPendingRequests().map((r) => r.pending)).toEqual([undefined, undefined]);
     expect(tx.downloading).toBe(false);
   });
+
+  it('refuses form or query upload data holding half a surrogate pair, which those cannot carry', async () => {
+    const tx = h.start(NOWHERE);
+    expect(() => tx.queueUploadForAPI3('r', {}, 'a\uD83Db', undefined, 1, false)).toThrow(/half a surrogate pair/);
+    expect(() => tx.queueUploadForAPI3('r', {}, 'b\uDE00', undefined, 1, true)).toThrow(/half a surrogate pair/);
+    tx.queueUploadForAPI3('r', {}, 'whole \u{1F600}', undefined, 1, false);
+    expect(tx.getUploads().map((u) => u.data)).toEqual(['whole \u{1F600}']);
+    await tx.restored;
+  });
 });

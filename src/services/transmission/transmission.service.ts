@@ -1,43 +1,46 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
-import { HttpPort, HttpReply } from '../../platform/http/http.port';
+import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
+import { HttpPort, HttpReply, REQUEST_TIMEOUT_MS } from '../../platform/http/http.port';
 import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { NetworkPort } from '../../platform/network/network.port';
-import { SqlConnection, SqlStatement, SqlValue, SqlitePort } from '../../platform/sqlite/sqlite.port';
-import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
+import { SqlStatement, SqlValue, SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { isRecord, looseOne, looseZero } from '../../shared/replies';
+import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
+import { Outcome, failureOf, judge } from './transmission.replies';
+import { FailedEntry, TX_DB, UploadStore, dropFailed, keepFailed, messageOf } from './transmission.store';
 import {
+  FailedUpload,
+  HeadUploadState,
   QueuedDownload,
   QueuedUpload,
   RequestFailure,
   TransmissionRecord,
   firstMissingPart,
   formFields,
+  hasLoneSurrogate,
+  partBounds,
   readTransmissionRecord,
   readUpload,
 } from './transmission.types';
 
-export type { QueuedDownload, QueuedUpload, RequestFailure, TransmissionRecord } from './transmission.types';
+export type * from './transmission.types';
 
-const TX_DB = 'txData.db';
-const CREATE_TABLE = 'CREATE TABLE IF NOT EXISTS uploads (stringifiedUpload)';
-const INSERT_ROW = 'INSERT INTO uploads VALUES (?)';
 const TICK_MS = 2000;
+/** Refusals (an answer that is not an acceptance) an upload may meet over its whole life. */
 const UPLOAD_ATTEMPTS = 10;
 const DOWNLOAD_ATTEMPTS = 3;
 const DOWNLOAD_REST_MS = 60000;
-/** Longest pause after repeated outages, in timer ticks (one minute). */
-const MAX_HOLD_TICKS = 30;
+/** Pause after outages in a row: 1 tick, doubling up to 150 ticks (5 minutes). */
+const MAX_PAUSE_TICKS = 150;
+/** An upload that has met nothing but outages for this long leaves the queue for the failed list. */
+const OUTAGE_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** Reads of the stored queue before the file is taken for unreadable, one second apart. */
+const TABLE_READ_ATTEMPTS = 5;
 const TABLE_READ_RETRY_MS = 1000;
 
-/** What one request came to: a readable success reply, or a failure. */
-type Outcome =
-  | { ok: true; status: number; statusText: string; body: unknown }
-  | { ok: false; failure: RequestFailure; transient: boolean };
-
 /**
- * The upload and download queues, their persistence in "txData.db", and the engine that sends the head
- * of each queue on every 2-second tick, after every queue operation and after every reply.
+ * The upload and download queues and the engine that sends the head of each queue on every 2-second
+ * tick, after every queue operation and after every reply. The stored queue is `UploadStore`'s.
  */
 @Injectable({ providedIn: 'root' })
 export class TransmissionManager {
@@ -46,6 +49,7 @@ export class TransmissionManager {
   private readonly kv = inject(KeyValuePort);
   private readonly network = inject(NetworkPort);
   private readonly sqlite = inject(SqlitePort);
+  private readonly store = new UploadStore(this.sqlite);
 
   uploads: QueuedUpload[] = [];
   downloads: QueuedDownload[] = [];
@@ -62,20 +66,29 @@ export class TransmissionManager {
   downloading = false;
   lastPush: TransmissionRecord | null = { timestamp: null };
   lastGet: TransmissionRecord | null = { timestamp: null };
+  /** How long one request may go without its whole reply before it ends as "no reply" (status 0). */
+  requestTimeoutMs = REQUEST_TIMEOUT_MS;
   /** Settles when the three restoration stages of `initService` are over. */
   restored: Promise<void> = Promise.resolve();
 
+  private readonly changeCount = signal(0);
+  /** Moves whenever the queues, the failed list or the last transmissions change: read it in computed(). */
+  readonly changes: Signal<number> = this.changeCount.asReadonly();
+
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly restTimers = new Map<ReturnType<typeof setTimeout>, QueuedDownload>();
-  private db: Promise<SqlConnection> | undefined;
   /** Settles once the stored rows have been read, so that no save overwrites them before. */
   private tableRead: Promise<void>;
   private tableReadSettled: () => void = () => undefined;
   /** Stored rows that could not be read back: kept as they were at every save, never dropped silently. */
   private unreadableRows: SqlValue[] = [];
-  /** Outages in a row (no reply, 5xx, unreadable OK reply) and the ticks to wait before the next try. */
-  private outageStreak = 0;
-  private holdTicks = 0;
+  private failed: FailedEntry[] = [];
+  /** Changes of the failed list not yet known to be stored. */
+  private failedChanges: SqlStatement[] = [];
+  /** The queue file could not be read nor set aside: nothing is written to it during this run. */
+  private storeBlocked = false;
+  /** The pause of the record that met outages in a row, in ticks still to wait. */
+  private hold: { up: QueuedUpload; streak: number; ticks: number; nextTryAt: number } | undefined;
   private stopped = false;
 
   constructor() {
@@ -115,7 +128,8 @@ export class TransmissionManager {
     this.restored = this.tableRead
       .then(() => this.restoreLegacyKeys())
       .then(() => this.restoreLastTransmissions())
-      .catch((err) => console.log('restoring the transmission queue failed', err));
+      .catch((err) => console.log('restoring the transmission queue failed', err))
+      .then(() => this.changed());
   }
 
   // ---- queue operations
@@ -130,6 +144,10 @@ export class TransmissionManager {
     return this.enqueueUpload(route, params, data, callback, priority, {});
   }
 
+  /**
+   * As `queueUpload`, sent as a form (or a query with `useGET`). Such fields carry only whole text:
+   * data holding half a surrogate pair is refused here rather than sent altered.
+   */
   queueUploadForAPI3(
     route: string,
     params: Record<string, unknown> | null | undefined,
@@ -138,6 +156,9 @@ export class TransmissionManager {
     priority = 1,
     useGET?: boolean,
   ): string {
+    if (typeof data === 'string' && hasLoneSurrogate(data)) {
+      throw new Error('upload data holds half a surrogate pair, which a form or a query cannot carry');
+    }
     return this.enqueueUpload(route, params, data, callback, priority, { useAPI3: true, useGET });
   }
 
@@ -147,10 +168,7 @@ export class TransmissionManager {
     callback?: (reply: unknown) => void,
     errorCallback?: (failure: RequestFailure) => void,
   ): QueuedDownload {
-    const record: QueuedDownload = { route, params, callback, errorCallback };
-    this.downloads.push(record);
-    this.processDataDownload();
-    return record;
+    return this.enqueueDownload({ route, params, callback, errorCallback });
   }
 
   /**
@@ -173,8 +191,7 @@ export class TransmissionManager {
     errorCallback?: (failure: RequestFailure) => void,
     useGET?: boolean,
   ): void {
-    this.downloads.push({ route, params, callback, errorCallback, useAPI3: true, useGET });
-    this.processDataDownload();
+    this.enqueueDownload({ route, params, callback, errorCallback, useAPI3: true, useGET });
   }
 
   queueTextDownload(
@@ -183,8 +200,7 @@ export class TransmissionManager {
     callback?: (reply: unknown) => void,
     errorCallback?: (failure: RequestFailure) => void,
   ): void {
-    this.downloads.push({ route, params, callback, errorCallback, useAPI3: false, responseType: 'text' });
-    this.processDataDownload();
+    this.enqueueDownload({ route, params, callback, errorCallback, useAPI3: false, responseType: 'text' });
   }
 
   /** Rewrites the stored queue whole, in one transaction. */
@@ -245,13 +261,65 @@ export class TransmissionManager {
     return (this.lastPush.timestamp ?? 0) > (this.lastGet.timestamp ?? 0) ? this.lastPush : this.lastGet;
   }
 
+  /** The uploads that left the queue without completing, oldest first. */
+  getFailedUploads(): FailedUpload[] {
+    return this.failed.map(({ id, upload, lastStatus, time, attempts }) => ({
+      id,
+      route: upload.route,
+      params: upload.params ?? null,
+      data: upload.data ?? null,
+      lastStatus,
+      time,
+      attempts,
+    }));
+  }
+
+  /** What the upload that goes next has met; null when the queue is empty. */
+  getHeadUploadState(): HeadUploadState | null {
+    const head = this.head();
+    if (!head) return null;
+    const held = this.hold?.up === head && this.hold.ticks > 0;
+    return {
+      attempts: head.transmissionAttemps ?? 0,
+      lastStatus: head.lastStatus ?? null,
+      nextTryAt: held && this.hold ? this.hold.nextTryAt : null,
+    };
+  }
+
+  /** Puts a failed upload back at the end of the queue with a fresh count; false when it is not listed. */
+  retryFailedUpload(id: number): boolean {
+    const entry = this.takeFailed(id);
+    if (!entry) return false;
+    const up = entry.upload;
+    up.pending = false;
+    delete up.transmissionAttemps;
+    delete up.outageSince;
+    delete up.lastStatus;
+    // The server forgets the parts of a refused upload: send them all again.
+    delete up.sentParts;
+    this.uploads.push(up);
+    void this.storeUploads();
+    this.processDataUpload();
+    this.changed();
+    return true;
+  }
+
+  /** Forgets a failed upload for good; false when it is not listed. */
+  discardFailedUpload(id: number): boolean {
+    const entry = this.takeFailed(id);
+    if (!entry) return false;
+    void this.storeUploads();
+    this.changed();
+    return true;
+  }
+
   clearTransmissionStack(): void {
     this.uploads = [];
     this.downloads = [];
     this.unreadableRows = [];
-    this.outageStreak = 0;
-    this.holdTicks = 0;
+    this.hold = undefined;
     void this.storeUploads();
+    this.changed();
   }
 
   // ---- engine
@@ -259,9 +327,10 @@ export class TransmissionManager {
   processDataUpload(): void {
     // Stable: equal priorities keep their queue order.
     this.uploads.sort((a, b) => a.priority - b.priority);
-    if (this.stopped || this.bhref === undefined || this.downloading || this.offline() || this.holdTicks > 0) return;
+    if (this.stopped || this.bhref === undefined || this.downloading || this.offline()) return;
     const up = this.uploads[0];
     if (!up || up.pending) return;
+    if (this.hold && this.hold.up === up && this.hold.ticks > 0) return;
     up.pending = true;
 
     if (!Array.isArray(up.sentParts)) up.sentParts = [];
@@ -269,12 +338,15 @@ export class TransmissionManager {
     let partData = '';
     const data = typeof up.data === 'string' ? up.data : null;
     if (data !== null) {
-      partData = data.slice(partNumber * this.partPostSize, (partNumber + 1) * this.partPostSize);
-      if (partData === '') {
+      // A form or a query cannot carry half a surrogate pair: there the cut keeps pairs whole.
+      const keepPairs = up.useAPI3 === true || up.useGET === true;
+      let [start, end] = partBounds(data, partNumber, this.partPostSize, keepPairs);
+      if (start === end) {
         // Every part acknowledged but the upload not complete: start over at part 0.
         partNumber = 0;
-        partData = data.slice(0, this.partPostSize);
+        [start, end] = partBounds(data, 0, this.partPostSize, keepPairs);
       }
+      partData = data.slice(start, end);
     }
     let envelope: Record<string, unknown>;
     let url: string;
@@ -296,6 +368,7 @@ export class TransmissionManager {
       console.error('upload request not built', err);
       return;
     }
+    this.changed();
     void this.send(url, envelope, up, false).then((outcome) => this.onUploadOutcome(up, url, envelope, partNumber, outcome));
   }
 
@@ -318,6 +391,7 @@ export class TransmissionManager {
       console.error('download request not built', err);
       return;
     }
+    this.changed();
     void this.send(url, params, down, down.responseType === 'text').then((outcome) =>
       this.onDownloadOutcome(down, url, outcome),
     );
@@ -340,7 +414,7 @@ export class TransmissionManager {
   sendHttpErrorLog(url: string, data: unknown, result: unknown): void {
     const report = { url, data, result, app: this.appId };
     this.http
-      .post((this.bhref ?? '') + this.errorLogRoute, { kind: 'json', value: report })
+      .post((this.bhref ?? '') + this.errorLogRoute, { kind: 'json', value: report }, { timeoutMs: this.requestTimeoutMs })
       .catch((err) => console.log('error report not sent', err));
   }
 
@@ -355,8 +429,10 @@ export class TransmissionManager {
   ): void {
     if (this.stopped) return;
     up.pending = false;
+    this.changed();
     if (outcome.ok) {
-      this.outageStreak = 0;
+      this.endOutages(up);
+      up.lastStatus = outcome.status;
       const body = outcome.body;
       if (isRecord(body) && looseZero(body['error'])) {
         const received = body['receivedParts'];
@@ -371,7 +447,7 @@ export class TransmissionManager {
         this.processDataUpload();
         return;
       }
-      this.countUploadFailure(up, url, envelope, body);
+      this.countRefusal(up, url, envelope, body);
       void this.storeUploads();
       if (body !== null && body !== undefined) this.processHttpError(body);
       this.processDataUpload();
@@ -379,29 +455,75 @@ export class TransmissionManager {
     }
 
     const { failure } = outcome;
+    up.lastStatus = failure.status;
     this.recordPush(url, failure.status, failure.statusText);
     if (outcome.transient) {
-      // The server was not reached or could not answer: not the record's fault, so not counted;
-      // it waits for the timer, longer after each outage in a row.
-      this.outageStreak++;
-      this.holdTicks = Math.min(2 ** (this.outageStreak - 1), MAX_HOLD_TICKS);
+      // The server was not reached or could not answer: not a refusal, so not counted. No reply at
+      // all is the network's doing and never ends the record; a server that keeps failing on it does,
+      // after a day, so that one upload cannot hold every later one for good.
+      if (failure.status !== 0) {
+        up.outageSince ??= Date.now();
+        if (Date.now() - up.outageSince >= OUTAGE_RETENTION_MS) {
+          this.giveUp(up, url, envelope, failure);
+          void this.storeUploads();
+          this.processHttpError(failure);
+          this.processDataUpload();
+          return;
+        }
+      }
+      this.pause(up);
       void this.storeUploads();
       this.processHttpError(failure);
       return;
     }
-    this.outageStreak = 0;
-    this.countUploadFailure(up, url, envelope, failure);
+    this.endOutages(up);
+    this.countRefusal(up, url, envelope, failure);
     void this.storeUploads();
     this.processHttpError(failure);
     this.processDataUpload();
   }
 
-  private countUploadFailure(up: QueuedUpload, url: string, envelope: Record<string, unknown>, result: unknown): void {
+  private countRefusal(up: QueuedUpload, url: string, envelope: Record<string, unknown>, result: unknown): void {
     up.transmissionAttemps = (Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0) + 1;
-    if (up.transmissionAttemps >= UPLOAD_ATTEMPTS) {
-      this.sendHttpErrorLog(url, envelope, result);
-      this.remove(this.uploads, up);
-    }
+    if (up.transmissionAttemps >= UPLOAD_ATTEMPTS) this.giveUp(up, url, envelope, result);
+  }
+
+  /** The record leaves the queue, reported and kept in the failed list; the queue goes on. */
+  private giveUp(up: QueuedUpload, url: string, envelope: Record<string, unknown>, result: unknown): void {
+    this.sendHttpErrorLog(url, envelope, result);
+    if (!this.remove(this.uploads, up)) return;
+    if (this.hold?.up === up) this.hold = undefined;
+    const entry: FailedEntry = {
+      id: this.failed.reduce((max, f) => Math.max(max, f.id), 0) + 1,
+      upload: up,
+      lastStatus: up.lastStatus ?? null,
+      time: Date.now(),
+      attempts: up.transmissionAttemps ?? 0,
+    };
+    this.failed.push(entry);
+    this.failedChanges.push(keepFailed(entry));
+    this.changed();
+  }
+
+  private takeFailed(id: number): FailedEntry | undefined {
+    const i = this.failed.findIndex((f) => f.id === id);
+    if (i < 0) return undefined;
+    const [entry] = this.failed.splice(i, 1);
+    this.failedChanges.push(dropFailed(id));
+    return entry;
+  }
+
+  /** Waits 1 tick after the first outage in a row, twice as long after each next one, 5 minutes at most. */
+  private pause(up: QueuedUpload): void {
+    const streak = this.hold?.up === up ? this.hold.streak + 1 : 1;
+    const ticks = Math.min(2 ** (streak - 1), MAX_PAUSE_TICKS);
+    this.hold = { up, streak, ticks, nextTryAt: Date.now() + ticks * TICK_MS };
+  }
+
+  /** A real answer: the record's outages are over. */
+  private endOutages(up: QueuedUpload): void {
+    delete up.outageSince;
+    if (this.hold?.up === up) this.hold = undefined;
   }
 
   private onDownloadOutcome(down: QueuedDownload, url: string, outcome: Outcome): void {
@@ -438,12 +560,13 @@ export class TransmissionManager {
     const t = setTimeout(() => {
       this.restTimers.delete(t);
       this.downloads.push(down);
+      this.changed();
     }, DOWNLOAD_REST_MS);
     this.restTimers.set(t, down);
   }
 
   private tick(): void {
-    if (this.holdTicks > 0) this.holdTicks--;
+    if (this.hold && this.hold.ticks > 0) this.hold.ticks--;
     this.processDataDownload();
     this.processDataUpload();
   }
@@ -451,11 +574,13 @@ export class TransmissionManager {
   private recordPush(url: string, status: number, statusText: string): void {
     this.lastPush = { url, status: `${status} ${statusText}`, timestamp: Date.now() };
     this.kv.set('lastPush', this.lastPush).catch((err) => console.log('lastPush not stored', err));
+    this.changed();
   }
 
   private recordGet(url: string, status: number, statusText: string): void {
     this.lastGet = { url, status: `${status} ${statusText}`, timestamp: Date.now() };
     this.kv.set('lastGet', this.lastGet).catch((err) => console.log('lastGet not stored', err));
+    this.changed();
   }
 
   // ---- requests
@@ -474,20 +599,21 @@ export class TransmissionManager {
     how: { useAPI3?: boolean; useGET?: boolean },
     asText: boolean,
   ): Promise<Outcome> {
+    const options = { timeoutMs: this.requestTimeoutMs };
     let reply: HttpReply;
     try {
       if (how.useGET) {
-        reply = await this.http.get(url, formFields(record));
+        reply = await this.http.get(url, formFields(record), options);
       } else if (how.useAPI3) {
         const form = new FormData();
         for (const [name, value] of formFields(record)) form.append(name, value);
-        reply = await this.http.post(url, { kind: 'form', form });
+        reply = await this.http.post(url, { kind: 'form', form }, options);
       } else {
-        reply = await this.http.post(url, { kind: 'text', text: JSON.stringify(record) });
+        reply = await this.http.post(url, { kind: 'text', text: JSON.stringify(record) }, options);
       }
     } catch (err) {
       // The request could not even be built (a parameter that has no JSON form): it will never go.
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       return { ok: false, transient: false, failure: failureOf(url, 0, 'Request not sent', message, message) };
     }
     return judge(reply, asText);
@@ -495,25 +621,19 @@ export class TransmissionManager {
 
   // ---- persistence
 
-  private txDb(): Promise<SqlConnection> {
-    if (!this.db) {
-      this.db = this.sqlite.open(TX_DB);
-      this.db.catch(() => (this.db = undefined));
-    }
-    return this.db;
-  }
-
   /** Writes the queue; true when the stored table now matches it. */
   private async save(): Promise<boolean> {
     if (!this.persistUploads || this.stopped) return false;
     try {
       await this.tableRead;
-      const db = await this.txDb();
-      if (this.stopped) return false;
-      const statements: SqlStatement[] = [CREATE_TABLE, 'DELETE FROM uploads'];
-      for (const up of this.uploads) statements.push([INSERT_ROW, [JSON.stringify(up)]]);
-      for (const row of this.unreadableRows) statements.push([INSERT_ROW, [row]]);
-      await db.batch(statements);
+      if (this.storeBlocked) throw new Error(`${TX_DB} is unreadable and could not be set aside`);
+      let written: readonly SqlStatement[] = [];
+      await this.store.write(() => {
+        written = [...this.failedChanges];
+        return { uploads: this.uploads, unreadable: this.unreadableRows, failedChanges: written };
+      });
+      // Replaying a change does nothing, so those stored by a later save too are simply dropped here.
+      this.failedChanges = this.failedChanges.filter((c) => !written.includes(c));
       console.log('Saved uploads OK');
       return true;
     } catch (err) {
@@ -523,33 +643,39 @@ export class TransmissionManager {
   }
 
   private async restoreFromTable(): Promise<void> {
-    let rows: Record<string, SqlValue>[];
-    for (;;) {
+    let stored: Awaited<ReturnType<UploadStore['read']>> | undefined;
+    for (let attempt = 1; !stored; attempt++) {
       try {
-        const db = await this.txDb();
-        rows = (await db.execute('SELECT stringifiedUpload FROM uploads')).rows;
-        break;
+        stored = await this.store.read();
       } catch (err) {
-        console.log('SELECT SQL statement ERROR: ' + messageOf(err));
-        // Only an absent table (the first run) means nothing is stored; any other failure may hide
-        // stored uploads, and the next save would delete them: read again before anything is saved.
-        if (/no such table/i.test(messageOf(err)) || this.stopped) return;
+        console.log(`reading the stored uploads failed (${attempt} of ${TABLE_READ_ATTEMPTS}): ${messageOf(err)}`);
+        if (this.stopped) return;
+        // Any failure but an absent table may hide stored uploads, and the next save would delete them:
+        // read again a few times (the file may be busy for a moment), then keep the file aside.
+        if (attempt >= TABLE_READ_ATTEMPTS) return this.setAsideQueueFile(err, attempt);
         await new Promise((r) => setTimeout(r, TABLE_READ_RETRY_MS));
       }
     }
-    const restored: QueuedUpload[] = [];
-    for (const row of rows) {
-      const cell = row['stringifiedUpload'];
-      const up = typeof cell === 'string' ? readUpload(parseJson(cell)) : null;
-      if (!up) {
-        console.log('a stored upload is unreadable; it is kept as it is', cell);
-        this.unreadableRows.push(cell ?? null);
-        continue;
-      }
-      up.pending = false;
-      restored.push(up);
+    stored.uploads.forEach((up) => (up.pending = false));
+    this.uploads.unshift(...this.notQueued(stored.uploads));
+    this.unreadableRows.push(...stored.unreadable);
+    this.failed.push(...stored.failed);
+  }
+
+  /** The unreadable file is kept under another name and reported; the queue starts a new file. */
+  private async setAsideQueueFile(err: unknown, attempts: number): Promise<void> {
+    const asName = `txData.unreadable-${Date.now()}.db`;
+    const report = { file: TX_DB, keptAs: asName, attempts };
+    try {
+      await this.store.setAside(asName);
+      console.log(`${TX_DB} could not be read; kept as ${asName}, a new queue file is started`);
+    } catch (asideErr) {
+      // Writing to it now could overwrite uploads stored there: nothing is stored during this run.
+      this.storeBlocked = true;
+      report.keptAs = '';
+      console.log(`${TX_DB} could not be read nor set aside; uploads are kept in memory only`, messageOf(asideErr));
     }
-    this.uploads.unshift(...this.notQueued(restored));
+    this.sendHttpErrorLog(TX_DB, report, { message: messageOf(err) });
   }
 
   private async restoreLegacyKeys(): Promise<void> {
@@ -623,10 +749,25 @@ export class TransmissionManager {
     const uploadId = `${this.uuid ?? ''}${stamp}${this.counter.get(stamp)}`;
     const record: QueuedUpload = { route, params, data, callback, uploadId, priority: priority | 1, ...api3 };
     this.uploads.push(record);
+    this.changed();
     void this.storeUploads();
     this.processDataUpload();
     this.counter.set(stamp, this.counter.get(stamp)! + 1);
     return uploadId;
+  }
+
+  private enqueueDownload(record: QueuedDownload): QueuedDownload {
+    this.downloads.push(record);
+    this.changed();
+    this.processDataDownload();
+    return record;
+  }
+
+  /** The record the upload step sends next: the first of the lowest priority. */
+  private head(): QueuedUpload | undefined {
+    let head: QueuedUpload | undefined;
+    for (const up of this.uploads) if (!head || up.priority < head.priority) head = up;
+    return head;
   }
 
   /** Removes that very record; false when it had left the queue already. */
@@ -634,6 +775,7 @@ export class TransmissionManager {
     const i = queue.indexOf(record);
     if (i < 0) return false;
     queue.splice(i, 1);
+    this.changed();
     return true;
   }
 
@@ -645,41 +787,8 @@ export class TransmissionManager {
       console.error('transmission callback failed', err);
     }
   }
-}
 
-function judge(reply: HttpReply, asText: boolean): Outcome {
-  const { url, status, statusText, body } = reply;
-  if (status >= 200 && status < 300) {
-    if (asText) return { ok: true, status, statusText, body };
-    // No body at all (204, or an empty 200) is an answer without content, not an unreadable one.
-    if (body.trim() === '') return { ok: true, status, statusText, body: null };
-    const parsed = parseJson(body);
-    if (parsed !== undefined) return { ok: true, status, statusText, body: parsed };
-    // An OK status with a body that is not JSON (a captive portal's page, for one) is not an answer.
-    return {
-      ok: false,
-      transient: status === 200,
-      failure: failureOf(url, status, statusText, body, `Http failure during parsing for ${url}`),
-    };
+  private changed(): void {
+    this.changeCount.update((n) => n + 1);
   }
-  const error = parseJson(body) ?? body;
-  const message = reply.message ?? `Http failure response for ${url}: ${status} ${statusText}`;
-  return { ok: false, transient: status === 0 || status >= 500, failure: failureOf(url, status, statusText, error, message) };
-}
-
-function failureOf(url: string, status: number, statusText: string, error: unknown, message: string): RequestFailure {
-  return { name: 'RequestFailure', ok: false, url, status, statusText, error, message };
-}
-
-/** The parsed value, or undefined when the text is not JSON. */
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

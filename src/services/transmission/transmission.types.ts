@@ -13,6 +13,30 @@ export interface QueuedUpload {
   pending?: boolean;
   sentParts?: number[];
   transmissionAttemps?: number;
+  /** Time of the first of the outages in a row (5xx, unreadable OK reply) that this record has met. */
+  outageSince?: number;
+  /** HTTP status of the last reply to this record, 0 when none arrived. */
+  lastStatus?: number;
+}
+
+/** An upload that left the queue without completing, kept until it is retried or discarded. */
+export interface FailedUpload {
+  id: number;
+  route: string;
+  params: Record<string, unknown> | null;
+  data: string | null;
+  /** Status of the last reply (200 for a refusal in the reply envelope), null when none was recorded. */
+  lastStatus: number | null;
+  /** When it left the queue, in milliseconds. */
+  time: number;
+  attempts: number;
+}
+
+/** What the head of the upload queue has met so far, and when it is tried next (null: at once). */
+export interface HeadUploadState {
+  attempts: number;
+  lastStatus: number | null;
+  nextTryAt: number | null;
 }
 
 /** One entry of the download queue, held in memory only. */
@@ -54,6 +78,31 @@ export function firstMissingPart(sent: readonly number[]): number {
   return n;
 }
 
+const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+/**
+ * Start and end of part `n` of `data`, parts of `size` characters; [length, length] beyond the end.
+ * With `keepPairs` a cut between the two halves of a surrogate pair moves one unit back, so that every
+ * part is whole text on its own: a form field or a query turns half a pair into U+FFFD.
+ */
+export function partBounds(data: string, n: number, size: number, keepPairs: boolean): [number, number] {
+  if (!keepPairs) return [Math.min(data.length, n * size), Math.min(data.length, (n + 1) * size)];
+  let start = 0;
+  for (let k = 0; ; k++) {
+    let end = Math.min(data.length, start + size);
+    if (end < data.length && end - start > 1 && isHigh(data.charCodeAt(end - 1)) && isLow(data.charCodeAt(end))) end--;
+    if (k === n) return [start, end];
+    if (end >= data.length) return [data.length, data.length];
+    start = end;
+  }
+}
+
+/** True when the text holds half a surrogate pair, which no form or query can carry. */
+export function hasLoneSurrogate(text: string): boolean {
+  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
 /**
  * A record as form fields: a record or list member becomes one field per entry, named field[key];
  * deeper values travel as JSON text, null as "null".
@@ -88,7 +137,7 @@ export function readUpload(value: unknown): QueuedUpload | null {
   if (!isRecord(value) || typeof value['route'] !== 'string') return null;
   const data = value['data'] ?? null;
   if (data !== null && typeof data !== 'string') return null;
-  const { params, uploadId: id, priority, useAPI3, useGET, pending, sentParts, transmissionAttemps } = value;
+  const { params, uploadId: id, priority, useAPI3, useGET, pending, sentParts, transmissionAttemps, outageSince, lastStatus } = value;
   // Field order of a fresh record, so that a restored record is stored the same way.
   const up: QueuedUpload = { route: value['route'] } as QueuedUpload;
   if (isRecord(params) || params === null) up.params = params;
@@ -102,6 +151,8 @@ export function readUpload(value: unknown): QueuedUpload | null {
   if (typeof transmissionAttemps === 'number' && Number.isFinite(transmissionAttemps)) {
     up.transmissionAttemps = transmissionAttemps;
   }
+  if (typeof outageSince === 'number' && Number.isFinite(outageSince)) up.outageSince = outageSince;
+  if (Number.isInteger(lastStatus)) up.lastStatus = lastStatus as number;
   return up;
 }
 

@@ -13,6 +13,7 @@ import { NetworkPort } from '../../platform/network/network.port';
 import { SqlValue } from '../../platform/sqlite/sqlite.port';
 import { compareVersions } from '../../shared/version';
 import { ActivationResult, isRecord, looseZero } from '../../shared/replies';
+import { sqlCell, textOf } from '../../shared/values';
 import { DbService } from '../db/db.service';
 import { DeviceInfosService } from '../device-infos/device-infos.service';
 import { ENVIRONMENT } from '../environment/environment.service';
@@ -163,7 +164,7 @@ export class ActivationService {
       color: this.color,
       image: this.image ?? null,
       kioskName: this.kioskName,
-      authenticatedMode: cell(this.authenticatedMode),
+      authenticatedMode: sqlCell(this.authenticatedMode),
       customLinks: JSON.stringify(this.customLinks),
     });
     this.scenarios.updateScenarios(data['config']);
@@ -432,17 +433,7 @@ function accepted(reply: unknown): { reply: Rec; data: Rec } | undefined {
   return isRecord(data) ? { reply, data } : undefined;
 }
 
-function textOf(v: unknown): string | undefined {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return undefined;
-}
 
-function cell(v: unknown): SqlValue {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string' || typeof v === 'number') return v;
-  return JSON.stringify(v);
-}
 
 function parsedList(text: string | undefined): unknown[] {
   if (text === undefined) return [];

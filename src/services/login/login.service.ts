@@ -9,6 +9,7 @@ import { NetworkPort } from '../../platform/network/network.port';
 import { ProtectedStorePort } from '../../platform/protected-store/protected-store.port';
 import { PushPort } from '../../platform/push/push.port';
 import { ActivationResult, isRecord, looseZero } from '../../shared/replies';
+import { textOf } from '../../shared/values';
 import { CryptService } from '../crypt/crypt.service';
 import { DbService } from '../db/db.service';
 import { DeviceInfosService } from '../device-infos/device-infos.service';
@@ -285,8 +286,3 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function textOf(v: unknown): string | undefined {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return undefined;
-}

@@ -6,6 +6,7 @@ import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { ProtectedStorePort } from '../../platform/protected-store/protected-store.port';
 import { PushPort } from '../../platform/push/push.port';
 import { isRecord } from '../../shared/replies';
+import { textOf } from '../../shared/values';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { EventsService } from '../events/events.service';
 
@@ -183,11 +184,6 @@ export class UserService {
   }
 }
 
-function textOf(v: unknown): string | undefined {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  return undefined;
-}
 
 /** A failure's message only: plugin errors may echo what they were given. */
 export function errorText(err: unknown): string {

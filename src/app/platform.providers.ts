@@ -6,6 +6,9 @@ import { WebAppLauncher } from '../platform/app-launcher/app-launcher.web';
 import { AppVersionPort } from '../platform/app-version/app-version.port';
 import { PhoneAppVersion } from '../platform/app-version/app-version.phone';
 import { BUILT_VERSION, WebAppVersion } from '../platform/app-version/app-version.web';
+import { BarcodeScannerPort } from '../platform/barcode/barcode.port';
+import { PhoneBarcodeScanner } from '../platform/barcode/barcode.phone';
+import { WebBarcodeScanner } from '../platform/barcode/barcode.web';
 import { BatteryPort } from '../platform/battery/battery.port';
 import { PhoneBattery } from '../platform/battery/battery.phone';
 import { WebBattery } from '../platform/battery/battery.web';
@@ -24,6 +27,9 @@ import { WebKeyValue } from '../platform/key-value/key-value.web';
 import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
 import { PhoneLifecycle } from '../platform/lifecycle/lifecycle.phone';
 import { WebLifecycle } from '../platform/lifecycle/lifecycle.web';
+import { NfcPort } from '../platform/nfc/nfc.port';
+import { PhoneNfc } from '../platform/nfc/nfc.phone';
+import { WebNfc } from '../platform/nfc/nfc.web';
 import { NetworkPort } from '../platform/network/network.port';
 import { PhoneNetwork } from '../platform/network/network.phone';
 import { WebNetwork } from '../platform/network/network.web';
@@ -36,6 +42,9 @@ import { WebPush } from '../platform/push/push.web';
 import { PermissionsPort } from '../platform/permissions/permissions.port';
 import { PhonePermissions } from '../platform/permissions/permissions.phone';
 import { WebPermissions } from '../platform/permissions/permissions.web';
+import { SpeechRecognitionPort } from '../platform/speech/speech.port';
+import { PhoneSpeechRecognition } from '../platform/speech/speech.phone';
+import { WebSpeechRecognition } from '../platform/speech/speech.web';
 import { SqlitePort } from '../platform/sqlite/sqlite.port';
 import { PhoneSqlite } from '../platform/sqlite/sqlite.phone';
 import { WebSqlite } from '../platform/sqlite/sqlite.web';
@@ -75,6 +84,9 @@ export function platformProviders(native = Capacitor.isNativePlatform()): Provid
     pick(PermissionsPort, WebPermissions, PhonePermissions),
     pick(TiltedMapPort, WebTiltedMap, PhoneTiltedMap),
     { provide: TILE_SOURCE, useFactory: () => mapTiles(inject(ENVIRONMENT)) },
+    pick(BarcodeScannerPort, WebBarcodeScanner, PhoneBarcodeScanner),
+    pick(SpeechRecognitionPort, WebSpeechRecognition, PhoneSpeechRecognition),
+    pick(NfcPort, WebNfc, PhoneNfc),
     // The web adapter reports the version the app was built with.
     {
       provide: BUILT_VERSION,

@@ -3,6 +3,8 @@ import { FakeAppLauncher } from '../platform/app-launcher/app-launcher.fake';
 import { AppLauncherPort } from '../platform/app-launcher/app-launcher.port';
 import { FakeAppVersion } from '../platform/app-version/app-version.fake';
 import { AppVersionPort } from '../platform/app-version/app-version.port';
+import { FakeBarcodeScanner } from '../platform/barcode/barcode.fake';
+import { BarcodeScannerPort } from '../platform/barcode/barcode.port';
 import { BatteryPort } from '../platform/battery/battery.port';
 import { FakeBattery } from '../platform/battery/battery.fake';
 import { DevicePort } from '../platform/device/device.port';
@@ -12,6 +14,8 @@ import { GeolocationPort } from '../platform/geolocation/geolocation.port';
 import { FakeLifecycle } from '../platform/lifecycle/lifecycle.fake';
 import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
 import { FakeNetwork } from '../platform/network/network.fake';
+import { FakeNfc } from '../platform/nfc/nfc.fake';
+import { NfcPort } from '../platform/nfc/nfc.port';
 import { NetworkPort } from '../platform/network/network.port';
 import { FakeProtectedStore } from '../platform/protected-store/protected-store.fake';
 import { ProtectedStorePort } from '../platform/protected-store/protected-store.port';
@@ -21,6 +25,8 @@ import { FakePermissions } from '../platform/permissions/permissions.fake';
 import { PermissionsPort } from '../platform/permissions/permissions.port';
 import { FakeTiltedMap } from '../platform/tilted-map/tilted-map.fake';
 import { TiltedMapPort } from '../platform/tilted-map/tilted-map.port';
+import { FakeSpeechRecognition } from '../platform/speech/speech.fake';
+import { SpeechRecognitionPort } from '../platform/speech/speech.port';
 import { FakeSplashScreen } from '../platform/splash-screen/splash-screen.fake';
 import { SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
 import { FakeStatusBar } from '../platform/status-bar/status-bar.fake';
@@ -41,6 +47,9 @@ export class FakePlatform {
   readonly push = new FakePush();
   readonly permissions = new FakePermissions();
   readonly tiltedMap = new FakeTiltedMap();
+  readonly barcode = new FakeBarcodeScanner();
+  readonly speech = new FakeSpeechRecognition();
+  readonly nfc = new FakeNfc();
 
   /** A test may bring its own fakes, to steer them from outside. */
   constructor(given: { lifecycle?: FakeLifecycle; device?: FakeDevice; network?: FakeNetwork } = {}) {
@@ -64,6 +73,9 @@ export class FakePlatform {
       { provide: PushPort, useValue: this.push },
       { provide: PermissionsPort, useValue: this.permissions },
       { provide: TiltedMapPort, useValue: this.tiltedMap },
+      { provide: BarcodeScannerPort, useValue: this.barcode },
+      { provide: SpeechRecognitionPort, useValue: this.speech },
+      { provide: NfcPort, useValue: this.nfc },
     ];
   }
 }

@@ -1,9 +1,491 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, Injector, OnDestroy, afterNextRender, computed, inject, signal } from '@angular/core';
+import { Location } from '@angular/common';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronBack, mic, micOff, qrCodeOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
+import { DevicePort } from '../../platform/device/device.port';
+import { GeolocationPort } from '../../platform/geolocation/geolocation.port';
+import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
+import { NfcPort, NfcTagListener } from '../../platform/nfc/nfc.port';
+import { SpeechRecognitionPort } from '../../platform/speech/speech.port';
+import { ConfigService, Row, SiteRow } from '../../services/config/config.service';
+import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
+import { ENVIRONMENT } from '../../services/environment/environment.service';
+import { LoaderService } from '../../services/loader/loader.service';
+import { MultipleSitesMatchModal } from './multiple-sites-match.modal';
+import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
 
+export type { SiteListEntry } from './site-list';
+
+export const PAGE_ROWS = 1000;
+export const SEARCH_DELAY_MS = 1000;
+export const START_DELAY_MS = 1000;
+export const BACK_BLOCK_MS = 1000;
+/** The fixed reference point of "Local" builds. */
+export const LOCAL_POSITION: RefPosition = { lattitude: 48.230498, longitude: -79.025751 };
+
+/** Measures read by the site finder benchmark. */
+export const BUILD_MEASURE = 'site:build';
+export const SEARCH_MEASURE = 'site:search-to-render';
+
+const LABEL_KEYS = [
+  'Loading data', 'Cancel', 'Site not found', 'No site corresponding the scanned code found.', 'NFC',
+  'Scan a NFC tag with the device.', 'Recording...', 'Stop recording', 'Select site',
+  'There are several sites matching this location :', 'The list of sites could not be read.',
+  'Voice search is not available on this device.',
+] as const;
+type LabelKey = (typeof LABEL_KEYS)[number];
+
+/** The site finder: nearest sites first, narrowed by text, voice, building and floor, or found by code. */
 @Component({
   selector: 'page-site',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonSelect, IonSelectOption, IonContent,
+    IonInfiniteScroll, IonInfiniteScrollContent, IonFooter, TranslatePipe,
+  ],
+  templateUrl: './site.page.html',
+  styleUrl: './site.page.scss',
 })
-export class SitePage {}
+export class SitePage implements AfterViewInit, OnDestroy {
+  private readonly config = inject(ConfigService);
+  private readonly loader = inject(LoaderService);
+  private readonly deviceInfos = inject(DeviceInfosService);
+  private readonly env = inject(ENVIRONMENT);
+  private readonly geolocation = inject(GeolocationPort);
+  private readonly speech = inject(SpeechRecognitionPort);
+  private readonly barcode = inject(BarcodeScannerPort);
+  private readonly nfc = inject(NfcPort);
+  private readonly lifecycle = inject(LifecyclePort);
+  private readonly device = inject(DevicePort);
+  private readonly router = inject(Router);
+  private readonly location = inject(Location);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+  private readonly injector = inject(Injector);
+
+  readonly sitesGps = signal<SiteListEntry[]>([]);
+  visibleItemsCount = PAGE_ROWS;
+  readonly textSearch = signal('');
+  readonly batiments = signal<SiteRow[]>([]);
+  batimentsIds: string[] = [];
+  readonly etages = signal<string[]>([]);
+  readonly selectedBatiment = signal<string | null>(null);
+  readonly selectedEtage = signal<string | null>(null);
+  settingSites = false;
+  lattitude: number | undefined;
+  longitude: number | undefined;
+  filterTimeoutHandler: ReturnType<typeof setTimeout> | undefined;
+  labels: Record<LabelKey, string> = Object.fromEntries(LABEL_KEYS.map((k) => [k, k])) as Record<LabelKey, string>;
+  readonly options = { language: 'en' };
+  nfcListener: NfcTagListener | undefined;
+  nfcAlert: HTMLIonAlertElement | undefined;
+
+  /** Mirrors `gpsAquired` of the device information, which the template cannot follow itself. */
+  readonly gpsAquired = signal(false);
+  readonly speechAvailable = signal(true);
+  readonly distanceWords = signal({ at: 'At ', from: ' from your position' });
+
+  /** The building the list is filtered by, as last seen among the options, so its name stays on show. */
+  private chosenBatiment: SiteRow | undefined;
+  /** Options of the selects: the chosen value stays offered while its filter is in force. */
+  readonly buildingOptions = computed(() => {
+    const list = this.batiments();
+    const chosen = this.selectedBatiment();
+    if (chosen === null || list.some((b) => b.ASC_Id === chosen)) return list;
+    return [...list, this.chosenBatiment ?? ({ ASC_Id: chosen, ASC_Nom: chosen } as SiteRow)];
+  });
+  readonly floorOptions = computed(() => {
+    const list = this.etages();
+    const chosen = this.selectedEtage();
+    return chosen === null || list.includes(chosen) ? list : [...list, chosen];
+  });
+
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private started = false;
+  private destroyed = false;
+  private searchStarted: number | undefined;
+
+  constructor() {
+    addIcons({ chevronBack, mic, micOff, qrCodeOutline });
+    this.loadTranslations();
+    void this.device
+      .languageTag()
+      .then((tag) => (this.options.language = tag && tag.length >= 2 ? tag.slice(0, 2).toLowerCase() : 'en'))
+      .catch(() => undefined);
+    void this.speech.available().then(
+      (ok) => this.speechAvailable.set(ok),
+      () => this.speechAvailable.set(false),
+    );
+  }
+
+  loadTranslations(): void {
+    for (const key of LABEL_KEYS) {
+      this.translate.get(key).subscribe((t: unknown) => (this.labels[key] = typeof t === 'string' ? t : key));
+    }
+    this.translate.get(['At ', ' from your position']).subscribe((t: Record<string, unknown>) =>
+      this.distanceWords.set({
+        at: typeof t['At '] === 'string' ? t['At '] : 'At ',
+        from: typeof t[' from your position'] === 'string' ? t[' from your position'] : ' from your position',
+      }),
+    );
+  }
+
+  /** The start sequence, once per screen: a build after 1 s, and another once the position is known. */
+  ngAfterViewInit(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.loader.showLoader(this.labels['Loading data']);
+    this.startTimer = setTimeout(() => void this.setSites(), START_DELAY_MS);
+    this.geolocation.currentPosition().then(
+      (p) => {
+        this.lattitude = p.latitude;
+        this.longitude = p.longitude;
+        this.deviceInfos.lat = p.latitude;
+        this.deviceInfos.lng = p.longitude;
+        // The information screen shows when the last position was taken.
+        this.deviceInfos.posTimestamp = p.timestamp;
+        this.deviceInfos.gpsAquired = true;
+        if (!this.destroyed) void this.setSites();
+      },
+      (err) => {
+        console.log('no position', err);
+        if (!this.destroyed) void this.setSites();
+      },
+    );
+  }
+
+  ionViewWillLeave(): void {
+    void this.removeNfcListener();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearTimeout(this.startTimer);
+    clearTimeout(this.filterTimeoutHandler);
+    void this.removeNfcListener();
+  }
+
+  // ---- the list ----
+
+  /** Rebuilds the list; a request while a build runs is dropped. */
+  async setSites(): Promise<void> {
+    if (this.settingSites) return;
+    this.settingSites = true;
+    const started = performance.now();
+    const searchStarted = this.searchStarted;
+    this.searchStarted = undefined;
+    try {
+      await this.loader.showLoader(this.labels['Loading data']);
+      if (this.env.mode === 'Local') {
+        this.lattitude = LOCAL_POSITION.lattitude;
+        this.longitude = LOCAL_POSITION.longitude;
+      }
+      if (this.deviceInfos.gpsAquired) {
+        this.lattitude = this.deviceInfos.lat;
+        this.longitude = this.deviceInfos.lng;
+      }
+      this.batimentsIds = [];
+      const floors: string[] = [];
+      let kept: SiteListEntry[] = [];
+      let after: string | number | null = 0;
+      while (after !== null) {
+        const step = await this.processSitesPage(after, kept, floors);
+        kept = step.kept;
+        after = step.next;
+      }
+      const buildings = await firstValueFrom(this.config.getSitesByIds(this.batimentsIds));
+      // One render per build: the rows, the options and the distance lines change together.
+      this.gpsAquired.set(this.deviceInfos.gpsAquired);
+      this.sitesGps.set(kept);
+      this.etages.set(floors);
+      this.batiments.set(buildings);
+      this.rememberChosenBatiment(buildings);
+      mark(BUILD_MEASURE, started);
+      if (searchStarted !== undefined) afterNextRender(() => mark(SEARCH_MEASURE, searchStarted), { injector: this.injector });
+    } catch (err) {
+      // The query failure was logged; the installer is told instead of waiting under the overlay.
+      console.error('site list build failed', err);
+      void this.say(this.labels['The list of sites could not be read.']);
+    } finally {
+      this.settingSites = false;
+      await this.loader.hideLoader();
+    }
+  }
+
+  /**
+   * One page of at most 1000 sites after `after`: measured, added to the kept rows, sorted, cut to
+   * `visibleItemsCount`. Building identifiers and floors are gathered from every row, shown or not.
+   */
+  async processSitesPage(
+    after: string | number,
+    kept: SiteListEntry[],
+    floors: string[],
+  ): Promise<{ kept: SiteListEntry[]; next: string | null }> {
+    const rows = await firstValueFrom(
+      this.config.getSitesListPage(this.textSearch(), after, PAGE_ROWS, this.selectedBatiment(), this.selectedEtage()),
+    );
+    // Read at each page: a position that came during the build applies from this page on.
+    const ref = this.reference();
+    const page: SiteListEntry[] = [];
+    for (const row of rows) {
+      page.push(toEntry(row, ref));
+      const building = row['ASC_Batiment_Id'];
+      if (building !== null && building !== undefined && !this.batimentsIds.includes(String(building))) {
+        this.batimentsIds.push(String(building));
+      }
+      const floor = row['ASC_Etage'];
+      if (floor !== null && floor !== undefined && floor !== '' && !floors.includes(String(floor))) floors.push(String(floor));
+    }
+    const next = rows.length === PAGE_ROWS ? String(rows[rows.length - 1]!.ASC_Id) : null;
+    return { kept: mergePage(kept, page, this.visibleItemsCount), next };
+  }
+
+  /** Kilometres from the reference position, or undefined while none is known. */
+  getDistance(lat: number, lng: number): number | undefined {
+    const ref = this.reference();
+    return ref ? distanceKm(ref, lat, lng) : undefined;
+  }
+
+  private reference(): RefPosition | null {
+    return this.lattitude === undefined || this.longitude === undefined
+      ? null
+      : { lattitude: this.lattitude, longitude: this.longitude };
+  }
+
+  private rememberChosenBatiment(buildings: SiteRow[]): void {
+    const chosen = this.selectedBatiment();
+    const found = buildings.find((b) => b.ASC_Id === chosen);
+    if (found) this.chosenBatiment = found;
+  }
+
+  filterList(): void {
+    void this.setSites();
+  }
+
+  searchKeyPress(): void {
+    clearTimeout(this.filterTimeoutHandler);
+    this.filterTimeoutHandler = setTimeout(() => {
+      this.filterTimeoutHandler = undefined;
+      this.searchStarted = performance.now();
+      this.filterList();
+    }, SEARCH_DELAY_MS);
+  }
+
+  onSearchInput(value: string | null | undefined): void {
+    this.textSearch.set(value ?? '');
+    this.searchKeyPress();
+  }
+
+  chooseBatiment(value: unknown): void {
+    const id = value === null || value === undefined || value === '' ? null : String(value);
+    if (id !== null) this.chosenBatiment = this.buildingOptions().find((b) => b.ASC_Id === id);
+    this.selectedBatiment.set(id);
+    this.filterList();
+  }
+
+  chooseEtage(value: unknown): void {
+    this.selectedEtage.set(value === null || value === undefined || value === '' ? null : String(value));
+    this.filterList();
+  }
+
+  /** The infinite scroll's step: 100 more rows once the list is full; the control is released at once. */
+  doInfinite(event: { target: { complete(): void | Promise<void> } }): void {
+    if (this.sitesGps().length >= this.visibleItemsCount) {
+      this.visibleItemsCount += 100;
+      void this.setSites();
+    }
+    void event.target.complete();
+  }
+
+  selectSite(row: { id: string | number }): void {
+    void this.router.navigate(['site-details', String(row.id)]);
+  }
+
+  backToLogin(): void {
+    this.location.back();
+  }
+
+  // ---- voice ----
+
+  async record(): Promise<void> {
+    if (!(await this.speech.available().catch(() => false))) {
+      this.speechAvailable.set(false);
+      void this.say(this.labels['Voice search is not available on this device.']);
+      return;
+    }
+    if (!(await this.speech.hasPermission().catch(() => false))) {
+      const granted = await this.speech.requestPermission().catch(() => false);
+      console.log(granted ? 'Granted' : 'Denied');
+      return;
+    }
+    if (this.lifecycle.isIOS()) void this.presentAlertStopRecognition();
+    this.speech.startListening(
+      this.options.language,
+      (matches) => {
+        const best = matches[0];
+        if (best === undefined || best === '') return;
+        this.textSearch.update((t) => (t === '' ? best : `${t} ${best}`));
+        this.filterList();
+      },
+      (err) => console.log('error:', err),
+    );
+  }
+
+  async presentAlertStopRecognition(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.labels['Recording...'],
+      backdropDismiss: false,
+      buttons: [{ text: this.labels['Stop recording'], handler: () => void this.speech.stopListening() }],
+    });
+    await alert.present();
+  }
+
+  // ---- codes ----
+
+  async scanQrcode(): Promise<void> {
+    const result = await this.barcode.scan({ cancelText: this.labels['Cancel'] }).catch((err: unknown) => ({
+      cancelled: true,
+      text: undefined,
+      error: String(err),
+    }));
+    if (result.error !== undefined) {
+      console.log('Error', result.error);
+      return;
+    }
+    if (result.cancelled || result.text === undefined) {
+      this.blockBack();
+      return;
+    }
+    let rows: Row[];
+    try {
+      rows = await firstValueFrom(this.config.getSiteByIdCodeSiteCodeBarre(result.text));
+    } catch (err) {
+      console.log('Error', err);
+      return;
+    }
+    // One row per device of a site: a site met several times is one site.
+    const sites = new Map<string, Row>();
+    for (const r of rows) if (!sites.has(String(r['ASC_Id']))) sites.set(String(r['ASC_Id']), r);
+    if (sites.size === 0) return this.presentSiteNotFound();
+    if (sites.size === 1) return this.selectSite({ id: [...sites.keys()][0]! });
+    await this.chooseAmong([...sites.values()]);
+  }
+
+  /** The back key that closed the scanner must not also leave the screen. */
+  blockBack(): void {
+    const release = this.lifecycle.blockBackButton();
+    setTimeout(release, BACK_BLOCK_MS);
+  }
+
+  private async chooseAmong(sites: Row[]): Promise<void> {
+    const modal = await this.modals.create({ component: MultipleSitesMatchModal, componentProps: { sites } });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<{ site?: Row }>();
+    const id = data?.site?.['ASC_Id'];
+    if (id !== undefined && id !== null) this.selectSite({ id: String(id) });
+  }
+
+  private async presentSiteNotFound(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.labels['Site not found'],
+      message: this.labels['No site corresponding the scanned code found.'],
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  /** No control invokes it: identification by the site's NFC tag. */
+  async scanNfc(): Promise<void> {
+    if (this.lifecycle.isIOS()) {
+      let id: string | null;
+      try {
+        id = await this.nfc.readOnce();
+      } catch (err) {
+        console.log('Error reading tag', err);
+        return;
+      }
+      await this.openByTag(id, false);
+      return;
+    }
+    await this.removeNfcListener();
+    try {
+      this.nfcListener = await this.nfc.addTagListener((id) => void this.onNfcTag(id));
+    } catch (err) {
+      console.log('error attaching ndef listener', err);
+      return;
+    }
+    const alert = await this.alerts.create({
+      header: this.labels['NFC'],
+      message: this.labels['Scan a NFC tag with the device.'],
+      buttons: [{ text: this.labels['Cancel'], role: 'cancel', handler: () => void this.removeNfcListener() }],
+    });
+    this.nfcAlert = alert;
+    await alert.present();
+  }
+
+  private async onNfcTag(id: string | null): Promise<void> {
+    if (!this.nfcListener) return;
+    await this.removeNfcListener();
+    await this.openByTag(id, true);
+  }
+
+  private async openByTag(id: string | null, closePrompt: boolean): Promise<void> {
+    let site: SiteRow | null = null;
+    if (id !== null) {
+      try {
+        site = await firstValueFrom(this.config.getSiteByNfcTag(id));
+      } catch (err) {
+        console.log('Error reading tag', err);
+      }
+    }
+    // The prompt has done its job either way.
+    if (closePrompt) await this.closeNfcPrompt();
+    if (site) this.selectSite({ id: site.ASC_Id });
+    else await this.presentSiteNotFound();
+  }
+
+  private async closeNfcPrompt(): Promise<void> {
+    const alert = this.nfcAlert;
+    this.nfcAlert = undefined;
+    await alert?.dismiss().catch(() => undefined);
+  }
+
+  private async removeNfcListener(): Promise<void> {
+    const listener = this.nfcListener;
+    this.nfcListener = undefined;
+    await listener?.remove().catch((err: unknown) => console.log('NFC listener removal failed', err));
+  }
+
+  private async say(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}
+
+function mark(name: string, start: number): void {
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // A web view without measures: the figure is only for the benchmark.
+  }
+}

@@ -6,7 +6,12 @@ export interface BarcodeScanResult {
   error?: string;
 }
 
+export interface BarcodeScanOptions {
+  /** Label of the scanner's own cancel control, where the adapter draws one (the web view). */
+  cancelText?: string;
+}
+
 /** Barcode and QR scanner: one full-screen scan, QR codes and the common 1D barcodes. */
 export abstract class BarcodeScannerPort {
-  abstract scan(): Promise<BarcodeScanResult>;
+  abstract scan(options?: BarcodeScanOptions): Promise<BarcodeScanResult>;
 }

@@ -20,4 +20,20 @@ export class FakeLifecycle extends LifecyclePort {
   onBackButton(handler: () => void): void {
     this.backHandlers.push(handler);
   }
+
+  /** How many blocks are in force: the back key reaches no handler while one is. */
+  blocks = 0;
+  blockBackButton(): () => void {
+    this.blocks++;
+    let released = false;
+    return () => {
+      if (!released) this.blocks--;
+      released = true;
+    };
+  }
+  /** The installer presses the back key. */
+  pressBack(): void {
+    if (this.blocks > 0) return;
+    for (const h of this.backHandlers) h();
+  }
 }

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { LifecyclePort } from './lifecycle.port';
+import { LifecyclePort, swallowIonicBack } from './lifecycle.port';
 
 @Injectable()
 export class PhoneLifecycle extends LifecyclePort {
@@ -22,5 +22,9 @@ export class PhoneLifecycle extends LifecyclePort {
 
   onBackButton(handler: () => void): void {
     void App.addListener('backButton', () => handler());
+  }
+
+  blockBackButton(): () => void {
+    return swallowIonicBack();
   }
 }

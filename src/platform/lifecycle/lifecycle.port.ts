@@ -18,6 +18,8 @@ export abstract class LifecyclePort {
   abstract isIOS(): boolean;
   abstract viewSize(): { width: number; height: number };
   abstract onBackButton(handler: () => void): void;
+  /** Ignores the back key until the returned release is called. */
+  abstract blockBackButton(): () => void;
 
   /** Registers work to run once the platform is ready. */
   onReady(step: ReadyStep): void {
@@ -57,4 +59,18 @@ export abstract class LifecyclePort {
       this.running = false;
     }
   }
+}
+
+/** Above Ionic's overlays (100), menus (99) and page navigation (0): only the highest handler runs. */
+const BLOCK_PRIORITY = 1000;
+
+interface IonicBackEvent {
+  register(priority: number, handler: () => void): void;
+}
+
+/** Registers a handler that does nothing at the top of Ionic's back-key handlers, until released. */
+export function swallowIonicBack(): () => void {
+  const onBack = (ev: Event) => (ev as CustomEvent<IonicBackEvent>).detail.register(BLOCK_PRIORITY, () => undefined);
+  document.addEventListener('ionBackButton', onBack);
+  return () => document.removeEventListener('ionBackButton', onBack);
 }

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { LifecyclePort } from './lifecycle.port';
+import { LifecyclePort, swallowIonicBack } from './lifecycle.port';
 
 @Injectable()
 export class WebLifecycle extends LifecyclePort {
@@ -23,5 +23,9 @@ export class WebLifecycle extends LifecyclePort {
 
   onBackButton(handler: () => void): void {
     window.addEventListener('popstate', () => handler());
+  }
+
+  blockBackButton(): () => void {
+    return swallowIonicBack();
   }
 }

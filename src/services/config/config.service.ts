@@ -570,8 +570,9 @@ export class ConfigService {
     );
   }
 
+  /** Hexadecimal digits in either case: readers and servers write tag identifiers differently. */
   getSiteByNfcTag(tag: string): Observable<SiteRow | null> {
-    return this.query('SELECT * FROM site WHERE ASC_TAGNFC1 = ? LIMIT 1', [tag], (r) => (r[0] as SiteRow) ?? null);
+    return this.query('SELECT * FROM site WHERE ASC_TAGNFC1 = ? COLLATE NOCASE LIMIT 1', [tag], (r) => (r[0] as SiteRow) ?? null);
   }
 
   getSiteById(ascId: string): Observable<SiteRow | null> {

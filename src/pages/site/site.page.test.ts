@@ -16,7 +16,7 @@ import { NfcPort } from '../../platform/nfc/nfc.port';
 import { FakeSpeechRecognition } from '../../platform/speech/speech.fake';
 import { SpeechRecognitionPort } from '../../platform/speech/speech.port';
 import { ConfigService } from '../../services/config/config.service';
-import { configTestProviders } from '../../services/config/config.testing';
+import { configTestProviders } from '../../testing/config-providers';
 import { DbService } from '../../services/db/db.service';
 import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';

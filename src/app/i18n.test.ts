@@ -108,9 +108,9 @@ describe('interface texts', () => {
 });
 
 describe('the French table', () => {
-  it('holds 164 texts, every one a text', () => {
+  it('holds 166 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(164);
+    expect(entries).toHaveLength(166);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });
 });

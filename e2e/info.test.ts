@@ -16,6 +16,9 @@ const control = {
     expect(res.ok()).toBe(true);
     return (await res.json()) as { debugPassword: string; latestVersion: string };
   },
+  fault: (api: APIRequestContext, route: string, fault: Record<string, unknown>, count = 1) =>
+    api.post('/__control/faults', { data: { route, count, fault } }),
+  clearFaults: (api: APIRequestContext) => api.delete('/__control/faults'),
   requests: async (api: APIRequestContext, route: string) => {
     const res = await api.get(`/__control/requests?route=${encodeURIComponent(route)}`);
     return ((await res.json()) as { requests: { body: unknown }[] }).requests;
@@ -61,6 +64,16 @@ async function unlock(page: Page, password: string): Promise<void> {
   await prompt.getByRole('button', { name: 'Ok' }).click();
 }
 
+const ROUTE = 'ionic/tolvane/registerDevice';
+
+/** An upload left by an earlier version of the app: the app takes it into its queue when it starts next. */
+async function leaveUpload(page: Page): Promise<void> {
+  await page.evaluate((route) => {
+    const upload = { route, params: { codeConfig: 'DEMO', deviceToRegister: 'NOT-A-DEVICE', deviceToReplace: null, asc_id: '1' }, data: null, uploadId: 'e2e-1', priority: 1 };
+    localStorage.setItem('CapacitorStorage.upload_item_e2e', JSON.stringify(upload));
+  }, ROUTE);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
@@ -82,6 +95,90 @@ test('before any transfer the times are " - " and nothing waits', async ({ page 
   expect(await screen.valueOf('.row-position')).toBe('-');
   await expect(screen.mapButton).toHaveCount(0);
   await expect(screen.debug).toHaveCount(0);
+});
+
+test('after an activation the last download shows its date', async ({ page }) => {
+  await activate(page);
+  await openInfo(page);
+  await expect.poll(() => info(page).valueOf('.row-last-download')).toMatch(FRENCH_DATE);
+  expect(await info(page).valueOf('.row-last-upload')).toBe('-');
+});
+
+test('an upload queued offline is counted, listed once unlocked, and cleared for good', async ({ page, context, request }) => {
+  const { debugPassword } = await control.settings(request);
+  await activate(page);
+  await waitForOfflineShell(page);
+  await context.setOffline(true);
+  // The app starts again with no network, from its service worker, and takes the upload into its queue.
+  await leaveUpload(page);
+  await page.reload();
+  await openInfo(page);
+  const screen = info(page);
+  await expect.poll(() => screen.valueOf('.row-uploads')).toBe('1');
+  expect(await screen.valueOf('.row-requests')).toBe('1');
+  // The password cannot be checked without the network.
+  await unlock(page, debugPassword);
+  const failure = page.getByRole('alertdialog', { name: 'Erreur de transmission' });
+  await failure.getByRole('button', { name: 'Ok' }).click();
+  await expect(screen.debug).toHaveCount(0);
+
+  // The network comes back but the server is down: the upload waits at the head of the queue.
+  await control.fault(request, ROUTE, { status: 503 }, 100);
+  await context.setOffline(false);
+  await expect.poll(async () => (await control.requests(request, ROUTE)).length).toBeGreaterThan(0);
+  await unlock(page, debugPassword);
+  await expect(screen.debug).toBeVisible();
+  await expect(screen.root.locator('.debug-requests .route')).toHaveText([ROUTE]);
+  await expect(screen.root.locator('.last-request')).toContainText('Dérnière requete');
+  await expect(screen.root.locator('.last-request')).toContainText('503');
+  await expect(screen.root.locator('.debug-head')).toContainText('Dernier statut : 503');
+  expect(await screen.valueOf('.row-uploads')).toBe('1');
+  await shot(page, 'info-unlocked');
+
+  await screen.debug.locator('ion-button').click();
+  await expect.poll(() => screen.valueOf('.row-uploads')).toBe('0');
+  expect(await screen.valueOf('.row-requests')).toBe('0');
+  await expect(screen.root.locator('.debug-requests .route')).toHaveCount(0);
+  await expect(screen.root.locator('.debug-head')).toHaveCount(0);
+
+  // Nothing comes back after a restart, and nothing more reaches the server once it is up again.
+  await control.clearFaults(request);
+  const sent = (await control.requests(request, ROUTE)).length;
+  await page.reload();
+  await expect(screen.root.locator('ion-title')).toBeVisible();
+  await page.waitForTimeout(3000);
+  expect(await screen.valueOf('.row-uploads')).toBe('0');
+  expect(await control.requests(request, ROUTE)).toHaveLength(sent);
+});
+
+test('an upload the server keeps refusing is kept among the failed ones: retry sends it again, discard forgets it', async ({ page, request }) => {
+  const { debugPassword } = await control.settings(request);
+  await activate(page);
+  // The server refuses a registration of an unknown device: after ten refusals the upload leaves the queue.
+  await leaveUpload(page);
+  await page.reload();
+  await expect.poll(async () => (await control.requests(request, ROUTE)).length).toBe(10);
+  await openInfo(page);
+  await unlock(page, debugPassword);
+  const failed = info(page).root.locator('.debug-failed');
+  await expect(failed).toHaveCount(1);
+  await expect(failed).toContainText(ROUTE);
+  await expect(failed).toContainText('Tentatives : 10');
+  await expect(failed).toContainText('Dernier statut : 200');
+  expect(await info(page).valueOf('.row-uploads')).toBe('0');
+  await shot(page, 'info-failed');
+
+  await failed.locator('.retry').click();
+  await expect.poll(async () => (await control.requests(request, ROUTE)).length).toBe(20);
+  await expect(failed).toHaveCount(1);
+
+  await failed.locator('.discard').click();
+  await expect(failed).toHaveCount(0);
+  await page.reload();
+  await expect(info(page).root.locator('ion-title')).toBeVisible();
+  await unlock(page, debugPassword);
+  await expect(info(page).debug).toBeVisible();
+  await expect(failed).toHaveCount(0);
 });
 
 test('a wrong password keeps the debug area hidden', async ({ page }) => {

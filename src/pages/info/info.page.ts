@@ -35,6 +35,7 @@ import { TiltedMap, TiltedMapPort } from '../../platform/tilted-map/tilted-map.p
 import { ActivationService } from '../../services/activation/activation.service';
 import { DeviceInfosRecord, DeviceInfosService } from '../../services/device-infos/device-infos.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
+import { NO_DATE } from '../../app/i18n';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { debugPassOutcome, hasPosition, infoDate, positionDate, positionText, versionBadge } from './info.rows';
 
@@ -107,15 +108,16 @@ export class InfoPage implements OnDestroy {
   private mapTurn = 0;
   private destroyed = false;
   /**
-   * Bumped when this screen learns that a service value it shows may have changed (a refresh answered,
-   * a position came, the queues were emptied), so that the template reads the services again.
+   * Bumped when this screen learns that a value of the kiosk or device services may have changed (a
+   * refresh answered, a position came), so that it reads them again; the queues have their own signal.
    */
   private readonly seen = signal(0);
 
   /** What the queues say, read again on every change of the queues. */
   readonly queues = computed(() => {
-    this.seen();
+    this.tx.changes();
     const last = this.tx.getLastTransmission();
+    const head = this.tx.getHeadUploadState();
     return {
       lastPush: infoDate(this.tx.getLastPushTimestamp()),
       lastGet: infoDate(this.tx.getLastGetTimestamp()),
@@ -126,6 +128,18 @@ export class InfoPage implements OnDestroy {
           ? { time: infoDate(last.timestamp), url: last.url ?? '', status: last.status ?? '' }
           : null,
       routes: this.tx.getPendingRoutesList(),
+      head: head && {
+        attempts: head.attempts,
+        lastStatus: head.lastStatus ?? NO_DATE,
+        nextTry: infoDate(head.nextTryAt),
+      },
+      failed: this.tx.getFailedUploads().map((f) => ({
+        id: f.id,
+        route: f.route,
+        time: infoDate(f.time),
+        attempts: f.attempts,
+        lastStatus: f.lastStatus ?? NO_DATE,
+      })),
     };
   });
 
@@ -235,7 +249,15 @@ export class InfoPage implements OnDestroy {
   /** Row 16: both queues emptied, the empty upload queue stored. */
   clearPendingRequests(): void {
     this.tx.clearTransmissionStack();
-    this.bump();
+  }
+
+  /** A failed upload goes back to the end of the queue with a fresh count. */
+  retryFailedUpload(id: number): void {
+    this.tx.retryFailedUpload(id);
+  }
+
+  discardFailedUpload(id: number): void {
+    this.tx.discardFailedUpload(id);
   }
 
   /** Row 6. */

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, Input, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -26,7 +26,7 @@ import { Row } from '../../services/config/config.service';
     <ion-content>
       <p class="ion-padding-horizontal">{{ 'Please select one item into the list' | translate }}: </p>
       <ion-list>
-        @for (site of sites(); track $index) {
+        @for (site of list(); track $index) {
           <ion-item button detail="false" (click)="selectSite(site)">
             <ion-icon name="location" slot="start" color="primary"></ion-icon>
             <ion-label>{{ site['ASC_Nom'] }}</ion-label>
@@ -38,7 +38,12 @@ import { Row } from '../../services/config/config.service';
 })
 export class MultipleSitesMatchModal {
   private readonly modals = inject(ModalController);
-  readonly sites = input<Row[]>([]);
+  readonly list = signal<Row[]>([]);
+
+  /** Set by the modal controller when it opens the chooser. */
+  @Input() set sites(sites: Row[] | null | undefined) {
+    this.list.set(sites ?? []);
+  }
 
   constructor() {
     addIcons({ location });

@@ -1,0 +1,267 @@
+import { APIRequestContext, Browser, Page, chromium, expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
+
+// The site finder of a French phone, against the reference server's demo estate, activated for real.
+const PHONE = { locale: 'fr-FR', viewport: { width: 390, height: 844 } } as const;
+test.use(PHONE);
+
+const SHOTS = process.env['SHOTS_DIR'];
+const NBSP = '\u00a0';
+const BUILD = 'site:build';
+
+interface SiteRow {
+  ASC_Id: string;
+  ASC_Nom: string;
+  ASC_CodeSite: string;
+  ASC_Batiment_Id: string | null;
+  ASC_Etage: string | null;
+  ASC_Lattitude: string;
+  ASC_Longitude: string;
+}
+
+/** The demo estate's sites, as the server hands them out. */
+async function demoSites(api: APIRequestContext): Promise<SiteRow[]> {
+  const res = await api.post('/ionic/tolvane/getSitesData', { data: { codeConfig: 'DEMO', lastId: 0, pagesize: 10000 } });
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { data: SiteRow[] }).data;
+}
+
+const finder = (page: Page) => ({
+  rows: page.locator('page-site .site-row'),
+  names: page.locator('page-site .site-row .name'),
+  dists: page.locator('page-site .site-row .dist'),
+  search: page.locator('page-site ion-searchbar input'),
+  building: page.locator('page-site ion-select.building'),
+  floor: page.locator('page-site ion-select.floor'),
+  overlay: page.locator('ion-loading'),
+});
+
+/** How many list builds the screen has finished. */
+const builds = (page: Page) => page.evaluate((name) => performance.getEntriesByName(name).length, BUILD);
+
+/** Types the code, opens the finder and waits for its list: both start builds (timer and position) are over. */
+async function activate(page: Page, code = 'DEMO'): Promise<void> {
+  await page.goto('/login');
+  await page.locator('page-login ion-input input').fill(code);
+  await page.locator('page-login ion-button').click();
+  await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+  await expect.poll(() => builds(page), { timeout: 15000 }).toBeGreaterThanOrEqual(1);
+  await page.waitForTimeout(1200);
+  await expect(finder(page).overlay).toHaveCount(0);
+}
+
+/** The options an action-sheet select offers, its own cancel entry left out. */
+async function optionsOf(page: Page, select: ReturnType<typeof finder>['building']): Promise<string[]> {
+  await select.click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toBeVisible();
+  const labels = (await sheet.locator('button:not(.action-sheet-cancel)').allInnerTexts()).map((t) => t.trim());
+  await sheet.locator('button.action-sheet-cancel').click();
+  await expect(sheet).toHaveCount(0);
+  return labels;
+}
+
+async function choose(page: Page, select: ReturnType<typeof finder>['building'], label: string): Promise<void> {
+  const before = await builds(page);
+  await select.click();
+  await page.locator('ion-action-sheet button', { hasText: label }).first().click();
+  await expect.poll(() => builds(page)).toBe(before + 1);
+  await expect(finder(page).overlay).toHaveCount(0);
+}
+
+const metres = (dist: string) => {
+  const m = /^A \u00a0(\d+(?:\.\d)?) (m|km)\u00a0 de votre position$/.exec(dist);
+  if (!m) throw new Error(`not a distance line: ${JSON.stringify(dist)}`);
+  return Number(m[1]) * (m[2] === 'km' ? 1000 : 1);
+};
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, name) });
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post('/__control/reset', { data: {} })).ok()).toBe(true);
+});
+
+test.describe('with the position granted', () => {
+  test('lists the nearest sites first with the French distance line', async ({ page, context, request }) => {
+    // Stand exactly at one room of the estate.
+    const room = (await demoSites(request)).find((s) => s.ASC_Etage && s.ASC_Id.length >= 2)!;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: Number(room.ASC_Lattitude), longitude: Number(room.ASC_Longitude) });
+    await activate(page);
+    const ui = finder(page);
+    await expect(ui.names.first()).toHaveText(room.ASC_Nom);
+    await expect(ui.dists.first()).toHaveText(`A ${NBSP}0 m${NBSP} de votre position`);
+    const shown = (await ui.dists.allTextContents()).slice(0, 200).map(metres);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(await ui.rows.count()).toBe(300);
+    await shot(page, 'site-list-distances.png');
+  });
+
+  test('a row opens its details, and going back shows the same list without a rebuild', async ({ page, context, request }) => {
+    const room = (await demoSites(request)).find((s) => s.ASC_Etage)!;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: Number(room.ASC_Lattitude), longitude: Number(room.ASC_Longitude) });
+    await activate(page);
+    const ui = finder(page);
+    const before = { names: await ui.names.allTextContents(), builds: await builds(page) };
+    await ui.rows.nth(2).click();
+    const third = await demoSites(request).then((all) => all.find((s) => s.ASC_Nom === before.names[2])!);
+    await expect(page).toHaveURL(new RegExp(`/site-details/${third.ASC_Id}$`));
+    await page.goBack();
+    await expect(page).toHaveURL(/\/site$/);
+    await expect(ui.names.first()).toBeVisible();
+    await page.waitForTimeout(1500);
+    expect({ names: await ui.names.allTextContents(), builds: await builds(page) }).toEqual(before);
+  });
+});
+
+test.describe('with the position refused', () => {
+  test('lists in identifier order, without distance lines', async ({ page, request }) => {
+    await activate(page);
+    const byId = (await demoSites(request)).map((s) => s.ASC_Id).sort();
+    const names = new Map((await demoSites(request)).map((s) => [s.ASC_Id, s.ASC_Nom]));
+    const ui = finder(page);
+    await expect(ui.names.first()).toHaveText(names.get(byId[0]!)!);
+    expect((await ui.names.allTextContents()).slice(0, 20)).toEqual(byId.slice(0, 20).map((id) => names.get(id)));
+    await expect(ui.dists).toHaveCount(0);
+  });
+
+  test('three letters typed quickly give one refresh, a second after the last', async ({ page }) => {
+    await activate(page);
+    const ui = finder(page);
+    const before = await builds(page);
+    await ui.search.pressSequentially('sal', { delay: 150 });
+    await page.waitForTimeout(700);
+    expect(await builds(page)).toBe(before);
+    await expect.poll(() => builds(page)).toBe(before + 1);
+    await page.waitForTimeout(1500);
+    expect(await builds(page)).toBe(before + 1);
+    for (const name of (await ui.names.allTextContents()).slice(0, 30)) expect(name.toLowerCase()).toContain('sal');
+  });
+
+  test('a building narrows the list and both option lists; "Aucun" restores them', async ({ page, request }) => {
+    const sites = await demoSites(request);
+    await activate(page);
+    const ui = finder(page);
+    await expect(ui.building).toContainText('Bâtiment');
+    await expect(ui.floor).toContainText('Etage');
+    const allBuildings = await optionsOf(page, ui.building);
+    const allFloors = await optionsOf(page, ui.floor);
+    expect(allBuildings[0]).toBe('Aucun');
+    expect(allBuildings.length).toBe(1 + new Set(sites.map((s) => s.ASC_Batiment_Id).filter(Boolean)).size);
+
+    const building = sites.find((s) => s.ASC_Batiment_Id === s.ASC_Id && sites.filter((r) => r.ASC_Batiment_Id === s.ASC_Id).length > 5)!;
+    await choose(page, ui.building, building.ASC_Nom);
+    const inside = sites.filter((s) => s.ASC_Batiment_Id === building.ASC_Id);
+    await expect(ui.rows).toHaveCount(inside.length);
+    expect(await optionsOf(page, ui.building)).toEqual(['Aucun', building.ASC_Nom]);
+    const floors = [...new Set(inside.map((s) => s.ASC_Etage).filter((f): f is string => !!f))];
+    expect((await optionsOf(page, ui.floor)).sort()).toEqual(['Aucun', ...floors].sort());
+    await shot(page, 'site-list-building.png');
+
+    await choose(page, ui.building, 'Aucun');
+    await expect(ui.rows).toHaveCount(sites.length);
+    expect(await optionsOf(page, ui.building)).toHaveLength(allBuildings.length);
+    expect(await optionsOf(page, ui.floor)).toHaveLength(allFloors.length);
+  });
+
+  test('a search that matches nothing leaves the list area empty and both selects disabled', async ({ page }) => {
+    await activate(page);
+    const ui = finder(page);
+    const before = await builds(page);
+    await ui.search.fill('zzqxw');
+    await expect.poll(() => builds(page)).toBe(before + 1);
+    await expect(ui.rows).toHaveCount(0);
+    await expect(page.locator('page-site .site-list')).toHaveCount(0);
+    await expect(ui.building).toHaveClass(/select-disabled/);
+    await expect(ui.floor).toHaveClass(/select-disabled/);
+  });
+});
+
+test.describe('QR codes shown to the camera', () => {
+  /** A browser whose fake camera films `text` as a QR code. */
+  async function cameraOn(text: string, file: string): Promise<{ browser: Browser; page: Page }> {
+    const use = test.info().project.use;
+    const video = writeQrVideo(test.info().outputPath(file), text);
+    const browser = await chromium.launch({ ...use.launchOptions, args: [...(use.launchOptions?.args ?? []), ...fakeCameraArgs(video)] });
+    const context = await browser.newContext({ ...PHONE, baseURL: use.baseURL, permissions: ['camera'], isMobile: true, hasTouch: true });
+    return { browser, page: await context.newPage() };
+  }
+
+  test('the code of a site opens its details', async ({ request }) => {
+    const site = (await demoSites(request)).find((s) => s.ASC_Etage)!;
+    const { browser, page } = await cameraOn(site.ASC_CodeSite, 'site.y4m');
+    try {
+      await activate(page);
+      await page.locator('page-site ion-button.qrcode').click();
+      await expect(page).toHaveURL(new RegExp(`/site-details/${site.ASC_Id}$`), { timeout: 10000 });
+      await expect(page.locator('.barcode-scanner')).toHaveCount(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a code that matches nothing says "Site non trouvé"', async () => {
+    const { browser, page } = await cameraOn('NOT-A-SITE-4711', 'none.y4m');
+    try {
+      await activate(page);
+      await page.locator('page-site ion-button.qrcode').click();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText('Site non trouvé', { timeout: 10000 });
+      await expect(alert).toContainText('Pas de site trouvé correspondant au code scanné.');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(page).toHaveURL(/\/site$/);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a code of two sites opens the chooser, which opens the one chosen', async ({ request }) => {
+    const place = (id: string, name: string, barcode: string) => ({
+      ASC_Id: id, ASC_Nom: name, ASC_CodeSite: `TW-${id}`, ASC_code_barre: barcode, ASC_Id_parent: '',
+      ASC_Lattitude: '45.75', ASC_Longitude: '4.83',
+    });
+    const data = { code: 'TWINS', sites: [place('1', 'Salle Est', 'DOOR-7'), place('2', 'Salle Ouest', 'DOOR-7'), place('3', 'Hall', 'DOOR-8')] };
+    expect((await request.post('/__control/data', { data })).ok()).toBe(true);
+    const { browser, page } = await cameraOn('DOOR-7', 'twins.y4m');
+    try {
+      await activate(page, 'TWINS');
+      await page.locator('page-site ion-button.qrcode').click();
+      const chooser = page.locator('multiple-sites-match');
+      await expect(chooser).toContainText('Plusieur correspondances trouvées', { timeout: 10000 });
+      await expect(chooser).toContainText('Merci de sélectionner un élément dans la liste: ');
+      await expect(chooser.locator('ion-item')).toHaveText(['Salle Est', 'Salle Ouest']);
+      await page.waitForTimeout(500);
+      await shot(page, 'site-chooser.png');
+      await chooser.locator('ion-item', { hasText: 'Salle Ouest' }).click();
+      await expect(page).toHaveURL(/\/site-details\/2$/);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('the scanner shows the camera full screen and its cancel control goes back to the list', async () => {
+    const { browser, page } = await cameraOn('', 'blank.y4m');
+    try {
+      await activate(page);
+      await page.locator('page-site ion-button.qrcode').click();
+      const scanner = page.locator('.barcode-scanner');
+      await expect(scanner).toBeVisible();
+      await expect(scanner.locator('video')).toHaveJSProperty('paused', false);
+      await page.waitForTimeout(500);
+      await shot(page, 'site-scanner.png');
+      await scanner.getByRole('button', { name: 'Annuler' }).click();
+      await expect(scanner).toHaveCount(0);
+      await expect(page).toHaveURL(/\/site$/);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -1,6 +1,54 @@
-import { Injectable } from '@angular/core';
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection, type capSQLiteSet } from '@capacitor-community/sqlite';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { CapacitorSQLite, SQLiteConnection, type capSQLiteSet } from '@capacitor-community/sqlite';
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
+
+/** One database of the community plugin: the calls this adapter makes. */
+export interface PluginDb {
+  isDBOpen(): Promise<{ result?: boolean }>;
+  open(): Promise<void>;
+  query(statement: string, values?: unknown[]): Promise<{ values?: unknown[] }>;
+  run(statement: string, values?: unknown[], transaction?: boolean): Promise<{ changes?: { changes?: number } }>;
+  executeSet(set: capSQLiteSet[], transaction?: boolean): Promise<unknown>;
+  getUrl(): Promise<{ url?: string }>;
+}
+
+/** The community plugin's connection manager: the calls this adapter makes. */
+export interface SqlitePlugin {
+  checkConnectionsConsistency(): Promise<{ result?: boolean }>;
+  isConnection(name: string, readonly: boolean): Promise<{ result?: boolean }>;
+  retrieveConnection(name: string, readonly: boolean): Promise<PluginDb>;
+  createConnection(name: string, encrypted: boolean, mode: string, version: number, readonly: boolean): Promise<PluginDb>;
+  closeConnection(name: string, readonly: boolean): Promise<void>;
+  /** Whether the plugin's file of that name (with its "SQLite" suffix) exists. */
+  isDatabase(name: string): Promise<{ result?: boolean }>;
+  addSQLiteSuffix(folderPath?: string, dbNameList?: string[]): Promise<void>;
+  deleteOldDatabases(folderPath?: string, dbNameList?: string[]): Promise<void>;
+}
+
+export interface PhoneFiles {
+  /** Renames a file given by its file:// address. */
+  rename(fromUrl: string, toUrl: string): Promise<void>;
+}
+
+export const SQLITE_PLUGIN = new InjectionToken<SqlitePlugin>('SqlitePlugin', {
+  providedIn: 'root',
+  factory: (): SqlitePlugin => new SQLiteConnection(CapacitorSQLite),
+});
+
+export const PHONE_FILES = new InjectionToken<PhoneFiles>('PhoneFiles', {
+  providedIn: 'root',
+  factory: (): PhoneFiles => ({ rename: (from, to) => Filesystem.rename({ from, to }).then(() => undefined) }),
+});
+
+/** The app's files as earlier builds named them, before the plugin's "SQLite" suffix. */
+const APP_FILES = ['nvfx.db', 'txData.db'];
+
+/** Where earlier builds kept their files: the default database folder, and iOS's Library/LocalDatabase. */
+function legacyFolders(): string[] {
+  return Capacitor.getPlatform() === 'ios' ? ['default', 'Library/LocalDatabase'] : ['default'];
+}
 
 /** Statements answered by `query` (rows); everything else goes through `run` (changes). */
 const READS = /^\s*(SELECT|PRAGMA|WITH|EXPLAIN|VALUES)\b/i;
@@ -20,8 +68,10 @@ function sqlError(err: unknown): SqlError {
 /** The phone adapter: native SQLite through the community plugin, files in its default location. */
 @Injectable()
 export class PhoneSqlite extends SqlitePort {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  private readonly sqlite = inject(SQLITE_PLUGIN);
+  private readonly files = inject(PHONE_FILES);
   private readonly connections = new Map<string, Promise<SqlConnection>>();
+  private migration: Promise<void> | undefined;
 
   open(name: string): Promise<SqlConnection> {
     let conn = this.connections.get(name);
@@ -35,7 +85,30 @@ export class PhoneSqlite extends SqlitePort {
     return conn;
   }
 
+  /** Renames the plugin's file (keeping its suffix, so the plugin can still open it by `asName`). */
+  override async setAside(name: string, asName: string): Promise<void> {
+    try {
+      await this.migrated();
+      this.connections.delete(name);
+      let db: PluginDb;
+      if ((await this.sqlite.isConnection(name, false)).result) {
+        db = await this.sqlite.retrieveConnection(name, false);
+      } else {
+        if (!(await this.sqlite.isDatabase(name)).result) return;
+        // A connection that is not opened reads nothing of the file; it only tells where the file is.
+        db = await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
+      }
+      const url = (await db.getUrl()).url;
+      await this.sqlite.closeConnection(name, false);
+      if (!url) throw new SqlError(`the plugin gives no address for ${name}`);
+      await this.files.rename(url, url.replace(/[^/]*$/, `${asName.replace(/\.db$/, '')}SQLite.db`));
+    } catch (err) {
+      throw sqlError(err);
+    }
+  }
+
   private async connect(name: string): Promise<SqlConnection> {
+    await this.migrated();
     // After a reload of the web view the native side may still hold the connection.
     const consistent = (await this.sqlite.checkConnectionsConsistency()).result;
     const exists = consistent && (await this.sqlite.isConnection(name, false)).result;
@@ -45,13 +118,45 @@ export class PhoneSqlite extends SqlitePort {
     if (!(await db.isDBOpen()).result) await db.open();
     return new PhoneConnection(db);
   }
+
+  /**
+   * The plugin keeps "nvfx" as nvfxSQLite.db: files that an earlier build left as nvfx.db or txData.db
+   * (holding its unsent changes) are moved to those names before the first open, once per run, and only
+   * where the plugin's own file does not exist yet.
+   */
+  private migrated(): Promise<void> {
+    this.migration ??= this.moveEarlierFiles().catch((err) => console.log('moving earlier database files failed', sqlError(err).message));
+    return this.migration;
+  }
+
+  private async moveEarlierFiles(): Promise<void> {
+    for (const folder of legacyFolders()) {
+      const missing: string[] = [];
+      for (const file of APP_FILES) if (!(await this.sqlite.isDatabase(file)).result) missing.push(file);
+      if (missing.length === 0) return;
+      try {
+        await this.sqlite.addSQLiteSuffix(folder, missing);
+      } catch (err) {
+        // A folder that does not exist holds nothing to move.
+        console.log(`no earlier database files in ${folder}`, sqlError(err).message);
+        continue;
+      }
+      // The copy is the file from now on; the earlier one goes only once its copy is there.
+      const copied: string[] = [];
+      for (const file of missing) if ((await this.sqlite.isDatabase(file)).result) copied.push(file);
+      if (copied.length) {
+        console.log(`moved earlier database files from ${folder}: ${copied.join(', ')}`);
+        await this.sqlite.deleteOldDatabases(folder, copied);
+      }
+    }
+  }
 }
 
 class PhoneConnection implements SqlConnection {
   // Each call waits for the one before, so statements reach the native side in the order issued.
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly db: SQLiteDBConnection) {}
+  constructor(private readonly db: PluginDb) {}
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     const values = params.map(bridgeValue);

@@ -4,9 +4,10 @@ import { SqlResult, SqlStatement, SqlValue } from './sqlite.port';
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute'; db: number; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] };
+  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
+  | { id: number; op: 'setAside'; name: string; asName: string };
 
-/** `db` answers an open; `result` answers an execute; a batch gets neither. */
+/** `db` answers an open; `result` answers an execute; a batch or a set-aside gets neither. */
 export type WorkerResponse =
   | { id: number; ok: true; db?: number; result?: SqlResult }
   | { id: number; ok: false; message: string };

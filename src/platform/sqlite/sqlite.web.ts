@@ -16,6 +16,10 @@ export class WebSqlite extends SqlitePort {
     return this.send({ op: 'open', name }).then((r) => new WorkerConnection(this, r.db!));
   }
 
+  override setAside(name: string, asName: string): Promise<void> {
+    return this.send({ op: 'setAside', name, asName }).then(() => undefined);
+  }
+
   /** Posts one request; the worker answers in the order it received them. */
   send(body: Body): Promise<WorkerResponse & { ok: true }> {
     const id = this.nextId++;

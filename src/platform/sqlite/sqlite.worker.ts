@@ -9,7 +9,7 @@ import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
 let engine: Promise<Sqlite3Static> | undefined;
 let pool: SAHPoolUtil | undefined;
 const byName = new Map<string, number>();
-const dbs: EngineDb[] = [];
+const dbs: Array<EngineDb | undefined> = [];
 
 function loadEngine(): Promise<Sqlite3Static> {
   engine ??= sqlite3InitModule().then((sqlite3) => {
@@ -25,11 +25,8 @@ async function open(name: string): Promise<number> {
   const known = byName.get(name);
   if (known !== undefined) return known;
   const sqlite3 = await loadEngine();
-  // Another tab holding the files makes this fail; the caller retries, and a later try takes them over
-  // once that tab is gone.
-  const options = { initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-  pool ??= await sqlite3.installOpfsSAHPoolVfs(options);
-  const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  const files = await installPool(sqlite3);
+  const db = new files.OpfsSAHPoolDb(`/${name}`);
   try {
     // This worker is the file's only user, so it may lock it for good; that lets WAL run without shared
     // memory, and WAL with NORMAL sync commits a batch with far fewer OPFS writes and flushes than the
@@ -43,6 +40,48 @@ async function open(name: string): Promise<number> {
   const handle = dbs.push(new EngineDb(sqlite3, db)) - 1;
   byName.set(name, handle);
   return handle;
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  // Another tab holding the files makes this fail; the caller retries, and a later try takes them over
+  // once that tab is gone.
+  const options = { initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  pool ??= await sqlite3.installOpfsSAHPoolVfs(options);
+  return pool;
+}
+
+/**
+ * Closes the file and copies it, with its journal files, out of the pool into a plain OPFS file named
+ * `asName` (the pool would refuse to import bytes that are not a database); only then is it unlinked.
+ */
+async function setAside(name: string, asName: string): Promise<void> {
+  const handle = byName.get(name);
+  if (handle !== undefined) {
+    try {
+      dbs[handle]?.db.close();
+    } catch (err) {
+      console.warn(`${name}: closing before setting it aside failed`, engineMessage(err));
+    }
+    dbs[handle] = undefined;
+    byName.delete(name);
+  }
+  const files = await installPool(await loadEngine());
+  const present = new Set(files.getFileNames());
+  const dir = await navigator.storage.getDirectory();
+  for (const suffix of ['', '-wal', '-journal']) {
+    const path = `/${name}${suffix}`;
+    if (!present.has(path)) continue;
+    const bytes = files.exportFile(path);
+    const access = await (await dir.getFileHandle(`${asName}${suffix}`, { create: true })).createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      access.write(bytes, { at: 0 });
+      access.flush();
+    } finally {
+      access.close();
+    }
+  }
+  for (const suffix of ['', '-wal', '-journal']) if (present.has(`/${name}${suffix}`)) files.unlink(`/${name}${suffix}`);
 }
 
 function engineDb(handle: number): EngineDb {
@@ -60,6 +99,9 @@ async function answer(req: WorkerRequest): Promise<WorkerResponse> {
         return { id: req.id, ok: true, result: engineDb(req.db).execute(req.sql, req.params) };
       case 'batch':
         engineDb(req.db).batch(req.statements);
+        return { id: req.id, ok: true };
+      case 'setAside':
+        await setAside(req.name, req.asName);
         return { id: req.id, ok: true };
     }
   } catch (err) {

@@ -16,6 +16,10 @@ import { SqlitePort } from '../platform/sqlite/sqlite.port';
 import { ENVIRONMENT } from '../services/environment/environment.service';
 import { TransmissionManager } from '../services/transmission/transmission.service';
 import { AppComponent } from './app.component';
+import { lastValueFrom } from 'rxjs';
+import { ActivationService } from '../services/activation/activation.service';
+import { resetControl } from '../testing/server-control';
+import { serverUrl } from '../testing/server-url';
 import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 
@@ -113,6 +117,15 @@ describe('AppComponent start-up', () => {
     expect(launcher.asked).toEqual(asked);
     expect(app.vorlaneAvailable).toBe(true);
     expect(app.tasvinAvailable).toBe(false);
+  });
+
+  it('takes the kiosk colour of a refresh for the app container', async () => {
+    await resetControl();
+    const app = setup({ bhref: serverUrl() });
+    await start();
+    expect(app.color()).toBe('green');
+    await lastValueFrom(TestBed.inject(ActivationService).update(), { defaultValue: undefined });
+    expect(app.color()).toBe('blue');
   });
 
   it('styles the status bar, hides the splash and still asks about the sibling apps when the QA toast fails', async () => {

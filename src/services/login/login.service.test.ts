@@ -152,6 +152,14 @@ describe('LoginService against the reference server', () => {
     expect(results).toEqual([{ success: false, message: 'Request error' }, { success: true }]);
   });
 
+  it('a reply that never comes ends at the time-out as "Request error", then the retry signs in', async () => {
+    await start();
+    TestBed.inject(TransmissionManager).requestTimeoutMs = 300;
+    await control('faults', { route: 'ionic/sso_appmobile', count: 1, fault: { delayMs: 3000 } });
+    const results = await lastValueFrom(login.signIn('demo', PASSWORD, '12').pipe(toArray()));
+    expect(results).toEqual([{ success: false, message: 'Request error' }, { success: true }]);
+  });
+
   it('delivers a result without a message for a reply of another shape', async () => {
     await start();
     await control('faults', { route: 'ionic/sso_appmobile', count: 1, fault: { body: '{"error":0,"userconnect":[]}' } });

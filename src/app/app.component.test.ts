@@ -49,7 +49,7 @@ describe('AppComponent start-up', () => {
         { provide: HttpPort, useClass: WebHttp },
         { provide: SqlitePort, useValue: new MemorySqlite() },
         { provide: KeyValuePort, useClass: FakeKeyValue },
-        { provide: TransmissionManager, useValue: { initService: (...a: unknown[]) => txStarts.push(a) } },
+        { provide: TransmissionManager, useValue: { initService: (...a: unknown[]) => txStarts.push(a), queueDownload: () => undefined } },
         {
           provide: ToastController,
           useValue: {

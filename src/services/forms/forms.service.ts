@@ -75,7 +75,7 @@ export class FormsService {
   private download(route: string, field: string, value: unknown, alwaysMakeMap: boolean): Observable<Rec | RequestFailure> {
     this.gettingforms = true;
     return new Observable<Rec | RequestFailure>((sub) => {
-      void firstValueFrom(this.deviceInfos.asObject()).then((record) => {
+      firstValueFrom(this.deviceInfos.asObject()).then((record) => {
         this.transmission.queueDownload(
           route,
           { ...record, [field]: value },
@@ -96,6 +96,9 @@ export class FormsService {
             sub.next(failure);
           },
         );
+      }).catch((err: unknown) => {
+        console.error(`form ${String(value)} not queued`, err);
+        sub.error(err);
       });
     });
   }

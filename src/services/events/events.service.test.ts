@@ -89,4 +89,42 @@ describe('EventsService', () => {
     expect(calls).toEqual(['p']);
     expect(bus.subscribers.get('e')).toHaveLength(2);
   });
+
+  it.each([
+    ['persistent', (b: EventsService, h: () => void) => b.subscribe('e', h)],
+    ['once', (b: EventsService, h: () => void) => b.subscribeOnce('e', h)],
+  ])('an ended %s subscription is not called again, and the others still are', (_, sub) => {
+    const gone = rec('gone');
+    sub(bus, gone);
+    bus.subscribe('e', rec('kept'));
+    expect(bus.unsubscribe('e', gone)).toBe(true);
+    bus.publish('e');
+    expect(calls).toEqual(['kept']);
+    expect(bus.unsubscribe('e', gone)).toBe(false);
+  });
+
+  it('a handler that ends the next one during a delivery skips it without skipping the one after', () => {
+    const second = rec('second');
+    bus.subscribe('e', () => {
+      calls.push('first');
+      bus.unsubscribe('e', second);
+    });
+    bus.subscribe('e', second);
+    bus.subscribe('e', rec('third'));
+    bus.publish('e');
+    bus.publish('e');
+    expect(calls).toEqual(['first', 'third', 'first', 'third']);
+  });
+
+  it('a handler that ends itself during a delivery lets the walk go on to the next', () => {
+    const self = () => {
+      calls.push('self');
+      bus.unsubscribe('e', self);
+    };
+    bus.subscribe('e', self);
+    bus.subscribe('e', rec('next'));
+    bus.publish('e');
+    bus.publish('e');
+    expect(calls).toEqual(['self', 'next', 'next']);
+  });
 });

@@ -95,7 +95,7 @@ const chunk = (type, data) => {
   return Buffer.concat([len, body, crc]);
 };
 
-function encodePng(width, height, raw) {
+export function encodePng(width, height, raw) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);

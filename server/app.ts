@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { ControlState, faultReply, parseFaultRequest, routeName, type Fault } from './control';
 import {
@@ -74,7 +74,10 @@ const API_ROUTES: ApiRoute[] = [
   { path: '/app_:app/appMobileErrorLog', run: kiosk.appMobileErrorLog },
 ];
 
-const API_PREFIX = /^(ionic|app_[^/]*|__control)(\/|$)/;
+const API_PREFIX = /^(ionic|app_[^/]*|__control|map-tiles)(\/|$)/;
+/** One plain tile for every tile address, so that the app's maps load without the internet. */
+const MAP_TILE = readFileSync(join(import.meta.dirname, 'assets', 'map-tile.png'));
+const MAP_TILE_PATH = /^map-tiles\/\d{1,2}\/\d{1,9}\/\d{1,9}\.png$/;
 const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
 
 const secret = () => randomBytes(9).toString('base64url').replace(/[-_]/g, 'x').slice(0, 10);
@@ -284,6 +287,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     });
   }
+
+  app.get('/map-tiles/*', async (req, reply) => {
+    if (!MAP_TILE_PATH.test(routeName(req.url))) throw new HttpError(404, 'A tile address is map-tiles/Z/X/Y.png');
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(MAP_TILE);
+  });
 
   if (control) {
     registerControl(app, control, store, {

@@ -101,6 +101,20 @@ describe('routes and pages', () => {
     }
   });
 
+  test('one plain PNG tile answers every tile address; other addresses under its path are 404', async () => {
+    const first = await fetch(`${client.base}/map-tiles/17/67390/46290.png`);
+    assert.equal(first.status, 200);
+    assert.equal(first.headers.get('content-type'), 'image/png');
+    const png = Buffer.from(await first.arrayBuffer());
+    assert.deepEqual([...png.subarray(1, 4)], [...Buffer.from('PNG')]);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [256, 256]);
+    const other = Buffer.from(await (await fetch(`${client.base}//map-tiles/0/0/0.png`)).arrayBuffer());
+    assert.ok(other.equals(png));
+    for (const path of ['/map-tiles/17/x/1.png', '/map-tiles/../package.json', '/map-tiles/1/2.png', '/map-tiles']) {
+      assert.equal((await fetch(`${client.base}${path}`)).status, 404, path);
+    }
+  });
+
   test('CORS: a preflight from another origin is allowed, and replies carry the origin', async () => {
     const origin = 'capacitor://localhost';
     const pre = await fetch(`${client.base}//ionic/tolvane/getSitesData`, {

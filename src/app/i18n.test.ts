@@ -107,10 +107,17 @@ describe('interface texts', () => {
   });
 });
 
+/** Texts of the device screens beyond the first table. */
+const ADDED_TEXTS = [
+  'Never transmitted',
+  'This site is not on this phone. Synchronize again or choose another site.',
+];
+
 describe('the French table', () => {
   it('holds 166 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
     expect(entries).toHaveLength(166);
+    expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });
 });

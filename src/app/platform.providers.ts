@@ -51,6 +51,8 @@ import { WebSqlite } from '../platform/sqlite/sqlite.web';
 import { SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
 import { PhoneSplashScreen } from '../platform/splash-screen/splash-screen.phone';
 import { WebSplashScreen } from '../platform/splash-screen/splash-screen.web';
+import { LeafletSiteMap } from '../platform/site-map/site-map.leaflet';
+import { SiteMapPort } from '../platform/site-map/site-map.port';
 import { StatusBarPort } from '../platform/status-bar/status-bar.port';
 import { PhoneStatusBar } from '../platform/status-bar/status-bar.phone';
 import { WebStatusBar } from '../platform/status-bar/status-bar.web';
@@ -87,6 +89,7 @@ export function platformProviders(native = Capacitor.isNativePlatform()): Provid
     pick(BarcodeScannerPort, WebBarcodeScanner, PhoneBarcodeScanner),
     pick(SpeechRecognitionPort, WebSpeechRecognition, PhoneSpeechRecognition),
     pick(NfcPort, WebNfc, PhoneNfc),
+    pick(SiteMapPort, LeafletSiteMap, LeafletSiteMap),
     // The web adapter reports the version the app was built with.
     {
       provide: BUILT_VERSION,

@@ -27,6 +27,8 @@ import { FakeTiltedMap } from '../platform/tilted-map/tilted-map.fake';
 import { TiltedMapPort } from '../platform/tilted-map/tilted-map.port';
 import { FakeSpeechRecognition } from '../platform/speech/speech.fake';
 import { SpeechRecognitionPort } from '../platform/speech/speech.port';
+import { FakeSiteMap } from '../platform/site-map/site-map.fake';
+import { SiteMapPort } from '../platform/site-map/site-map.port';
 import { FakeSplashScreen } from '../platform/splash-screen/splash-screen.fake';
 import { SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
 import { FakeStatusBar } from '../platform/status-bar/status-bar.fake';
@@ -50,6 +52,7 @@ export class FakePlatform {
   readonly barcode = new FakeBarcodeScanner();
   readonly speech = new FakeSpeechRecognition();
   readonly nfc = new FakeNfc();
+  readonly siteMap = new FakeSiteMap();
 
   /** A test may bring its own fakes, to steer them from outside. */
   constructor(given: { lifecycle?: FakeLifecycle; device?: FakeDevice; network?: FakeNetwork } = {}) {
@@ -76,6 +79,7 @@ export class FakePlatform {
       { provide: BarcodeScannerPort, useValue: this.barcode },
       { provide: SpeechRecognitionPort, useValue: this.speech },
       { provide: NfcPort, useValue: this.nfc },
+      { provide: SiteMapPort, useValue: this.siteMap },
     ];
   }
 }

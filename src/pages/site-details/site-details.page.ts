@@ -1,9 +1,251 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, close, wifi } from 'ionicons/icons';
+import { Observable, firstValueFrom } from 'rxjs';
+import { formatDate } from '../../app/i18n';
+import { mapTiles } from '../../environments/environment';
+import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
+import { SiteMap, SiteMapPort } from '../../platform/site-map/site-map.port';
+import { ConfigService, SiteDeviceEntry, SiteRow } from '../../services/config/config.service';
+import { ENVIRONMENT } from '../../services/environment/environment.service';
+import { EventsService } from '../../services/events/events.service';
+import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { SiteHeaderComponent } from './site-header.component';
+import { deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
+import { StepBack } from './step-back';
 
+addIcons({ add, close, wifi });
+
+export const UNREGISTER_ROUTE = 'ionic/tolvane/unregisterDevice';
+/** Above this many devices the table needs the room: the map goes. */
+const MAP_MAX_DEVICES = 6;
+const MARKER_ICON = 'assets/icon/marker-icon.png';
+
+const LABEL_KEYS = [
+  'Last transmission date',
+  'Close',
+  'Confirm action',
+  'Uninstall',
+  'Replace',
+  'Cancel',
+  'Never transmitted',
+] as const;
+type LabelKey = (typeof LABEL_KEYS)[number];
+
+/** What the screen knows of its site: still reading, found, or not on this phone. */
+type SiteState = 'reading' | 'found' | 'missing';
+
+/** One site of the local database: its map, its devices and whether they talk, and the changes to them. */
 @Component({
   selector: 'page-site-details',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonContent, IonButton, IonIcon, IonFab, IonFabButton, TranslatePipe, SiteHeaderComponent],
+  templateUrl: './site-details.page.html',
+  styleUrl: './site-details.page.scss',
 })
-export class SiteDetailsPage {}
+export class SiteDetailsPage {
+  private readonly config = inject(ConfigService);
+  private readonly events = inject(EventsService);
+  private readonly transmission = inject(TransmissionManager);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly maps = inject(SiteMapPort);
+  private readonly env = inject(ENVIRONMENT);
+  private readonly stepBack = inject(StepBack);
+
+  readonly asc_id = signal('');
+  readonly site = signal<SiteRow | null>(null);
+  readonly siteState = signal<SiteState>('reading');
+  readonly devices = signal<SiteDeviceEntry[]>([]);
+  /** False until the first read of the devices, so that a map is not shown for a site about to lose it. */
+  readonly devicesRead = signal(false);
+  readonly zoom = 17;
+  labels: Record<LabelKey, string> = Object.fromEntries(LABEL_KEYS.map((k) => [k, k])) as Record<LabelKey, string>;
+
+  private readonly centre = computed(() => {
+    const s = this.site();
+    return s ? mapCentre(s) : null;
+  });
+  readonly lat = computed(() => this.centre()?.lat ?? null);
+  readonly lng = computed(() => this.centre()?.lng ?? null);
+  readonly showMap = computed(
+    () => this.siteState() === 'found' && this.devicesRead() && this.centre() !== null && this.devices().length <= MAP_MAX_DEVICES,
+  );
+  readonly rows = computed(() =>
+    this.devices().map((d) => ({
+      uid: String(d.APSSignature),
+      name: nameLine(d),
+      icon: deviceIcon(d['jam_icon']),
+      online: d.isOnline,
+    })),
+  );
+
+  private readonly mapBox = viewChild<ElementRef<HTMLElement>>('mapBox');
+  private alive = true;
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((params) => this.load(params.get('asc_id') ?? ''));
+    this.events.subscribe('devicesLoaded', this.onDevicesLoaded);
+    destroyRef.onDestroy(() => {
+      // A screen that was left asks nothing more of the server.
+      this.alive = false;
+      this.events.unsubscribe('devicesLoaded', this.onDevicesLoaded);
+    });
+    inject(LifecyclePort).onReady(() => this.loadTranslations());
+    this.loadSiteMap();
+  }
+
+  private readonly onDevicesLoaded = (): void => {
+    if (!this.alive || this.siteState() !== 'found') return;
+    void this.refresh().then(() => this.updateLastConnectionDate());
+  };
+
+  private async load(ascId: string): Promise<void> {
+    this.asc_id.set(ascId);
+    this.siteState.set('reading');
+    this.devicesRead.set(false);
+    const site = await this.read(this.config.getSiteById(ascId));
+    if (!this.alive || this.asc_id() !== ascId) return;
+    if (!site) {
+      this.site.set(null);
+      this.siteState.set('missing');
+      return;
+    }
+    this.site.set(site);
+    this.siteState.set('found');
+    await this.refresh();
+    void this.updateLastConnectionDate();
+  }
+
+  /** Reads the site's devices again; a failed read keeps what is shown. */
+  private async refresh(): Promise<void> {
+    const ascId = this.asc_id();
+    const devices = await this.read(this.config.getSiteDevicesByAscId(ascId));
+    if (!this.alive || this.asc_id() !== ascId || !devices) return;
+    this.devices.set(devices);
+    this.devicesRead.set(true);
+  }
+
+  /** Asks the server for the last transmission times, then reads the devices again; never settles on failure. */
+  updateLastConnectionDate(): Promise<void> {
+    const uids = this.devices().map((d) => String(d.APSSignature));
+    return new Promise<void>((resolve) => {
+      this.config.updateLastConnectionDate(uids).subscribe({
+        next: () => {
+          if (!this.alive) return;
+          void this.refresh().then(resolve);
+        },
+        error: () => undefined,
+      });
+    });
+  }
+
+  /** The map follows its box: built when the box appears, removed with it and with the screen. */
+  loadSiteMap(): void {
+    const tiles = mapTiles(this.env);
+    effect((onCleanup) => {
+      const box = this.mapBox()?.nativeElement;
+      const centre = this.centre();
+      if (!box || !centre) return;
+      let map: SiteMap | null = null;
+      let gone = false;
+      this.maps
+        .open(box, {
+          ...centre,
+          zoom: this.zoom,
+          tileUrl: tiles.url,
+          attribution: tiles.attribution,
+          markerIconUrl: MARKER_ICON,
+          markerSize: [30, 40],
+        })
+        .then(
+          (m) => (gone ? m.remove() : (map = m)),
+          (err) => console.error('site map failed', err),
+        );
+      onCleanup(() => {
+        gone = true;
+        map?.remove();
+      });
+    });
+  }
+
+  goBack(): void {
+    this.stepBack.back('/site');
+  }
+
+  addDevice(): void {
+    void this.stepBack.forward(['register-device', this.asc_id()]);
+  }
+
+  async showLastConnectionDate(uid: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.labels['Last transmission date'],
+      message: '',
+      cssClass: 'last-transmission waiting',
+      buttons: [{ text: this.labels['Close'], role: 'cancel' }],
+    });
+    await alert.present();
+    await this.updateLastConnectionDate();
+    const device = this.devices().find((d) => String(d.APSSignature) === uid);
+    if (!device) return;
+    const ms = lastActivityMs(device['APSLastActivite']);
+    alert.message = ms === null ? this.labels['Never transmitted'] : formatDate(ms, 'LLL');
+    alert.classList.remove('waiting');
+  }
+
+  async presentRemoveAlert(uid: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.labels['Confirm action'],
+      inputs: [
+        { type: 'radio', label: this.labels['Uninstall'], value: 'delete', checked: true },
+        { type: 'radio', label: this.labels['Replace'], value: 'replace' },
+      ],
+      buttons: [
+        { text: 'OK', handler: (choice: unknown) => this.onRemoveChoice(uid, choice) },
+        { text: this.labels['Cancel'], role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private onRemoveChoice(uid: string, choice: unknown): void {
+    const ascId = this.asc_id();
+    if (choice === 'replace') {
+      void this.stepBack.forward(['register-device', ascId, uid]);
+      return;
+    }
+    if (choice !== 'delete') return;
+    this.transmission.queueUpload(
+      UNREGISTER_ROUTE,
+      { codeConfig: this.config.codeConfig, deviceToUnregister: uid, asc_id: ascId },
+      null,
+      () => this.config.loadDevices().subscribe(),
+    );
+  }
+
+  loadTranslations(): Promise<void> {
+    return firstValueFrom(this.translate.get([...LABEL_KEYS])).then(
+      (texts: Record<string, unknown>) => {
+        for (const k of LABEL_KEYS) if (typeof texts[k] === 'string') this.labels[k] = texts[k] as string;
+      },
+      (err) => console.error('texts not loaded', err),
+    );
+  }
+
+  /** One query's result, or null when it failed (the failure is logged where it happened). */
+  private read<T>(query: Observable<T>): Promise<T | null> {
+    return firstValueFrom(query).catch(() => null);
+  }
+}

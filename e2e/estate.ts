@@ -1,0 +1,130 @@
+import { APIRequestContext, Page, expect } from '@playwright/test';
+
+/** A small configuration of our own on the reference server, with the cases the device screens meet. */
+export const CODE = 'E2E-DEVICES';
+const NOW = Math.floor(Date.now() / 1000);
+export const HOUR = 3600;
+
+export const LYON = { ASC_Lattitude: '45.7578', ASC_Longitude: '4.8320' };
+
+const site = (ASC_Id: string, ASC_Nom: string, extra: Record<string, string | null> = {}) => ({
+  ASC_Id,
+  ASC_Nom,
+  ASC_Adresse: '12 rue Vendôme',
+  ASC_Cp: '69006',
+  ASC_Ville: 'Lyon',
+  ASC_Id_parent: '',
+  ...LYON,
+  ...extra,
+});
+
+export const device = (
+  APSSignature: string,
+  APS_ASC_Id: string,
+  extra: Partial<Record<'APSLabel' | 'APSModele' | 'APSLastActivite' | 'jamn_name' | 'jam_icon', string | null>> = {},
+) => ({
+  APSSignature,
+  APS_ASC_Id,
+  APSModele: 'TH-200',
+  APSLabel: null,
+  APSLastActivite: String(NOW - HOUR),
+  jamn_name: 'Temperature and humidity',
+  jamn_name_fr: 'Température et humidité',
+  jam_icon: 'thermometer-outline',
+  ...extra,
+});
+
+const many = (prefix: string, siteId: string, n: number) =>
+  Array.from({ length: n }, (_, i) => device(`${prefix}${String(i).padStart(2, '0')}`, siteId));
+
+export const SITES = {
+  six: '100',
+  seven: '101',
+  empty: '102',
+  noPosition: '103',
+  other: '104',
+};
+
+export const FREE = { th: '70B3D5FREE0000TH', co2: '70B3D5FREE000CO2' };
+/** Installed on the "other" site. */
+export const IN_USE = '70B3D5OTHER00001';
+
+export const ESTATE = {
+  code: CODE,
+  sites: [
+    site(SITES.six, 'Salle Six'),
+    site(SITES.seven, 'Salle Sept', { ASC_Cp: null }),
+    site(SITES.empty, 'Salle Vide'),
+    site(SITES.noPosition, 'Salle Sans Position', { ASC_Lattitude: null, ASC_Longitude: '' }),
+    site(SITES.other, 'Autre Salle'),
+  ],
+  devices: [
+    ...many('70B3D5SIX00000', SITES.six, 6).map((d, i) =>
+      i === 0 ? { ...d, APSLabel: 'Sonde fenêtre', APSLastActivite: '1700000000' } : i === 1 ? { ...d, APSLastActivite: String(NOW - 25 * HOUR) } : d,
+    ),
+    ...many('70B3D5SEVEN000', SITES.seven, 7),
+    device('70B3D5NOPOS0001', SITES.noPosition),
+    device(FREE.th, ''),
+    device(FREE.co2, '', { APSModele: 'CO2-310', jamn_name: 'Air quality (CO2)', jam_icon: 'leaf-outline' }),
+    device(IN_USE, SITES.other, { APSLabel: 'Sonde couloir' }),
+  ],
+};
+
+export type Rec = Record<string, unknown>;
+
+/** The reference server's control API (loopback only). */
+export const control = {
+  async reset(api: APIRequestContext): Promise<void> {
+    expect((await api.post('/__control/reset', { data: {} })).ok()).toBe(true);
+    expect((await api.post('/__control/data', { data: ESTATE })).ok()).toBe(true);
+  },
+  async requests(api: APIRequestContext, route: string): Promise<Rec[]> {
+    const res = await api.get(`/__control/requests?route=${encodeURIComponent(route)}`);
+    expect(res.ok()).toBe(true);
+    return ((await res.json()) as { requests: { body: Rec }[] }).requests.map((r) => r.body);
+  },
+  async clearRequests(api: APIRequestContext): Promise<void> {
+    expect((await api.delete('/__control/requests')).ok()).toBe(true);
+  },
+  async fault(api: APIRequestContext, route: string, fault: Rec, count = 1): Promise<void> {
+    expect((await api.post('/__control/faults', { data: { route, count, fault } })).ok()).toBe(true);
+  },
+};
+
+export const ROUTES = {
+  register: 'ionic/tolvane/registerDevice',
+  unregister: 'ionic/tolvane/unregisterDevice',
+  lastTransmission: 'ionic/tolvane/getLastTransmissionDate',
+  devices: 'ionic/tolvane/getDevicesData',
+};
+
+/** The fields of every queued upload without data, as the server receives them. */
+export const ENVELOPE_KEYS = ['partData', 'partNumber', 'dataSize', 'uploadId', 'appId', 'deviceInfosDebug'];
+
+/** A real activation through the configuration code screen; the site finder opens after it. */
+export async function activate(page: Page, code = CODE): Promise<void> {
+  await page.goto('/');
+  await page.locator('page-login ion-input input').fill(code);
+  await page.locator('page-login ion-button').click();
+  await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+}
+
+/** Runs SQL on the app's local database, through the connection the app leaves in the page's scope. */
+export function localSql(page: Page, sql: string, params: unknown[] = []): Promise<Rec[]> {
+  return page.evaluate(
+    async ([s, p]) => {
+      const db = (globalThis as unknown as { db: { execute(sql: string, p: unknown[]): Promise<{ rows: Rec[] }> } }).db;
+      return (await db.execute(s as string, p as unknown[])).rows;
+    },
+    [sql, params] as const,
+  );
+}
+
+export const details = (page: Page) => ({
+  screen: page.locator('page-site-details'),
+  map: page.locator('page-site-details .map.leaflet-container'),
+  rows: page.locator('page-site-details tr.device'),
+  row: (uid: string) => page.locator(`page-site-details tr.device[data-uid="${uid}"]`),
+  empty: page.locator('page-site-details .no-devices'),
+  alert: page.locator('ion-alert'),
+});

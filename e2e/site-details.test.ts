@@ -1,0 +1,147 @@
+import { expect, test } from '@playwright/test';
+import { ENVELOPE_KEYS, ROUTES, SITES, activate, control, details, localSql } from './estate';
+
+test.use({ locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+
+test.beforeEach(async ({ page, request }) => {
+  await control.reset(request);
+  await activate(page);
+});
+
+test.describe('the map', () => {
+  for (const c of [
+    { site: SITES.six, map: true, rows: 6, empty: false },
+    { site: SITES.seven, map: false, rows: 7, empty: false },
+    { site: SITES.empty, map: true, rows: 0, empty: true },
+    { site: SITES.noPosition, map: false, rows: 1, empty: false },
+  ]) {
+    test(`site ${c.site}: ${c.rows} devices, ${c.map ? 'a map' : 'no map'}`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`/site-details/${c.site}`);
+      const s = details(page);
+      await expect(s.rows).toHaveCount(c.rows);
+      await expect(s.empty).toHaveCount(c.empty ? 1 : 0);
+      if (c.empty) await expect(s.empty).toHaveText("Pas d'équipement associé à ce site. Cliquez sur + pour en ajouter un.");
+      await expect(s.map).toHaveCount(c.map ? 1 : 0);
+      if (c.map) {
+        const marker = s.map.locator('img.leaflet-marker-icon');
+        await expect(marker).toHaveAttribute('src', 'assets/icon/marker-icon.png');
+        expect(await marker.evaluate((img) => [(img as HTMLImageElement).width, (img as HTMLImageElement).height])).toEqual([30, 40]);
+        // Tiles come from the reference server's own tile path, at zoom 17; no attribution on these.
+        await expect(s.map.locator('img.leaflet-tile').first()).toHaveAttribute('src', /\/map-tiles\/17\/\d+\/\d+\.png$/);
+        await expect(s.map.locator('.leaflet-control-attribution')).toHaveCount(0);
+      }
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('the header shows the name, the address, and no blank before a town without postal code', async ({ page }) => {
+    await page.goto(`/site-details/${SITES.seven}`);
+    const header = page.locator('page-site-details site-header');
+    await expect(header.locator('.name')).toHaveText('Salle Sept');
+    await expect(header.locator('.address')).toHaveText('12 rue Vendôme');
+    expect(await header.locator('.city').textContent()).toBe('Lyon');
+    await page.goto(`/site-details/${SITES.six}`);
+    expect(await header.locator('.city').textContent()).toBe('69006\u00a0Lyon');
+  });
+
+  test('a route to a site that is not on the phone says so and leads back to the site list', async ({ page }) => {
+    await page.goto('/site-details/999');
+    await expect(page.locator('page-site-details .missing')).toContainText("Ce site n'est pas sur ce téléphone");
+    await page.locator('page-site-details .back-to-list').click();
+    await expect(page).toHaveURL(/\/site$/);
+  });
+});
+
+test.describe('the devices table', () => {
+  test('shows the label or else the type name, the UID, and green or red after the server times', async ({ page }) => {
+    await page.goto(`/site-details/${SITES.six}`);
+    const s = details(page);
+    const labelled = s.row('70B3D5SIX0000000');
+    await expect(labelled.locator('.name')).toHaveText('Sonde fenêtre');
+    await expect(labelled.locator('.uid')).toHaveText('70B3D5SIX0000000');
+    await expect(s.row('70B3D5SIX0000002').locator('.name')).toHaveText('Température et humidité');
+    await expect(s.row('70B3D5SIX0000002').locator('button.status')).toHaveClass(/online/);
+    await expect(s.row('70B3D5SIX0000001').locator('button.status')).toHaveClass(/offline/);
+    await expect(labelled.locator('ion-icon.type-icon')).toHaveAttribute('name', 'thermometer-outline');
+  });
+
+  test("the last transmission dialog shows the server's time in French", async ({ page, request }) => {
+    await page.goto(`/site-details/${SITES.six}`);
+    await expect(details(page).rows).toHaveCount(6);
+    // The phone's copy says otherwise: what the dialog shows must come from the server.
+    await localSql(page, 'UPDATE device SET APSLastActivite = ? WHERE APSSignature = ?', ['1600000000', '70B3D5SIX0000000']);
+    await control.clearRequests(request);
+    await details(page).row('70B3D5SIX0000000').locator('button.status').click();
+    const alert = details(page).alert;
+    await expect(alert.locator('.alert-title')).toHaveText('Date de la dernière transmission');
+    await expect(alert.locator('.alert-message')).toHaveText('14 novembre 2023 23:13');
+    const asked = await control.requests(request, ROUTES.lastTransmission);
+    expect(asked.at(-1)!['devices']).toContain('70B3D5SIX0000000');
+    await alert.getByRole('button', { name: 'Fermer' }).click();
+    await expect(alert).toHaveCount(0);
+  });
+
+  test('a device that never transmitted says so instead of 1970', async ({ page }) => {
+    await page.goto(`/site-details/${SITES.six}`);
+    await expect(details(page).rows).toHaveCount(6);
+    // The server has no time for a device it does not know.
+    await localSql(page, "UPDATE device SET APSSignature = 'LOCALONLY', APSLastActivite = NULL WHERE APSSignature = ?", ['70B3D5SIX0000005']);
+    await page.reload();
+    await details(page).row('LOCALONLY').locator('button.status').click();
+    await expect(details(page).alert.locator('.alert-message')).toHaveText('Aucune transmission');
+  });
+});
+
+test.describe('the remove dialog', () => {
+  const openRemove = async (page: import('@playwright/test').Page, uid: string) => {
+    await details(page).row(uid).locator('button.remove').click();
+    const alert = details(page).alert;
+    await expect(alert.locator('.alert-title')).toHaveText("Confirmer l'action");
+    return alert;
+  };
+
+  test('"Uninstall" is chosen first; with "OK" the server gets one removal, and the row goes after the reload', async ({ page, request }) => {
+    await page.goto(`/site-details/${SITES.seven}`);
+    await expect(details(page).rows).toHaveCount(7);
+    const alert = await openRemove(page, '70B3D5SEVEN00003');
+    await expect(alert.locator('button.alert-radio[aria-checked="true"]')).toHaveText('Désinstaller');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(details(page).row('70B3D5SEVEN00003')).toHaveCount(0);
+    await expect(details(page).rows).toHaveCount(6);
+    // Down to six: the map comes back.
+    await expect(details(page).map).toHaveCount(1);
+    const sent = await control.requests(request, ROUTES.unregister);
+    expect(sent).toHaveLength(1);
+    expect(Object.keys(sent[0]!).sort()).toEqual([...ENVELOPE_KEYS, 'codeConfig', 'deviceToUnregister', 'asc_id'].sort());
+    expect(sent[0]).toMatchObject({
+      partData: '',
+      partNumber: 0,
+      dataSize: null,
+      appId: '01',
+      codeConfig: 'E2E-DEVICES',
+      deviceToUnregister: '70B3D5SEVEN00003',
+      asc_id: SITES.seven,
+    });
+  });
+
+  test('"Cancel" sends nothing', async ({ page, request }) => {
+    await page.goto(`/site-details/${SITES.six}`);
+    const alert = await openRemove(page, '70B3D5SIX0000002');
+    await alert.getByRole('button', { name: 'Annuler' }).click();
+    await expect(alert).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(await control.requests(request, ROUTES.unregister)).toEqual([]);
+    await expect(details(page).rows).toHaveCount(6);
+  });
+
+  test('"Replace" with "OK" opens the registration screen for that device', async ({ page, request }) => {
+    await page.goto(`/site-details/${SITES.six}`);
+    const alert = await openRemove(page, '70B3D5SIX0000002');
+    await alert.getByText('Remplacer').click();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(new RegExp(`/register-device/${SITES.six}/70B3D5SIX0000002$`));
+    expect(await control.requests(request, ROUTES.unregister)).toEqual([]);
+  });
+});

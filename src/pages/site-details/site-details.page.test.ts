@@ -1,0 +1,99 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { DEFAULT_SETTINGS } from '../../environments/environment';
+import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
+import { FakeSiteMap } from '../../platform/site-map/site-map.fake';
+import { SiteMapPort } from '../../platform/site-map/site-map.port';
+import { ConfigService } from '../../services/config/config.service';
+import { configTestProviders } from '../../services/config/config.testing';
+import { DbService } from '../../services/db/db.service';
+import { EventsService } from '../../services/events/events.service';
+import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { control, requestBodies, resetControl } from '../../testing/server-control';
+import { serverUrl } from '../../testing/server-url';
+import { SiteDetailsPage } from './site-details.page';
+
+// The browser tests drive the screen; these cover what a browser test cannot reach: a screen left
+// behind in the same run, and the map's life with its box.
+
+const LAST_TRANSMISSION = 'ionic/tolvane/getLastTransmissionDate';
+const device = (APSSignature: string, APS_ASC_Id: string) => ({ APSSignature, APS_ASC_Id, APSModele: 'TH-200' });
+
+describe('SiteDetailsPage', () => {
+  let config: ConfigService;
+  let transmission: TransmissionManager;
+  let events: EventsService;
+  const maps = new FakeSiteMap();
+
+  beforeEach(async () => {
+    await resetControl();
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({
+      providers: [
+        ...configTestProviders(serverUrl(), { lifecycle }),
+        provideRouter([]),
+        provideTranslateService(),
+        { provide: SiteMapPort, useValue: maps },
+        { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ asc_id: 'S1' })) } },
+      ],
+    });
+    // Only what the logic needs of the template: the map box, present while the page shows it.
+    TestBed.overrideComponent(SiteDetailsPage, {
+      set: { imports: [], template: '@if (showMap()) { <div #mapBox></div> }', styleUrl: undefined, styleUrls: [] },
+    });
+    TestBed.inject(DbService);
+    config = TestBed.inject(ConfigService);
+    transmission = TestBed.inject(TransmissionManager);
+    events = TestBed.inject(EventsService);
+    lifecycle.fireReady();
+    transmission.initService(serverUrl(), '01', () => undefined, 'uuid-', { ...DEFAULT_SETTINGS }, false);
+    await config.storeSites([{ ASC_Id: 'S1', ASC_Nom: 'Room', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' }]);
+    await config.storeDevices([device('D1', 'S1'), device('D2', 'S1')]);
+  });
+
+  async function open() {
+    const fixture = TestBed.createComponent(SiteDetailsPage);
+    await vi.waitFor(() => expect(fixture.componentInstance.devices()).toHaveLength(2));
+    await vi.waitFor(() => expect(transmission.getDownloadCount()).toBe(0));
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  it.each([
+    ['still open', false, 1],
+    ['left', true, 0],
+  ])('a screen %s asks for last transmissions on "devicesLoaded" only while it is open', async (_, left, asked) => {
+    const fixture = await open();
+    if (left) fixture.destroy();
+    await control('requests', undefined, 'DELETE');
+    events.publish('devicesLoaded');
+    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() => expect(transmission.getDownloadCount()).toBe(0));
+    expect(await requestBodies(LAST_TRANSMISSION)).toHaveLength(asked);
+    expect(events.subscribers.get('devicesLoaded')).toHaveLength(left ? 0 : 1);
+  });
+
+  it('keeps its map while it has at most 6 devices, builds it again when the box comes back, and removes it with the screen', async () => {
+    const fixture = await open();
+    await vi.waitFor(() => expect(maps.shown).toHaveLength(1));
+    expect(maps.shown[0]!.view).toMatchObject({ lat: 45.75, lng: 4.83, zoom: 17, markerSize: [30, 40] });
+    const box = maps.shown[0]!.container;
+
+    const reload = async (n: number) => {
+      await config.clearDevices();
+      await config.storeDevices(Array.from({ length: n }, (_, i) => device(`D${i}`, 'S1')));
+      events.publish('devicesLoaded');
+      await vi.waitFor(() => expect(fixture.componentInstance.devices()).toHaveLength(n));
+      await fixture.whenStable();
+    };
+    await reload(7);
+    expect(maps.shown).toHaveLength(0);
+    await reload(6);
+    await vi.waitFor(() => expect(maps.shown).toHaveLength(1));
+    expect(maps.shown[0]!.container).not.toBe(box);
+    fixture.destroy();
+    expect(maps.shown).toHaveLength(0);
+  });
+});

@@ -1,16 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { firstValueFrom, of } from 'rxjs';
 import { DEFAULT_SETTINGS } from '../../environments/environment';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeSiteMap } from '../../platform/site-map/site-map.fake';
 import { SiteMapPort } from '../../platform/site-map/site-map.port';
 import { ConfigService } from '../../services/config/config.service';
-import { configTestProviders } from '../../services/config/config.testing';
 import { DbService } from '../../services/db/db.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { configTestProviders } from '../../testing/config-providers';
 import { control, requestBodies, resetControl } from '../../testing/server-control';
 import { serverUrl } from '../../testing/server-url';
 import { SiteDetailsPage } from './site-details.page';
@@ -82,7 +82,7 @@ describe('SiteDetailsPage', () => {
     const box = maps.shown[0]!.container;
 
     const reload = async (n: number) => {
-      await config.clearDevices();
+      await (await firstValueFrom(TestBed.inject(DbService).getDb())).execute('DELETE FROM device', []);
       await config.storeDevices(Array.from({ length: n }, (_, i) => device(`D${i}`, 'S1')));
       events.publish('devicesLoaded');
       await vi.waitFor(() => expect(fixture.componentInstance.devices()).toHaveLength(n));

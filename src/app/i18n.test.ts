@@ -114,9 +114,9 @@ const ADDED_TEXTS = [
 ];
 
 describe('the French table', () => {
-  it('holds 166 texts, every one a text', () => {
+  it('holds 168 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(166);
+    expect(entries).toHaveLength(168);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -70,7 +70,7 @@ test('the worker runs statements in the order issued and undoes a failing batch 
   ]);
 });
 
-test('a second tab cannot take the files: it retries, and opens once the first tab is gone', async ({ context }) => {
+test('a second tab cannot take the files: it says so, logs it once, and opens once the first tab is gone', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/');
   await connected(first);
@@ -79,17 +79,67 @@ test('a second tab cannot take the files: it retries, and opens once the first t
   const second = await context.newPage();
   const failures: string[] = [];
   second.on('console', (m) => {
-    if (m.text().includes('open failed')) failures.push(m.text());
+    if (/open failed|sahpool|Access Handle/.test(m.text())) failures.push(m.text());
   });
   await second.goto('/');
-  await expect.poll(() => failures.length, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+  await expect(second.locator('page-login .storage-problem')).toHaveText(
+    'The app is open in another tab. Close the other tab to use it here.',
+    { timeout: 10000 },
+  );
+  await second.waitForTimeout(2000);
+  // Said once for each file, not once a second.
+  expect(failures.length).toBeGreaterThanOrEqual(1);
+  expect(new Set(failures).size).toBe(failures.length);
   expect(await second.evaluate(() => 'db' in globalThis)).toBe(false);
 
   await first.close();
   await connected(second);
+  await expect(second.locator('page-login .storage-problem')).toHaveCount(0);
+  await expect(second.locator('page-login ion-button')).toBeVisible();
   expect(await second.evaluate(async () => (await db.execute('SELECT ASC_Id FROM site')).rows)).toEqual([
     { ASC_Id: 'from-first-tab' },
   ]);
+});
+
+test.describe('a French phone whose storage is used up', () => {
+  test.use({ locale: 'fr-FR' });
+
+  test('explains in French that there is not enough free storage', async ({ page, context, baseURL }) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: 1000 });
+    await page.goto('/');
+    await expect(page.locator('page-login .storage-problem')).toHaveText(
+      "Pas assez d'espace de stockage libre pour l'application. Libérez de la place sur cet appareil.",
+      { timeout: 10000 },
+    );
+  });
+});
+
+test('plain http on a host other than localhost: says the browser cannot store the data here', async ({ playwright, baseURL }, info) => {
+  // The browser resolves this name to the test server; over plain http it is not a secure context.
+  const options = info.project.use.launchOptions ?? {};
+  const browser = await playwright.chromium.launch({
+    ...options,
+    args: [...(options.args ?? []), '--host-resolver-rules=MAP insecure.test 127.0.0.1'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(`http://insecure.test:${new URL(baseURL!).port}/`);
+    expect(await page.evaluate(() => isSecureContext)).toBe(false);
+    await expect(page.locator('page-login .storage-problem')).toHaveText(
+      "This browser cannot store the app's data here. Open the app at its secure (https) address.",
+      { timeout: 10000 },
+    );
+    // The device identifier does without crypto.randomUUID here.
+    expect(errors.filter((e) => /randomUUID|device identity/.test(e))).toEqual([]);
+    expect(errors.filter((e) => /open failed/.test(e))).toHaveLength(1);
+  } finally {
+    await browser.close();
+  }
 });
 
 test('rows survive closing and restarting the browser on a profile on disk', async ({ playwright, baseURL }, info) => {

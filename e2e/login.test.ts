@@ -61,9 +61,9 @@ test.beforeEach(async ({ request }) => {
 
 for (const lang of [
   { locale: 'fr-FR', validate: 'Valider', placeholder: 'Code de configuration', connecting: 'Connexion au server ...',
-    empty: 'Tous les champs sont requis', requestError: 'Erreur de transmission' },
+    empty: 'Tous les champs sont requis', requestError: 'Erreur de transmission', offline: 'Pas de connexion au réseau' },
   { locale: 'en-US', validate: 'Validate', placeholder: 'Configuration code', connecting: 'Connecting server ...',
-    empty: 'All fields are required', requestError: 'Request error' },
+    empty: 'All fields are required', requestError: 'Request error', offline: 'Not connected to network' },
 ]) {
   test.describe(`a phone in ${lang.locale}`, () => {
     test.use({ locale: lang.locale });
@@ -95,11 +95,11 @@ for (const lang of [
       await expect(page).toHaveURL(/\/login$/);
     });
 
-    test('offline, the message is shown unchanged at once and nothing is sent', async ({ page, context, request }) => {
+    test('offline, the message is shown at once and nothing is sent', async ({ page, context, request }) => {
       await openScreen(page);
       await context.setOffline(true);
       await submit(page, DEMO);
-      await expect(screen(page).error).toHaveText('Not connected to network', { timeout: 1000 });
+      await expect(screen(page).error).toHaveText(lang.offline, { timeout: 1000 });
       await expect(screen(page).input).toHaveValue('');
       // The overlay closed while it was being made leaves no element behind in the page.
       await expect(screen(page).overlay).toHaveCount(0);
@@ -209,3 +209,83 @@ test.describe('the demo code', () => {
     expect(await storedCode(page)).toBe('ANNEX');
   });
 });
+
+test.describe('a refresh that cannot finish', () => {
+  const size = { sites: 5100, devices: 300 };
+
+  /** The demo code activated once, then the app opened again: it activates the stored code by itself. */
+  async function reopenWithGoodCopy(page: Page, request: APIRequestContext) {
+    expect((await control.reset(request, size)).ok()).toBe(true);
+    await openScreen(page);
+    await submit(page, DEMO);
+    await expect(page).toHaveURL(/\/site$/, { timeout: 45000 });
+    // Only the breadcrumbs and the stored code stand for the whole copy here; unit tests compare every row.
+    return { sites: await localCount(page, 'site'), devices: await localCount(page, 'device'), code: await storedCode(page) };
+  }
+
+  test('offline in the middle of the paging: fails at once, the stored copy intact', async ({ page, context, request }) => {
+    const before = await reopenWithGoodCopy(page, request);
+    // The second site page is held, and the network goes meanwhile.
+    await control.fault(request, 'ionic/tolvane/getSitesData', { delayMs: 1 });
+    await control.fault(request, 'ionic/tolvane/getSitesData', { delayMs: 4000 });
+    await page.goto('/');
+    await expect.poll(async () => (await control.requests(request, 'ionic/tolvane/getSitesData')).length, { timeout: 10000 }).toBe(4);
+    const lost = Date.now();
+    await context.setOffline(true);
+    await expect(screen(page).error).toHaveText('Not connected to network');
+    expect(Date.now() - lost).toBeLessThan(2000);
+    await expect(screen(page).overlay).toHaveCount(0);
+    await page.waitForTimeout(4500);
+    await context.setOffline(false);
+    expect({ sites: await localCount(page, 'site'), devices: await localCount(page, 'device'), code: await storedCode(page) }).toEqual(before);
+    await page.waitForTimeout(2500);
+    expect(await control.requests(request, 'ionic/tolvane/getSitesData')).toHaveLength(4);
+  });
+
+  test('a server gone during the paging leaves the stored copy and code as they were', async ({ page, request }) => {
+    const before = await reopenWithGoodCopy(page, request);
+    await control.fault(request, 'ionic/tolvane/getSitesData', { delayMs: 1 });
+    // What a proxy answers for a server that is gone (a dropped connection Chromium itself sends again).
+    await control.fault(request, 'ionic/tolvane/getSitesData', { status: 502 });
+    await page.goto('/');
+    await expect(screen(page).error).toHaveText('Request error', { timeout: 15000 });
+    expect({ sites: await localCount(page, 'site'), devices: await localCount(page, 'device'), code: await storedCode(page) }).toEqual(before);
+  });
+});
+
+test('Enter then quick taps on Validate start one activation', async ({ page, request }) => {
+  await control.fault(request, CONFIG_ROUTE, { delayMs: 600 });
+  await openScreen(page);
+  await screen(page).input.fill('ANNEX');
+  await screen(page).input.press('Enter');
+  for (let i = 0; i < 4; i++) await screen(page).button.dispatchEvent('click');
+  await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+  expect((await control.requests(request, CONFIG_ROUTE)).map((r) => sentCode(r.body))).toEqual(['ANNEX']);
+  expect(await control.requests(request, 'ionic/tolvane/getSitesData')).toHaveLength(1);
+});
+
+for (const { length, height } of [
+  { length: 2000, height: 844 },
+  // With the keyboard open the view is about half as tall.
+  { length: 400, height: 430 },
+]) {
+  test(`a ${length}-character refusal on a ${height} px view leaves the field and the button in reach`, async ({ page, request }) => {
+    await page.setViewportSize({ width: 390, height });
+    const message = ('The server refused this code for a reason it explains at length. ').repeat(40).slice(0, length);
+    await control.fault(request, CONFIG_ROUTE, { refuse: { message } });
+    await openScreen(page);
+    await submit(page, 'ANNEX');
+    await expect(screen(page).error).toContainText('The server refused');
+    for (const target of [screen(page).input, screen(page).button]) {
+      await target.scrollIntoViewIfNeeded();
+      const box = (await target.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+    }
+    // The button takes a tap: nothing covers it.
+    await control.fault(request, CONFIG_ROUTE, { delayMs: 1 });
+    await screen(page).input.fill('ANNEX');
+    await screen(page).button.click();
+    await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+  });
+}

@@ -48,11 +48,11 @@ describe('interface texts', () => {
     translate.setFallbackLang('fr');
     const got: string[] = [];
     lookUp('Validate', got);
-    lookUp('Not connected to network', got);
+    lookUp('Connecting server ...', got);
     lookUp('Cancel', got);
     expect(got).toEqual([]);
     loader.arrive('fr');
-    expect(got).toEqual(['Valider', 'Not connected to network', 'Annuler']);
+    expect(got).toEqual(['Valider', 'Connecting server ...', 'Annuler']);
   });
 
   it('announces the default language once the table has arrived', () => {
@@ -80,7 +80,8 @@ describe('interface texts', () => {
     ['Loading data ... ', 'Chargement des données ...'],
     ['No devices associated to this site. Click + to add one.',
       "Pas d'équipement associé à ce site. Cliquez sur + pour en ajouter un."],
-    ['Not connected to network', 'Not connected to network'],
+    ['Not connected to network', 'Pas de connexion au réseau'],
+    ['Local database error', 'Erreur de la base de données locale'],
     ['constructor', 'constructor'],
     ['toString', 'toString'],
     ['Search.', 'Search.'],
@@ -114,9 +115,9 @@ const ADDED_TEXTS = [
 ];
 
 describe('the French table', () => {
-  it('holds 168 texts, every one a text', () => {
+  it('holds 174 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(168);
+    expect(entries).toHaveLength(174);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
@@ -7,6 +8,7 @@ import { ConfigService } from '../../services/config/config.service';
 import { ActivationResult } from '../../shared/replies';
 import { LoaderService } from '../../services/loader/loader.service';
 import { LoginService } from '../../services/login/login.service';
+import { DbOpenProblem, DbService } from '../../services/db/db.service';
 import { LoginPage } from './login.page';
 
 // The browser tests drive this screen against the server; these cover the orders of events that a
@@ -27,11 +29,13 @@ class StandInConfig {
   serviceActivated = false;
   onServiceReadyHandlers: Array<(hasCode: boolean) => void> = [];
   readonly activated: string[] = [];
+  /** When set, results wait for it. */
+  held: Subject<ActivationResult> | undefined;
   onServiceReady = ConfigService.prototype.onServiceReady;
   unsubscribeServiceReady = ConfigService.prototype.unsubscribeServiceReady;
   activateConfig(code: string): Observable<ActivationResult> {
     this.activated.push(code);
-    return of({ success: false });
+    return this.held ?? of({ success: false });
   }
   becomeReady(code?: string): void {
     this.codeConfig = code;
@@ -51,6 +55,7 @@ class QuietLoader {
 describe('LoginPage', () => {
   let config: StandInConfig;
   let loader: HeldLoader;
+  const openProblem = signal<DbOpenProblem | null>(null);
   const create = () => TestBed.runInInjectionContext(() => new LoginPage());
 
   beforeEach(() => {
@@ -64,6 +69,7 @@ describe('LoginPage', () => {
         { provide: LoaderService, useValue: new QuietLoader() },
         // Held by the screen, never used by it.
         { provide: LoginService, useValue: {} },
+        { provide: DbService, useValue: { openProblem } },
       ],
     });
   });
@@ -100,5 +106,21 @@ describe('LoginPage', () => {
     expect(page.serviceReady()).toBe(true);
     expect(page.activationCode()).toBe('');
     expect(config.activated).toEqual([]);
+  });
+
+  it('starts one activation however quickly the button is tapped again', async () => {
+    const page = create();
+    config.becomeReady();
+    config.held = new Subject<ActivationResult>();
+    page.onInput('DEMO');
+    await page.activate();
+    await page.activate();
+    await page.activate();
+    expect(config.activated).toEqual(['DEMO']);
+    config.held.next({ success: false, message: 'Request error' });
+    await new Promise((r) => setTimeout(r));
+    page.onInput('DEMO');
+    await page.activate();
+    expect(config.activated).toEqual(['DEMO', 'DEMO']);
   });
 });

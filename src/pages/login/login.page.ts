@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnDestroy, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,10 +7,19 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { defer } from 'rxjs';
 import { ConfigService } from '../../services/config/config.service';
+import { DbOpenProblem, DbService } from '../../services/db/db.service';
 import { ActivationResult } from '../../shared/replies';
 import { LoginService } from '../../services/login/login.service';
 import { EventsService } from '../../services/events/events.service';
 import { LoaderService } from '../../services/loader/loader.service';
+
+/** What the screen says when the local database cannot be opened (it keeps trying meanwhile). */
+export const STORAGE_PROBLEM_TEXTS: Record<DbOpenProblem, string> = {
+  locked: 'The app is open in another tab. Close the other tab to use it here.',
+  unsupported: "This browser cannot store the app's data here. Open the app at its secure (https) address.",
+  quota: 'Not enough free storage for the app. Free some space on this device.',
+  unknown: 'The local database cannot be opened.',
+};
 
 /** The configuration code screen: the first screen, which leads to the site finder. */
 @Component({
@@ -27,10 +36,17 @@ export class LoginPage implements OnDestroy {
   private readonly events = inject(EventsService);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
+  private readonly db = inject(DbService);
 
   readonly serviceReady = signal(false);
   readonly activationCode = signal<string | null>('');
   readonly errmsg = signal<string | null>(null);
+  /** Shown instead of the form when the database cannot be opened. */
+  readonly storageProblem = computed(() => {
+    const problem = this.db.openProblem();
+    return problem ? STORAGE_PROBLEM_TEXTS[problem] : null;
+  });
+  private activating = false;
 
   // Kept as looked up; only the lookups made again on a language change refresh them.
   emptyFieldsErr = 'All fields are required';
@@ -62,6 +78,8 @@ export class LoginPage implements OnDestroy {
   };
 
   async activate(): Promise<void> {
+    // Taps that come before the overlay covers the button start nothing more.
+    if (this.activating) return;
     this.errmsg.set(null);
     const code = this.activationCode();
     if (code === null || code === '') {
@@ -70,12 +88,14 @@ export class LoginPage implements OnDestroy {
     }
     this.events.subscribeOnce('loadingSites', () => void this.loader.showLoader(this.loadingSites));
     this.events.subscribeOnce('loadingDevices', () => void this.loader.showLoader(this.loadingDevices));
+    this.activating = true;
     void this.loader.showLoader(this.connectingServer);
     // Sent as typed: blanks around the code are the server's business.
     defer(() => this.config.activateConfig(code)).subscribe({
       next: (result) => void this.onResult(result),
       error: (err) => {
         console.error('activation failed', err);
+        this.activating = false;
         void this.loader.hideLoader();
       },
     });
@@ -91,6 +111,7 @@ export class LoginPage implements OnDestroy {
   }
 
   private async onResult(result: ActivationResult): Promise<void> {
+    this.activating = false;
     await this.loader.hideLoader();
     if (result.success) {
       await this.router.navigateByUrl('/site');

@@ -44,8 +44,9 @@ async function open(name: string): Promise<number> {
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   // Another tab holding the files makes this fail; the caller retries, and a later try takes them over
-  // once that tab is gone.
-  const options = { initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  // once that tab is gone. Quiet: every failure comes back to the caller with its message, and a failing
+  // open is retried every second, which would repeat the pool's own log line each time.
+  const options = { initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, verbosity: 0 };
   pool ??= await sqlite3.installOpfsSAHPoolVfs(options);
   return pool;
 }

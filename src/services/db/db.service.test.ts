@@ -152,13 +152,18 @@ describe('DbService', () => {
     expect(await rows(conn, 'SELECT version FROM schema_version')).toEqual([{ version: 10 }]);
   });
 
-  it('retries an open that keeps failing every second, one log line each, serving nobody', async () => {
+  it.each([
+    ['another tab holds the files', "Failed to execute 'createSyncAccessHandle' on 'FileSystemFileHandle': Access Handles cannot be created if there is another open Access Handle or Writable stream associated with the same file.", 'locked'],
+    ['the browser has no OPFS here', 'Missing required OPFS APIs.', 'unsupported'],
+    ['the storage quota is used up', 'The operation failed because it would cause the application to exceed its storage quota.', 'quota'],
+    ['anything else', 'database worker failed: it could not be loaded', 'unknown'],
+  ])('when %s: retries every second, logs once, names the problem after 3 s, serves nobody', async (_, message, problem) => {
     vi.useFakeTimers();
     let attempts = 0;
     const failing = new (class extends SqlitePort {
       open(): Promise<SqlConnection> {
         attempts++;
-        return Promise.reject(new SqlError('file is locked by another tab'));
+        return Promise.reject(new SqlError(message));
       }
     })();
     const { db, lifecycle } = startService(failing);
@@ -169,11 +174,35 @@ describe('DbService', () => {
     lifecycle.fireReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(errors).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(db.openProblem()).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
 
     expect(attempts).toBe(6);
-    expect(errors).toHaveBeenCalledTimes(6);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(db.openProblem()).toBe(problem);
     expect(served).toBe(0);
+  });
+
+  it('clears the problem and serves the callers once the files can be opened', async () => {
+    vi.useFakeTimers();
+    const memory = new MemorySqlite();
+    let locked = true;
+    const port = new (class extends SqlitePort {
+      open(name: string): Promise<SqlConnection> {
+        return locked ? Promise.reject(new SqlError('Access Handles cannot be created')) : memory.open(name);
+      }
+    })();
+    const { db, lifecycle } = startService(port);
+    let served = 0;
+    db.getDb().subscribe(() => served++);
+    lifecycle.fireReady();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(db.openProblem()).toBe('locked');
+    locked = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(db.openProblem()).toBeNull();
+    expect(served).toBe(1);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { AsyncSubject, Observable } from 'rxjs';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { SqlConnection, SqlStatement, SqlitePort } from '../../platform/sqlite/sqlite.port';
@@ -6,6 +6,20 @@ import { SqlConnection, SqlStatement, SqlitePort } from '../../platform/sqlite/s
 export const DB_NAME = 'nvfx.db';
 /** Delay before another attempt to open the file or to reset the schema. */
 export const DB_RETRY_MS = 1000;
+
+/** How long opening may keep failing before the screen says why. */
+export const DB_EXPLAIN_MS = 3000;
+
+/** Why the database cannot be opened, as far as the browser's message tells. */
+export type DbOpenProblem = 'locked' | 'unsupported' | 'quota' | 'unknown';
+
+export function openProblemOf(err: unknown): DbOpenProblem {
+  const message = err instanceof Error ? err.message : String(err);
+  if (/Access Handles? cannot be created|NoModificationAllowed|another open Access Handle/i.test(message)) return 'locked';
+  if (/quota|QuotaExceeded/i.test(message)) return 'quota';
+  if (/OPFS|getDirectory|secure context|SecurityError/i.test(message)) return 'unsupported';
+  return 'unknown';
+}
 
 /** Data tables in drop order; `schema_version` is never dropped. */
 export const DATA_TABLES = ['configParam', 'site', 'device'] as const;
@@ -59,6 +73,10 @@ export class DbService {
   private waiting: AsyncSubject<SqlConnection>[] = [];
   private waitingReseted: AsyncSubject<boolean>[] = [];
   private started = false;
+  /** Set once opening has failed for DB_EXPLAIN_MS, cleared when it opens; the first screen shows it. */
+  readonly openProblem = signal<DbOpenProblem | null>(null);
+  private failingSince: number | undefined;
+  private lastOpenError: string | undefined;
 
   constructor() {
     inject(LifecyclePort).onReady(() => this.start());
@@ -117,12 +135,26 @@ export class DbService {
     try {
       conn = await this.sqlite.open(DB_NAME);
     } catch (err) {
-      console.error(`${DB_NAME}: open failed, retrying in ${DB_RETRY_MS} ms`, err);
+      this.openFailed(err);
       setTimeout(() => void this.open(), DB_RETRY_MS);
       return;
     }
+    this.failingSince = undefined;
+    this.openProblem.set(null);
     if (await this.schemaIsCurrent(conn)) this.handOut(conn);
     else await this.initShema(conn);
+  }
+
+  /** Logged once (and again only when the reason changes); after a few seconds the screen is told why. */
+  private openFailed(err: unknown): void {
+    const message = err instanceof Error ? err.message : String(err);
+    if (message !== this.lastOpenError) {
+      console.error(`${DB_NAME}: open failed, retrying every ${DB_RETRY_MS} ms`, err);
+      this.lastOpenError = message;
+    }
+    const now = Date.now();
+    this.failingSince ??= now;
+    if (now - this.failingSince >= DB_EXPLAIN_MS) this.openProblem.set(openProblemOf(err));
   }
 
   private async schemaIsCurrent(conn: SqlConnection): Promise<boolean> {

@@ -127,10 +127,17 @@ describe('ScenariosService and InstancesService', () => {
     expect(instances.getInstancesIds()).toEqual([instance['si_id']]);
   });
 
-  it('refreshes nothing when no instance is held and no user is signed in', async () => {
+  it.each([
+    [undefined, 0],
+    ['1001', 1],
+  ])('with no instance held and user %s queues %i refresh', async (userId, queued) => {
     await start();
+    TestBed.inject(TransmissionManager).airplaneMode = true;
+    TestBed.inject(UserService).user_id = userId;
     instances.updateInstances('KIOSK', scenarios);
-    expect(TestBed.inject(TransmissionManager).getUploadCount()).toBe(0);
+    const uploads = TestBed.inject(TransmissionManager).getUploads();
+    expect(uploads.length).toBe(queued);
+    if (queued) expect(uploads[0]).toMatchObject({ route: 'ionic/plenvo/updateInstances', params: { user_id: '1001', instancesIds: [] } });
   });
 
   it('rebuilds the instances from the server rows, labelled by their scenario or the row name', async () => {

@@ -1,10 +1,49 @@
-import { expect, test } from '@playwright/test';
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import dayjs from 'dayjs';
+import 'dayjs/locale/fr';
+import localizedFormat from 'dayjs/plugin/localizedFormat';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { waitForOfflineShell } from './offline-shell';
 
 test.use({ locale: 'fr-FR' });
+dayjs.extend(localizedFormat);
+
+const control = {
+  reset: (api: APIRequestContext, size: { sites?: number; devices?: number } = {}) => api.post('/__control/reset', { data: size }),
+  fault: (api: APIRequestContext, route: string, fault: Record<string, unknown>, count = 1) =>
+    api.post('/__control/faults', { data: { route, count, fault } }),
+};
+
+const login = (page: Page) => ({
+  input: page.locator('page-login ion-input input'),
+  validate: page.locator('page-login ion-button.validate'),
+  error: page.locator('page-login .errmsg'),
+  continue: page.locator('page-login ion-button.continue'),
+});
+
+test.beforeEach(async ({ request }) => {
+  expect((await control.reset(request)).ok()).toBe(true);
+});
+
+/** Types the code and waits for the site finder: the copy of the code is then complete. */
+async function activate(page: Page, code: string): Promise<void> {
+  await login(page).input.fill(code);
+  await login(page).validate.click();
+  await expect(page).toHaveURL(/\/site$/, { timeout: 45000 });
+}
+
+/** When the complete copy was loaded, as the app recorded it (ms), or null. */
+async function copyLoadedAt(page: Page): Promise<number | null> {
+  return page.evaluate(async () => {
+    const db = (globalThis as unknown as { db: { execute(sql: string, p: unknown[]): Promise<{ rows: { v: unknown }[] }> } }).db;
+    const res = await db.execute('SELECT activationParam AS v FROM configParam WHERE activationParam_id = ?', ['copyCompleteAt']);
+    return res.rows.length ? Number(res.rows[0]!.v) : null;
+  });
+}
+
+const continueText = (loadedAt: number) => `Continuer avec les données du ${dayjs(loadedAt).locale('fr').format('LLL')}`;
 
 test('after one online visit the app starts from its service worker with no network', async ({ page, context }) => {
   await page.goto('/');
@@ -90,4 +129,79 @@ test('a new version is fetched in the background, announced, and runs from the n
     writeFileSync(files.table, original.table);
     writeFileSync(files.manifest, original.manifest);
   }
+});
+
+test.describe('starting on the stored data', () => {
+  test('offline, a complete copy of the stored code is offered beside the error line and opens the site finder', async ({ page, context }) => {
+    await page.goto('/');
+    await activate(page, 'ANNEX');
+    const loadedAt = await copyLoadedAt(page);
+    expect(loadedAt).not.toBeNull();
+    await waitForOfflineShell(page);
+
+    await context.setOffline(true);
+    await page.goto('/');
+    await expect(login(page).error).toHaveText('Not connected to network');
+    await expect(login(page).continue).toHaveText(continueText(loadedAt!));
+    await login(page).continue.click();
+    await expect(page).toHaveURL(/\/site$/);
+  });
+
+  test('a refresh that fails half-way keeps the old copy, offered again with its old date', async ({ page, context, request }) => {
+    // Two site pages: the second one fails.
+    expect((await control.reset(request, { sites: 5100, devices: 40 })).ok()).toBe(true);
+    await page.goto('/');
+    await activate(page, 'DEMO');
+    const loadedAt = await copyLoadedAt(page);
+    await waitForOfflineShell(page);
+
+    await control.fault(request, 'ionic/tolvane/getSitesData', { delayMs: 1 });
+    await control.fault(request, 'ionic/tolvane/getSitesData', { status: 500 }, 3);
+    await page.goto('/');
+    await expect(login(page).error).toHaveText('Erreur de transmission', { timeout: 45000 });
+    // Online but with no usable reply, the old copy is offered at once.
+    await expect(login(page).continue).toHaveText(continueText(loadedAt!));
+    expect(await copyLoadedAt(page)).toBe(loadedAt);
+
+    await context.setOffline(true);
+    await page.goto('/');
+    await expect(login(page).error).toHaveText('Not connected to network');
+    await expect(login(page).continue).toHaveText(continueText(loadedAt!));
+  });
+
+  test('a refused code offers no continue, although its copy is stored', async ({ page, request }) => {
+    await page.goto('/');
+    await activate(page, 'ANNEX');
+    const refused = await request.post('/__control/data', {
+      data: { code: 'ANNEX', enabled: false, message: 'Configuration suspendue' },
+    });
+    expect(refused.ok()).toBe(true);
+    await page.goto('/');
+    await expect(login(page).error).toHaveText('Configuration suspendue');
+    await page.waitForTimeout(500);
+    await expect(login(page).continue).toHaveCount(0);
+  });
+
+  test('offline with another code typed, or with nothing stored, there is no continue', async ({ page, context }) => {
+    await page.goto('/');
+    await waitForOfflineShell(page);
+    await context.setOffline(true);
+    await page.reload();
+    await login(page).input.fill('ANNEX');
+    await login(page).validate.click();
+    await expect(login(page).error).toHaveText('Not connected to network');
+    await page.waitForTimeout(500);
+    await expect(login(page).continue).toHaveCount(0);
+
+    await context.setOffline(false);
+    await activate(page, 'ANNEX');
+    await context.setOffline(true);
+    await page.goto('/');
+    await expect(login(page).continue).toBeVisible();
+    await login(page).input.fill('DEMO');
+    await login(page).validate.click();
+    await expect(login(page).error).toHaveText('Not connected to network');
+    await page.waitForTimeout(500);
+    await expect(login(page).continue).toHaveCount(0);
+  });
 });

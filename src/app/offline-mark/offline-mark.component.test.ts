@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { of } from 'rxjs';
 import { FakeNetwork } from '../../platform/network/network.fake';
-import { NetworkPort } from '../../platform/network/network.port';
+import { configTestProviders } from '../../testing/config-providers';
 import { setDateLocale, tableOf } from '../i18n';
 import { OfflineMarkComponent } from './offline-mark.component';
 import { StoredDataService } from './stored-data.service';
@@ -25,7 +25,7 @@ describe('OfflineMarkComponent', () => {
     network.type = type;
     TestBed.configureTestingModule({
       providers: [
-        { provide: NetworkPort, useValue: network },
+        ...configTestProviders(undefined, { network }),
         provideRouter([{ path: 'login', component: Blank }]),
         provideTranslateService({ loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(tableOf(FRENCH)) } } }),
       ],

@@ -1,6 +1,16 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NetworkPort } from '../../platform/network/network.port';
+import { ConfigService } from '../../services/config/config.service';
+import { ActivationResult } from '../../shared/replies';
+
+export interface CompleteCopy {
+  codeConfig: string;
+  loadedAt: number;
+}
+
+/** What an activation delivers when it did not reach the server or got no usable reply, as opposed to a refusal. */
+export const UNREACHED = ['Not connected to network', 'Request error'];
 
 /**
  * Whether the app runs on the copy of the sites and devices stored by an earlier activation, because the
@@ -10,6 +20,7 @@ import { NetworkPort } from '../../platform/network/network.port';
 export class StoredDataService {
   private readonly network = inject(NetworkPort);
   private readonly router = inject(Router);
+  private readonly config = inject(ConfigService);
   private refreshHandler: (() => void) | null = null;
 
   /** Load time (ms) of the copy the screens show; null while they show what the last activation loaded. */
@@ -19,6 +30,19 @@ export class StoredDataService {
   constructor() {
     this.online.set(this.network.connectionType() !== 'none');
     this.network.onChange((type) => this.online.set(type !== 'none'));
+  }
+
+  /**
+   * The stored copy to offer after a failed activation of `code`: only when the server was not reached
+   * and the local database holds a complete copy of that same code.
+   */
+  async copyAfterFailure(code: string | null, result: ActivationResult): Promise<CompleteCopy | null> {
+    if (result.success || result.message === undefined || !UNREACHED.includes(result.message)) return null;
+    const copy = await this.config.getCompleteCopyInfo().catch((err: unknown) => {
+      console.error('stored copy unreadable', err);
+      return null;
+    });
+    return copy !== null && copy.codeConfig === code ? copy : null;
   }
 
   useStoredCopy(loadedAt: number): void {

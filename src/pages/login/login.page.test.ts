@@ -9,6 +9,8 @@ import { ActivationResult } from '../../shared/replies';
 import { LoaderService } from '../../services/loader/loader.service';
 import { LoginService } from '../../services/login/login.service';
 import { DbOpenProblem, DbService } from '../../services/db/db.service';
+import { FakeNetwork } from '../../platform/network/network.fake';
+import { NetworkPort } from '../../platform/network/network.port';
 import { LoginPage } from './login.page';
 
 // The browser tests drive this screen against the server; these cover the orders of events that a
@@ -70,6 +72,7 @@ describe('LoginPage', () => {
         // Held by the screen, never used by it.
         { provide: LoginService, useValue: {} },
         { provide: DbService, useValue: { openProblem } },
+        { provide: NetworkPort, useClass: FakeNetwork },
       ],
     });
   });

@@ -4,8 +4,11 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { defer } from 'rxjs';
+import { formatDate } from '../../app/i18n';
+import { CompleteCopy, StoredDataService } from '../../app/offline-mark/stored-data.service';
 import { ConfigService } from '../../services/config/config.service';
 import { DbOpenProblem, DbService } from '../../services/db/db.service';
 import { ActivationResult } from '../../shared/replies';
@@ -37,6 +40,8 @@ export class LoginPage implements OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
   private readonly db = inject(DbService);
+  private readonly storedData = inject(StoredDataService);
+  private readonly nav = inject(NavController);
 
   readonly serviceReady = signal(false);
   readonly activationCode = signal<string | null>('');
@@ -47,6 +52,11 @@ export class LoginPage implements OnDestroy {
     return problem ? STORAGE_PROBLEM_TEXTS[problem] : null;
   });
   private activating = false;
+  /** The complete stored copy of the code that could not be refreshed, offered beside the error line. */
+  readonly storedCopy = signal<CompleteCopy | null>(null);
+  readonly storedCopyDate = computed(() => formatDate(this.storedCopy()?.loadedAt, 'LLL'));
+  readonly continueText = 'Continue with the data of {{date}}';
+  private attempt = 0;
 
   // Kept as looked up; only the lookups made again on a language change refresh them.
   emptyFieldsErr = 'All fields are required';
@@ -60,10 +70,12 @@ export class LoginPage implements OnDestroy {
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => this.lookUpTexts());
     this.config.onServiceReady(this.onServiceReady);
+    this.storedData.setRefresh(() => void this.refreshStoredCopy());
   }
 
   ngOnDestroy(): void {
     this.config.unsubscribeServiceReady(this.onServiceReady);
+    this.storedData.setRefresh(null);
   }
 
   /** Registered with the repository; reads its state itself rather than trusting the argument. */
@@ -81,6 +93,8 @@ export class LoginPage implements OnDestroy {
     // Taps that come before the overlay covers the button start nothing more.
     if (this.activating) return;
     this.errmsg.set(null);
+    this.storedCopy.set(null);
+    const attempt = ++this.attempt;
     const code = this.activationCode();
     if (code === null || code === '') {
       this.errmsg.set(this.emptyFieldsErr);
@@ -92,7 +106,7 @@ export class LoginPage implements OnDestroy {
     void this.loader.showLoader(this.connectingServer);
     // Sent as typed: blanks around the code are the server's business.
     defer(() => this.config.activateConfig(code)).subscribe({
-      next: (result) => void this.onResult(result),
+      next: (result) => void this.onResult(result, code, attempt),
       error: (err) => {
         console.error('activation failed', err);
         this.activating = false;
@@ -110,16 +124,35 @@ export class LoginPage implements OnDestroy {
     this.activationCode.set(value ?? '');
   }
 
-  private async onResult(result: ActivationResult): Promise<void> {
+  /** Opens the site finder on the stored copy, which the screens then mark with its date. */
+  async continueWithStoredData(): Promise<void> {
+    const copy = this.storedCopy();
+    if (!copy) return;
+    this.storedData.useStoredCopy(copy.loadedAt);
+    await this.router.navigateByUrl('/site');
+  }
+
+  private async onResult(result: ActivationResult, code: string, attempt: number): Promise<void> {
     this.activating = false;
     await this.loader.hideLoader();
     if (result.success) {
+      this.storedData.activated();
       await this.router.navigateByUrl('/site');
       return;
     }
     if (result.message === undefined || result.message === null) return;
     this.errmsg.set(String(result.message));
     this.activationCode.set('');
+    const copy = await this.storedData.copyAfterFailure(code, result);
+    // A later activation has its own outcome.
+    if (attempt === this.attempt) this.storedCopy.set(copy);
+  }
+
+  /** The offline mark's refresh: back to this screen, which activates the stored code as at start. */
+  private async refreshStoredCopy(): Promise<void> {
+    await this.nav.navigateBack('/login');
+    this.activationCode.set(this.config.codeConfig ?? '');
+    await this.activate();
   }
 
   private lookUpTexts(): void {

@@ -1,0 +1,69 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import { DEFAULT_SETTINGS } from '../../environments/environment';
+import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
+import { FakeNetwork } from '../../platform/network/network.fake';
+import { ConfigService } from '../../services/config/config.service';
+import { DbService } from '../../services/db/db.service';
+import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { configTestProviders } from '../../testing/config-providers';
+import { control } from '../../testing/server-control';
+import { serverUrl } from '../../testing/server-url';
+import { StoredDataService } from './stored-data.service';
+
+const sites = (n: number, prefix: string) =>
+  Array.from({ length: n }, (_, i) => ({ ASC_Id: `${prefix}${i}`, ASC_Nom: `Site ${i}`, ASC_Batiment_Id: `${prefix}0` }));
+
+describe('StoredDataService: the copy offered after a failed activation', () => {
+  let config: ConfigService;
+  let stored: StoredDataService;
+
+  beforeEach(async () => {
+    await control('faults', undefined, 'DELETE');
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({
+      providers: [...configTestProviders(serverUrl(), { lifecycle, network: new FakeNetwork() }), provideRouter([])],
+    });
+    TestBed.inject(DbService);
+    const tx = TestBed.inject(TransmissionManager);
+    config = TestBed.inject(ConfigService);
+    stored = TestBed.inject(StoredDataService);
+    lifecycle.fireReady();
+    tx.initService(serverUrl(), '01', () => undefined, 'test-uuid', { ...DEFAULT_SETTINGS, bhref: serverUrl() }, false);
+  });
+
+  it.each([
+    { when: 'no network, same code', code: 'T-COPY', message: 'Not connected to network', offered: true },
+    { when: 'no reply, same code', code: 'T-COPY', message: 'Request error', offered: true },
+    { when: 'the server refused the code', code: 'T-COPY', message: 'This configuration code has expired.', offered: false },
+    { when: 'a refusal without a message', code: 'T-COPY', message: undefined, offered: false },
+    { when: 'no network, another code', code: 'T-OTHER', message: 'Not connected to network', offered: false },
+    { when: 'no network, the code with other case', code: 't-copy', message: 'Not connected to network', offered: false },
+  ])('after a complete activation: $when', async ({ code, message, offered }) => {
+    await control('data', { code: 'T-COPY', sites: sites(3, 'C'), devices: [] });
+    const before = Date.now();
+    expect(await firstValueFrom(config.activateConfig('T-COPY'))).toEqual({ success: true });
+    const copy = await stored.copyAfterFailure(code, message === undefined ? { success: false } : { success: false, message });
+    if (!offered) return expect(copy).toBeNull();
+    expect(copy).toEqual({ codeConfig: 'T-COPY', loadedAt: expect.any(Number) });
+    expect(copy!.loadedAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it('offers nothing on an empty database or after a first activation that stopped half-way', async () => {
+    expect(await stored.copyAfterFailure('T-HALF', { success: false, message: 'Not connected to network' })).toBeNull();
+    await control('data', { code: 'T-HALF', sites: sites(5001, 'H'), devices: [] });
+    await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 1 } });
+    await control('faults', { route: 'ionic/tolvane/getSitesData', count: 3, fault: { status: 500 } });
+    const result = await firstValueFrom(config.activateConfig('T-HALF'));
+    expect(result).toEqual({ success: false, message: 'Request error' });
+    expect(await stored.copyAfterFailure('T-HALF', result)).toBeNull();
+  });
+
+  it('a successful activation ends the run on the stored copy', () => {
+    stored.useStoredCopy(1766000000000);
+    expect(stored.storedCopyOf()).toBe(1766000000000);
+    stored.activated();
+    expect(stored.storedCopyOf()).toBeNull();
+  });
+});

@@ -132,7 +132,7 @@ test('a new version is fetched in the background, announced, and runs from the n
 });
 
 test.describe('starting on the stored data', () => {
-  test('offline, a complete copy of the stored code is offered beside the error line and opens the site finder', async ({ page, context }) => {
+  test('offline, a complete copy of the stored code is offered beside the error line and opens the site finder', async ({ page, context, request }) => {
     await page.goto('/');
     await activate(page, 'ANNEX');
     const loadedAt = await copyLoadedAt(page);
@@ -145,6 +145,24 @@ test.describe('starting on the stored data', () => {
     await expect(login(page).continue).toHaveText(continueText(loadedAt!));
     await login(page).continue.click();
     await expect(page).toHaveURL(/\/site$/);
+    // The site finder lists the stored sites under the mark of the stored data.
+    await expect(page.locator('page-site .site-row').first()).toBeVisible();
+    const mark = page.locator('page-site app-offline-mark');
+    const date = dayjs(loadedAt!).locale('fr').format('LLL');
+    await expect(mark).toHaveText(`Hors ligne : données du ${date}`);
+
+    // Back online, the mark offers a refresh: an ordinary activation that ends on the site finder.
+    await context.setOffline(false);
+    await expect(mark.locator('.text')).toHaveText(`Réseau revenu : données du ${date}`);
+    await control.fault(request, 'ionic/tolvane/getConfig', { delayMs: 1000 });
+    await mark.getByRole('button', { name: 'Actualiser' }).click();
+    await expect(page.locator('ion-loading').filter({ hasText: 'Connexion au server' })).toBeVisible();
+    await expect(page).toHaveURL(/\/site$/, { timeout: 45000 });
+    await expect(page.locator('page-site .site-row').first()).toBeVisible();
+    await expect(page.locator('app-offline-mark .offline-mark')).toHaveCount(0);
+    expect(await copyLoadedAt(page)).toBeGreaterThan(loadedAt!);
+    const activations = await request.get('/__control/requests?route=ionic/tolvane/getConfig');
+    expect(((await activations.json()) as { requests: unknown[] }).requests).toHaveLength(2);
   });
 
   test('a refresh that fails half-way keeps the old copy, offered again with its old date', async ({ page, context, request }) => {

@@ -20,6 +20,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack, mic, micOff, qrCodeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
 import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
 import { DevicePort } from '../../platform/device/device.port';
 import { GeolocationPort } from '../../platform/geolocation/geolocation.port';
@@ -59,7 +60,7 @@ type LabelKey = (typeof LABEL_KEYS)[number];
   selector: 'page-site',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonSelect, IonSelectOption, IonContent,
-    IonInfiniteScroll, IonInfiniteScrollContent, IonFooter, TranslatePipe,
+    IonInfiniteScroll, IonInfiniteScrollContent, IonFooter, TranslatePipe, OfflineMarkComponent,
   ],
   templateUrl: './site.page.html',
   styleUrl: './site.page.scss',

@@ -141,7 +141,7 @@ test.describe('starting on the stored data', () => {
 
     await context.setOffline(true);
     await page.goto('/');
-    await expect(login(page).error).toHaveText('Not connected to network');
+    await expect(login(page).error).toHaveText('Pas de connexion au réseau');
     await expect(login(page).continue).toHaveText(continueText(loadedAt!));
     await login(page).continue.click();
     await expect(page).toHaveURL(/\/site$/);
@@ -183,7 +183,7 @@ test.describe('starting on the stored data', () => {
 
     await context.setOffline(true);
     await page.goto('/');
-    await expect(login(page).error).toHaveText('Not connected to network');
+    await expect(login(page).error).toHaveText('Pas de connexion au réseau');
     await expect(login(page).continue).toHaveText(continueText(loadedAt!));
   });
 
@@ -207,7 +207,7 @@ test.describe('starting on the stored data', () => {
     await page.reload();
     await login(page).input.fill('ANNEX');
     await login(page).validate.click();
-    await expect(login(page).error).toHaveText('Not connected to network');
+    await expect(login(page).error).toHaveText('Pas de connexion au réseau');
     await page.waitForTimeout(500);
     await expect(login(page).continue).toHaveCount(0);
 
@@ -218,7 +218,7 @@ test.describe('starting on the stored data', () => {
     await expect(login(page).continue).toBeVisible();
     await login(page).input.fill('DEMO');
     await login(page).validate.click();
-    await expect(login(page).error).toHaveText('Not connected to network');
+    await expect(login(page).error).toHaveText('Pas de connexion au réseau');
     await page.waitForTimeout(500);
     await expect(login(page).continue).toHaveCount(0);
   });

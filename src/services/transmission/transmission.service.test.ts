@@ -237,4 +237,28 @@ describe('TransmissionManager queues and stored state', () => {
     expect(tx.getUploads().map((u) => u.data)).toEqual(['whole \u{1F600}']);
     await tx.restored;
   });
+
+  it('keeps the queue in memory while the file can be neither read nor set aside, and takes the stored uploads once it reads', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await h.seedTable([stored('T1')]);
+    const open = h.sqlite.open.bind(h.sqlite);
+    let held = true;
+    h.sqlite.open = (name) => (held ? Promise.reject(new SqlError('database is locked')) : open(name));
+    h.sqlite.setAside = () => Promise.reject(new SqlError('the files are held by another tab'));
+
+    const tx = h.start(NOWHERE);
+    tx.queueUpload('Q', null, null);
+    await vi.advanceTimersByTimeAsync(5000);
+    await tx.restored;
+    expect(tx.getPendingRoutesList()).toEqual(['Q']);
+    // the file is free again, but what it holds is not known yet: nothing may be written over it
+    held = false;
+    await tx.storeUploads();
+    expect(((await h.table()) as QueuedUpload[]).map((r) => r.route)).toEqual(['T1']);
+
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(tx.getPendingRoutesList()).toEqual(['T1', 'Q']);
+    await tx.storeUploads();
+    expect(((await h.table()) as QueuedUpload[]).map((r) => r.route)).toEqual(['T1', 'Q']);
+  });
 });

@@ -2,12 +2,12 @@ import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
 import { HttpPort, HttpReply, REQUEST_TIMEOUT_MS } from '../../platform/http/http.port';
 import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { NetworkPort } from '../../platform/network/network.port';
-import { SqlStatement, SqlValue, SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { isRecord, looseOne, looseZero } from '../../shared/replies';
 import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
 import { Outcome, failureOf, judge } from './transmission.replies';
-import { FailedEntry, TX_DB, UploadStore, dropFailed, keepFailed, messageOf } from './transmission.store';
+import { FailedEntry, StoredQueue, TX_DB, UploadStore, messageOf } from './transmission.store';
 import {
   FailedUpload,
   HeadUploadState,
@@ -34,9 +34,6 @@ const DOWNLOAD_REST_MS = 60000;
 const MAX_PAUSE_TICKS = 150;
 /** An upload that has met nothing but outages for this long leaves the queue for the failed list. */
 const OUTAGE_RETENTION_MS = 24 * 60 * 60 * 1000;
-/** Reads of the stored queue before the file is taken for unreadable, one second apart. */
-const TABLE_READ_ATTEMPTS = 5;
-const TABLE_READ_RETRY_MS = 1000;
 
 /**
  * The upload and download queues and the engine that sends the head of each queue on every 2-second
@@ -49,7 +46,13 @@ export class TransmissionManager {
   private readonly kv = inject(KeyValuePort);
   private readonly network = inject(NetworkPort);
   private readonly sqlite = inject(SqlitePort);
-  private readonly store = new UploadStore(this.sqlite);
+  private readonly store = new UploadStore(this.sqlite, {
+    report: (data, result) => this.sendHttpErrorLog(TX_DB, data, result),
+    readLate: (stored) => {
+      this.takeStored(stored);
+      void this.storeUploads();
+    },
+  });
 
   uploads: QueuedUpload[] = [];
   downloads: QueuedDownload[] = [];
@@ -77,27 +80,17 @@ export class TransmissionManager {
 
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly restTimers = new Map<ReturnType<typeof setTimeout>, QueuedDownload>();
-  /** Settles once the stored rows have been read, so that no save overwrites them before. */
-  private tableRead: Promise<void>;
-  private tableReadSettled: () => void = () => undefined;
-  /** Stored rows that could not be read back: kept as they were at every save, never dropped silently. */
-  private unreadableRows: SqlValue[] = [];
   private failed: FailedEntry[] = [];
-  /** Changes of the failed list not yet known to be stored. */
-  private failedChanges: SqlStatement[] = [];
-  /** The queue file could not be read nor set aside: nothing is written to it during this run. */
-  private storeBlocked = false;
   /** The pause of the record that met outages in a row, in ticks still to wait. */
   private hold: { up: QueuedUpload; streak: number; ticks: number; nextTryAt: number } | undefined;
   private stopped = false;
 
   constructor() {
-    // A save issued before `initService` must wait for the stored rows too.
-    this.tableRead = new Promise<void>((resolve) => (this.tableReadSettled = resolve));
     // The app never stops the manager; a test's injector does, and then nothing more is sent or stored.
     inject(DestroyRef).onDestroy(() => {
       this.stopped = true;
       if (this.timer !== undefined) clearInterval(this.timer);
+      this.store.close();
       this.restTimers.forEach((_, t) => clearTimeout(t));
       this.restTimers.clear();
     });
@@ -122,10 +115,8 @@ export class TransmissionManager {
     this.lastPush = { timestamp: null };
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = setInterval(() => this.tick(), TICK_MS);
-    const settle = this.tableReadSettled;
-    this.tableRead = this.persistUploads ? this.restoreFromTable() : Promise.resolve();
-    void this.tableRead.then(settle);
-    this.restored = this.tableRead
+    const read = this.persistUploads ? this.store.restore().then((stored) => stored && this.takeStored(stored)) : Promise.resolve();
+    this.restored = read
       .then(() => this.restoreLegacyKeys())
       .then(() => this.restoreLastTransmissions())
       .catch((err) => console.log('restoring the transmission queue failed', err))
@@ -316,7 +307,7 @@ export class TransmissionManager {
   clearTransmissionStack(): void {
     this.uploads = [];
     this.downloads = [];
-    this.unreadableRows = [];
+    this.store.forgetUnreadable();
     this.hold = undefined;
     void this.storeUploads();
     this.changed();
@@ -501,7 +492,7 @@ export class TransmissionManager {
       attempts: up.transmissionAttemps ?? 0,
     };
     this.failed.push(entry);
-    this.failedChanges.push(keepFailed(entry));
+    this.store.keepFailed(entry);
     this.changed();
   }
 
@@ -509,7 +500,7 @@ export class TransmissionManager {
     const i = this.failed.findIndex((f) => f.id === id);
     if (i < 0) return undefined;
     const [entry] = this.failed.splice(i, 1);
-    this.failedChanges.push(dropFailed(id));
+    this.store.dropFailed(id);
     return entry;
   }
 
@@ -622,60 +613,17 @@ export class TransmissionManager {
   // ---- persistence
 
   /** Writes the queue; true when the stored table now matches it. */
-  private async save(): Promise<boolean> {
-    if (!this.persistUploads || this.stopped) return false;
-    try {
-      await this.tableRead;
-      if (this.storeBlocked) throw new Error(`${TX_DB} is unreadable and could not be set aside`);
-      let written: readonly SqlStatement[] = [];
-      await this.store.write(() => {
-        written = [...this.failedChanges];
-        return { uploads: this.uploads, unreadable: this.unreadableRows, failedChanges: written };
-      });
-      // Replaying a change does nothing, so those stored by a later save too are simply dropped here.
-      this.failedChanges = this.failedChanges.filter((c) => !written.includes(c));
-      console.log('Saved uploads OK');
-      return true;
-    } catch (err) {
-      console.log('Saving uploads ERROR: ' + messageOf(err));
-      return false;
-    }
+  private save(): Promise<boolean> {
+    if (!this.persistUploads || this.stopped) return Promise.resolve(false);
+    return this.store.save(() => this.uploads);
   }
 
-  private async restoreFromTable(): Promise<void> {
-    let stored: Awaited<ReturnType<UploadStore['read']>> | undefined;
-    for (let attempt = 1; !stored; attempt++) {
-      try {
-        stored = await this.store.read();
-      } catch (err) {
-        console.log(`reading the stored uploads failed (${attempt} of ${TABLE_READ_ATTEMPTS}): ${messageOf(err)}`);
-        if (this.stopped) return;
-        // Any failure but an absent table may hide stored uploads, and the next save would delete them:
-        // read again a few times (the file may be busy for a moment), then keep the file aside.
-        if (attempt >= TABLE_READ_ATTEMPTS) return this.setAsideQueueFile(err, attempt);
-        await new Promise((r) => setTimeout(r, TABLE_READ_RETRY_MS));
-      }
-    }
+  /** Stored records go ahead of those queued meanwhile. */
+  private takeStored(stored: StoredQueue): void {
     stored.uploads.forEach((up) => (up.pending = false));
     this.uploads.unshift(...this.notQueued(stored.uploads));
-    this.unreadableRows.push(...stored.unreadable);
     this.failed.push(...stored.failed);
-  }
-
-  /** The unreadable file is kept under another name and reported; the queue starts a new file. */
-  private async setAsideQueueFile(err: unknown, attempts: number): Promise<void> {
-    const asName = `txData.unreadable-${Date.now()}.db`;
-    const report = { file: TX_DB, keptAs: asName, attempts };
-    try {
-      await this.store.setAside(asName);
-      console.log(`${TX_DB} could not be read; kept as ${asName}, a new queue file is started`);
-    } catch (asideErr) {
-      // Writing to it now could overwrite uploads stored there: nothing is stored during this run.
-      this.storeBlocked = true;
-      report.keptAs = '';
-      console.log(`${TX_DB} could not be read nor set aside; uploads are kept in memory only`, messageOf(asideErr));
-    }
-    this.sendHttpErrorLog(TX_DB, report, { message: messageOf(err) });
+    this.changed();
   }
 
   private async restoreLegacyKeys(): Promise<void> {

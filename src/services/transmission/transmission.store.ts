@@ -19,24 +19,153 @@ export interface FailedEntry {
 
 export interface StoredQueue {
   uploads: QueuedUpload[];
-  /** Rows that cannot be read back: written again as they are at every save. */
-  unreadable: SqlValue[];
   failed: FailedEntry[];
+}
+
+/** Reads of the stored queue before the file is taken for unreadable, one second apart. */
+export const TABLE_READ_ATTEMPTS = 5;
+const TABLE_READ_RETRY_MS = 1000;
+/** A file that could be neither read nor set aside is read again this often. */
+const BLOCKED_REREAD_MS = 30000;
+
+export interface StoreHooks {
+  /** Sends an error report about the file. */
+  report(data: Record<string, unknown>, result: unknown): void;
+  /** A file that could not be read at first has been read after all. */
+  readLate(stored: StoredQueue): void;
 }
 
 /**
  * The upload queue in "txData.db": table `uploads`, rewritten whole at every save, and the kept list of
- * failed uploads in `failedUploads`, changed row by row.
+ * failed uploads in `failedUploads`, changed row by row. Nothing is written before the stored rows have
+ * been read, so that no save deletes what a failed read did not see.
  */
 export class UploadStore {
   private db: Promise<SqlConnection> | undefined;
+  private readDone: Promise<void>;
+  private settleRead: () => void = () => undefined;
+  /** Rows that cannot be read back: written again as they are at every save, never dropped silently. */
+  private unreadable: SqlValue[] = [];
+  /** Changes of the failed list not yet known to be stored. */
+  private failedChanges: SqlStatement[] = [];
+  /** The file could be neither read nor set aside: nothing is written to it until it reads. */
+  private blocked = false;
+  private rereadTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
 
   constructor(
     private readonly sqlite: SqlitePort,
+    private readonly hooks: StoreHooks,
     readonly file = TX_DB,
-  ) {}
+  ) {
+    this.readDone = new Promise<void>((resolve) => (this.settleRead = resolve));
+  }
 
-  open(): Promise<SqlConnection> {
+  /**
+   * Reads what is stored, again a few times when that fails for any reason but an absent table (the file
+   * may be busy for a moment); then the file is kept aside under a new name, reported, and a new one is
+   * started. Null when nothing was read.
+   */
+  async restore(): Promise<StoredQueue | null> {
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.read();
+        } catch (err) {
+          console.log(`reading the stored uploads failed (${attempt} of ${TABLE_READ_ATTEMPTS}): ${messageOf(err)}`);
+          if (this.closed) return null;
+          if (attempt >= TABLE_READ_ATTEMPTS) {
+            await this.setAsideUnreadable(err, attempt);
+            return null;
+          }
+          await new Promise((r) => setTimeout(r, TABLE_READ_RETRY_MS));
+        }
+      }
+    } finally {
+      this.settleRead();
+    }
+  }
+
+  /** Writes the queue in one transaction; true when the stored table now matches it. */
+  async save(uploads: () => readonly QueuedUpload[]): Promise<boolean> {
+    if (this.closed) return false;
+    try {
+      await this.readDone;
+      if (this.blocked) throw new Error(`${this.file} is unreadable and could not be set aside`);
+      let written: readonly SqlStatement[] = [];
+      await this.write(() => {
+        written = [...this.failedChanges];
+        return { uploads: uploads(), unreadable: this.unreadable, failedChanges: written };
+      });
+      // Replaying a change does nothing, so those stored by a later save too are simply dropped here.
+      this.failedChanges = this.failedChanges.filter((c) => !written.includes(c));
+      console.log('Saved uploads OK');
+      return true;
+    } catch (err) {
+      console.log('Saving uploads ERROR: ' + messageOf(err));
+      return false;
+    }
+  }
+
+  /** Stores a failed upload at the next save. */
+  keepFailed(entry: FailedEntry): void {
+    this.failedChanges.push([
+      'REPLACE INTO failedUploads (id, stringifiedUpload, lastStatus, failedAt, attempts) VALUES (?, ?, ?, ?, ?)',
+      [entry.id, JSON.stringify(entry.upload), entry.lastStatus, entry.time, entry.attempts],
+    ]);
+  }
+
+  /** Removes a failed upload at the next save. */
+  dropFailed(id: number): void {
+    this.failedChanges.push(['DELETE FROM failedUploads WHERE id = ?', [id]]);
+  }
+
+  /** The queue was cleared: the unreadable rows go with it. */
+  forgetUnreadable(): void {
+    this.unreadable = [];
+  }
+
+  /** Nothing more is read or written. */
+  close(): void {
+    this.closed = true;
+    if (this.rereadTimer !== undefined) clearTimeout(this.rereadTimer);
+  }
+
+  private async setAsideUnreadable(err: unknown, attempts: number): Promise<void> {
+    const asName = `${this.file.replace(/\.db$/, '')}.unreadable-${Date.now()}.db`;
+    const report = { file: this.file, keptAs: asName, attempts };
+    try {
+      this.db = undefined;
+      await this.sqlite.setAside(this.file, asName);
+      console.log(`${this.file} could not be read; kept as ${asName}, a new queue file is started`);
+    } catch (asideErr) {
+      // Writing to it now could overwrite uploads stored there.
+      this.blocked = true;
+      report.keptAs = '';
+      console.log(`${this.file} could not be read nor set aside; uploads are kept in memory until it reads`, messageOf(asideErr));
+      this.rereadLater();
+    }
+    this.hooks.report(report, { message: messageOf(err) });
+  }
+
+  /** A file held elsewhere (another tab, for one) is read again now and then; once it reads, saving resumes. */
+  private rereadLater(): void {
+    this.rereadTimer = setTimeout(() => {
+      this.rereadTimer = undefined;
+      if (this.closed) return;
+      this.read().then(
+        (stored) => {
+          if (this.closed) return;
+          this.blocked = false;
+          console.log(`${this.file} reads again; its uploads are queued`);
+          this.hooks.readLate(stored);
+        },
+        () => this.rereadLater(),
+      );
+    }, BLOCKED_REREAD_MS);
+  }
+
+  private open(): Promise<SqlConnection> {
     if (!this.db) {
       const db = this.sqlite.open(this.file);
       this.db = db;
@@ -48,7 +177,7 @@ export class UploadStore {
   }
 
   /** Both tables; an absent table, as the file's own catalogue tells, holds nothing. */
-  async read(): Promise<StoredQueue> {
+  private async read(): Promise<StoredQueue> {
     const db = await this.open();
     let rows: Record<string, SqlValue>[] | undefined;
     let selectError: unknown;
@@ -67,14 +196,15 @@ export class UploadStore {
       if (tables.has('uploads')) throw selectError;
       rows = [];
     }
-    const queue: StoredQueue = { uploads: [], unreadable: [], failed: [] };
+    const queue: StoredQueue = { uploads: [], failed: [] };
+    const unreadable: SqlValue[] = [];
     for (const row of rows) {
       const cell = row['stringifiedUpload'];
       const up = typeof cell === 'string' ? readUpload(parseJson(cell)) : null;
       if (up) queue.uploads.push(up);
       else {
         console.log('a stored upload is unreadable; it is kept as it is', cell);
-        queue.unreadable.push(cell ?? null);
+        unreadable.push(cell ?? null);
       }
     }
     if (tables.has('failedUploads')) {
@@ -98,11 +228,12 @@ export class UploadStore {
         });
       }
     }
+    this.unreadable.push(...unreadable);
     return queue;
   }
 
   /** One transaction, built once the file is open, from the state `snapshot` gives at that time. */
-  async write(
+  private async write(
     snapshot: () => { uploads: readonly QueuedUpload[]; unreadable: readonly SqlValue[]; failedChanges: readonly SqlStatement[] },
   ): Promise<void> {
     const db = await this.open();
@@ -113,24 +244,6 @@ export class UploadStore {
     if (failedChanges.length) statements.push(CREATE_FAILED, ...failedChanges);
     await db.batch(statements);
   }
-
-  /** The file is kept under `asName`; the next open starts a new one. */
-  async setAside(asName: string): Promise<void> {
-    this.db = undefined;
-    await this.sqlite.setAside(this.file, asName);
-  }
-}
-
-/** The statement that stores one failed upload (again: replaying it changes nothing). */
-export function keepFailed(entry: FailedEntry): SqlStatement {
-  return [
-    'REPLACE INTO failedUploads (id, stringifiedUpload, lastStatus, failedAt, attempts) VALUES (?, ?, ?, ?, ?)',
-    [entry.id, JSON.stringify(entry.upload), entry.lastStatus, entry.time, entry.attempts],
-  ];
-}
-
-export function dropFailed(id: number): SqlStatement {
-  return ['DELETE FROM failedUploads WHERE id = ?', [id]];
 }
 
 export function messageOf(err: unknown): string {

@@ -52,9 +52,17 @@ async function activate(page: Page, code = 'DEMO'): Promise<void> {
   await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
 }
 
+/** Through the small information control of the code screen or of the site finder. */
 async function openInfo(page: Page): Promise<void> {
-  await page.goto('/info');
+  if (!/\/(login|site)$/.test(page.url())) await page.goto('/');
+  const from = page.url().endsWith('/site') ? 'page-site' : 'page-login';
+  await page.locator(`${from} info-link button`).click();
+  await expect(page).toHaveURL(/\/info$/);
   await expect(info(page).root.locator('ion-title')).toHaveText('Informations et configuration');
+}
+
+async function goBack(page: Page): Promise<void> {
+  await info(page).root.locator('ion-back-button').click();
 }
 
 async function unlock(page: Page, password: string): Promise<void> {
@@ -97,11 +105,25 @@ test('before any transfer the times are " - " and nothing waits', async ({ page 
   await expect(screen.debug).toHaveCount(0);
 });
 
-test('after an activation the last download shows its date', async ({ page }) => {
-  await activate(page);
+test('reached from the code screen and from the site finder, and left with the back control', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('page-login ion-input input')).toBeVisible();
+  await shot(page, 'info-way-in-code-screen');
   await openInfo(page);
+  await goBack(page);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('page-login ion-input input')).toBeVisible();
+
+  await activate(page);
+  await expect(page.locator('page-site info-link button')).toBeVisible();
+  await shot(page, 'info-way-in-site-finder');
+  await openInfo(page);
+  // The activation's downloads went through the queue.
   await expect.poll(() => info(page).valueOf('.row-last-download')).toMatch(FRENCH_DATE);
   expect(await info(page).valueOf('.row-last-upload')).toBe('-');
+  await goBack(page);
+  await expect(page).toHaveURL(/\/site$/);
+  await expect(page.locator('page-info')).toHaveCount(0);
 });
 
 test('an upload queued offline is counted, listed once unlocked, and cleared for good', async ({ page, context, request }) => {

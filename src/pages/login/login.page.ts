@@ -15,6 +15,7 @@ import { ActivationResult } from '../../shared/replies';
 import { LoginService } from '../../services/login/login.service';
 import { EventsService } from '../../services/events/events.service';
 import { LoaderService } from '../../services/loader/loader.service';
+import { InfoLinkComponent } from '../info/info-link.component';
 
 /** What the screen says when the local database cannot be opened (it keeps trying meanwhile). */
 export const STORAGE_PROBLEM_TEXTS: Record<DbOpenProblem, string> = {
@@ -27,7 +28,7 @@ export const STORAGE_PROBLEM_TEXTS: Record<DbOpenProblem, string> = {
 /** The configuration code screen: the first screen, which leads to the site finder. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonInput, IonButton, TranslatePipe],
+  imports: [IonContent, IonInput, IonButton, TranslatePipe, InfoLinkComponent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })

@@ -33,6 +33,7 @@ import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { MultipleSitesMatchModal } from './multiple-sites-match.modal';
 import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
+import { InfoLinkComponent } from '../info/info-link.component';
 
 export type { SiteListEntry } from './site-list';
 
@@ -60,7 +61,7 @@ type LabelKey = (typeof LABEL_KEYS)[number];
   selector: 'page-site',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonSelect, IonSelectOption, IonContent,
-    IonInfiniteScroll, IonInfiniteScrollContent, IonFooter, TranslatePipe, OfflineMarkComponent,
+    IonInfiniteScroll, IonInfiniteScrollContent, IonFooter, TranslatePipe, OfflineMarkComponent, InfoLinkComponent,
   ],
   templateUrl: './site.page.html',
   styleUrl: './site.page.scss',

@@ -1,9 +1,11 @@
 import { Injectable } from '@angular/core';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Geolocation } from '@capacitor/geolocation';
+import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { PermissionsPort } from './permissions.port';
 import { WebPermissions } from './permissions.web';
 
-/** The plugins' own permission checks; what no plugin of the app can tell is asked of the web view. */
+/** The plugins' own checks: location, the scanner's camera, the NFC reader's status. */
 @Injectable()
 export class PhonePermissions extends PermissionsPort {
   private readonly webView = new WebPermissions();
@@ -18,15 +20,21 @@ export class PhonePermissions extends PermissionsPort {
     }
   }
 
-  cameraAllowed(): Promise<boolean> {
-    return this.webView.cameraAllowed();
+  async cameraAllowed(): Promise<boolean> {
+    try {
+      return (await BarcodeScanner.checkPermissions()).camera === 'granted';
+    } catch {
+      return false;
+    }
   }
 
+  /** No plugin of the app reports Bluetooth: what the web view can tell (Web Bluetooth, absent in most). */
   bluetoothAvailable(): Promise<boolean> {
     return this.webView.bluetoothAvailable();
   }
 
-  nfcEnabled(): Promise<string> {
-    return this.webView.nfcEnabled();
+  /** The reader's status as the plugin names it: "NFC_OK", "NO_NFC", "NFC_DISABLED". */
+  async nfcEnabled(): Promise<string> {
+    return (await CapacitorNfc.getStatus()).status;
   }
 }

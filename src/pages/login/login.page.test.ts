@@ -35,6 +35,10 @@ class StandInConfig {
   held: Subject<ActivationResult> | undefined;
   onServiceReady = ConfigService.prototype.onServiceReady;
   unsubscribeServiceReady = ConfigService.prototype.unsubscribeServiceReady;
+  /** No complete copy is stored here. */
+  async getCompleteCopyInfo(): Promise<null> {
+    return null;
+  }
   activateConfig(code: string): Observable<ActivationResult> {
     this.activated.push(code);
     return this.held ?? of({ success: false });

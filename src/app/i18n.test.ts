@@ -112,12 +112,20 @@ describe('interface texts', () => {
 const ADDED_TEXTS = [
   'Never transmitted',
   'This site is not on this phone. Synchronize again or choose another site.',
+  'The device to replace is not on this phone any more.',
+  'The registration is on its way.',
+  'No network: the registration will be sent when the network is back.',
+  'The registration was accepted.',
+  'The registration could not be sent.',
+  'Removal pending',
+  'Registration pending',
+  'Replacement pending',
 ];
 
 describe('the French table', () => {
-  it('holds 174 texts, every one a text', () => {
+  it('holds 182 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(174);
+    expect(entries).toHaveLength(182);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -1,9 +1,256 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { qrCodeOutline } from 'ionicons/icons';
+import { Observable, firstValueFrom } from 'rxjs';
+import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
+import { NetworkPort } from '../../platform/network/network.port';
+import { ConfigService, DeviceRow, SiteRow } from '../../services/config/config.service';
+import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { REGISTER_ROUTE, queuedRegistration } from '../site-details/pending-changes';
+import { SiteHeaderComponent } from '../site-details/site-header.component';
+import { StepBack } from '../site-details/step-back';
 
+addIcons({ 'qr-code-outline': qrCodeOutline });
+
+const LABEL_KEYS = [
+  'Cancel',
+  'Device not found',
+  'This device does not belong to your organisation. Please contact your device reseller.',
+  'Device mismatch',
+  'This device does not match the replaced device type. You can only replace a devices with another device of the same type.',
+  'Device allready in use',
+  'This device is allready registered with another location. Please confirm that you want to change device location.',
+] as const;
+type LabelKey = (typeof LABEL_KEYS)[number];
+
+/** What the form stands on: still reading, ready, or a site or replaced device that is not on this phone. */
+type ScreenState = 'reading' | 'ready' | 'missing-site' | 'missing-device';
+
+/** A registration that passed the checks, followed until the server has it. */
+interface Sent {
+  uploadId: string;
+  uid: string;
+  ascId: string;
+  at: number;
+}
+
+export const REGISTRATION_TEXTS = {
+  onItsWay: 'The registration is on its way.',
+  waiting: 'No network: the registration will be sent when the network is back.',
+  accepted: 'The registration was accepted.',
+  failed: 'The registration could not be sent.',
+} as const;
+
+/** Registers a device on a site, or replaces one of the site's devices by another of the same model. */
 @Component({
   selector: 'page-register-device',
-  imports: [IonContent],
-  template: '<ion-content></ion-content>',
+  imports: [IonHeader, IonContent, IonFooter, IonToolbar, IonButton, IonIcon, IonInput, TranslatePipe, SiteHeaderComponent],
+  templateUrl: './register-device.page.html',
+  styleUrl: './register-device.page.scss',
 })
-export class RegisterDevicePage {}
+export class RegisterDevicePage {
+  private readonly config = inject(ConfigService);
+  private readonly transmission = inject(TransmissionManager);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly barcode = inject(BarcodeScannerPort);
+  private readonly network = inject(NetworkPort);
+  private readonly router = inject(Router);
+  private readonly stepBack = inject(StepBack);
+
+  readonly asc_id = signal('');
+  readonly site = signal<SiteRow | null>(null);
+  readonly replace_uid = signal<string | null>(null);
+  readonly screenState = signal<ScreenState>('reading');
+  /** Unset until typed or scanned. */
+  readonly uid = signal<string | undefined>(undefined);
+  /** Unset until typed: an untouched Name field sends no label. */
+  readonly label = signal<string | undefined>(undefined);
+  labels: Record<LabelKey, string> = Object.fromEntries(LABEL_KEYS.map((k) => [k, k])) as Record<LabelKey, string>;
+
+  private readonly sent = signal<Sent | null>(null);
+  private readonly accepted = signal(false);
+  private readonly networkType = signal(this.network.connectionType());
+  private alive = true;
+
+  /** What became of the last registration that passed the checks; null before one did. */
+  readonly statusText = computed(() => {
+    this.transmission.changes();
+    const sent = this.sent();
+    if (!sent) return null;
+    if (this.transmission.getUploads().some((u) => u.uploadId === sent.uploadId)) {
+      return this.networkType() === 'none' ? REGISTRATION_TEXTS.waiting : REGISTRATION_TEXTS.onItsWay;
+    }
+    if (this.accepted()) return REGISTRATION_TEXTS.accepted;
+    const failed = this.transmission
+      .getFailedUploads()
+      .some((f) => f.route === REGISTER_ROUTE && f.time >= sent.at && f.params?.['deviceToRegister'] === sent.uid && f.params?.['asc_id'] === sent.ascId);
+    return failed ? REGISTRATION_TEXTS.failed : null;
+  });
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => (this.alive = false));
+    this.network.onChange((type) => {
+      if (this.alive) this.networkType.set(type);
+    });
+    this.loadTranslations();
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((params) => void this.load(params.get('asc_id') ?? '', params.get('replace_uid')));
+  }
+
+  private async load(ascId: string, replaceUid: string | null): Promise<void> {
+    this.asc_id.set(ascId);
+    this.replace_uid.set(replaceUid);
+    this.screenState.set('reading');
+    const site = await this.read(this.config.getSiteById(ascId));
+    if (!this.alive || this.asc_id() !== ascId) return;
+    this.site.set(site);
+    if (!site) return this.screenState.set('missing-site');
+    if (replaceUid !== null && !(await this.read(this.config.getDeviceById(replaceUid)))) {
+      return this.screenState.set('missing-device');
+    }
+    this.screenState.set('ready');
+  }
+
+  goBack(): void {
+    void this.stepBack.back(['/site-details', this.asc_id()]);
+  }
+
+  onUid(value: string | null | undefined): void {
+    this.uid.set(value ?? '');
+  }
+
+  onLabel(value: string | null | undefined): void {
+    this.label.set(value ?? '');
+  }
+
+  async scanQrcode(): Promise<void> {
+    const result = await this.barcode
+      .scan({ cancelText: this.labels['Cancel'] })
+      .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err) }));
+    if (result.error !== undefined) {
+      console.log('Error', result.error);
+      return;
+    }
+    if (result.cancelled || result.text === undefined) return;
+    this.uid.set(result.text);
+  }
+
+  /** The checks against the local device table, then the upload. */
+  async register(): Promise<void> {
+    const uid = this.uid() ?? '';
+    const device = await this.read(this.config.getDeviceById(uid));
+    if (!this.alive) return;
+    if (!device) {
+      return this.alert('Device not found', 'This device does not belong to your organisation. Please contact your device reseller.');
+    }
+    const replaceUid = this.replace_uid();
+    if (replaceUid !== null) {
+      const replaced = await this.read(this.config.getDeviceById(replaceUid));
+      if (!this.alive) return;
+      if (!replaced) return this.screenState.set('missing-device');
+      if (replaced['APSModele'] !== device['APSModele']) {
+        return this.alert(
+          'Device mismatch',
+          'This device does not match the replaced device type. You can only replace a devices with another device of the same type.',
+        );
+      }
+    }
+    if (!onASite(device)) {
+      this.saveDeviceRegistration(uid);
+      return;
+    }
+    await this.alert(
+      'Device allready in use',
+      'This device is allready registered with another location. Please confirm that you want to change device location.',
+      true,
+      () => this.saveDeviceRegistration(uid),
+    );
+  }
+
+  saveDeviceRegistration(uid: string): void {
+    const ascId = this.asc_id();
+    // The same device for the same site already on its way: a second press must not send it twice.
+    const queued = queuedRegistration(this.transmission.getUploads(), uid, ascId);
+    if (queued) {
+      this.follow({ uploadId: queued.uploadId, uid, ascId, at: Date.now() });
+      return;
+    }
+    const params: Record<string, unknown> = {
+      codeConfig: this.config.codeConfig,
+      deviceToRegister: uid,
+      deviceToReplace: this.replace_uid(),
+      asc_id: ascId,
+    };
+    const label = this.label();
+    if (label !== undefined) params['label'] = label;
+    const at = Date.now();
+    let sent: Sent | null = null;
+    const uploadId = this.transmission.queueUpload(REGISTER_ROUTE, params, null, () => {
+      if (this.sent() === sent) this.accepted.set(true);
+      this.config.loadDevices().subscribe();
+      // Only the registration screen that is still showing steps back; a screen left behind stays quiet.
+      if (this.isShowing()) void this.stepBack.back(['/site-details', ascId]);
+    });
+    sent = { uploadId, uid, ascId, at };
+    this.follow(sent);
+  }
+
+  private follow(sent: Sent): void {
+    this.accepted.set(false);
+    this.sent.set(sent);
+  }
+
+  private isShowing(): boolean {
+    if (!this.alive) return false;
+    const replaceUid = this.replace_uid();
+    const url = this.router.createUrlTree(['/register-device', this.asc_id(), ...(replaceUid === null ? [] : [replaceUid])]);
+    return this.router.isActive(url, { paths: 'exact', queryParams: 'ignored', fragment: 'ignored', matrixParams: 'ignored' });
+  }
+
+  private async alert(title: LabelKey, message: LabelKey, confirm = false, onOk?: () => void): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.labels[title],
+      message: this.labels[message],
+      buttons: confirm
+        ? [
+            { text: 'OK', handler: () => onOk?.() },
+            { text: 'Cancel', role: 'cancel' },
+          ]
+        : [{ text: 'OK', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  private loadTranslations(): void {
+    this.translate.get([...LABEL_KEYS]).subscribe({
+      next: (texts: Record<string, unknown>) => {
+        for (const k of LABEL_KEYS) if (typeof texts[k] === 'string') this.labels[k] = texts[k] as string;
+      },
+      error: (err) => console.error('texts not loaded', err),
+    });
+  }
+
+  private read<T>(query: Observable<T>): Promise<T | null> {
+    return firstValueFrom(query).catch(() => null);
+  }
+}
+
+/** Registered on a site, this one included. */
+function onASite(device: DeviceRow): boolean {
+  const site = device['APS_ASC_Id'];
+  return site !== null && site !== undefined && site !== '';
+}

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -10,7 +10,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, close, wifi } from 'ionicons/icons';
+import { add, close, cloudUploadOutline, wifi } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { formatDate } from '../../app/i18n';
 import { mapTiles } from '../../environments/environment';
@@ -20,13 +20,13 @@ import { ConfigService, SiteDeviceEntry, SiteRow } from '../../services/config/c
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { PendingChanges, UNREGISTER_ROUTE, pendingChanges } from './pending-changes';
 import { SiteHeaderComponent } from './site-header.component';
 import { deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
 import { StepBack } from './step-back';
 
-addIcons({ add, close, wifi });
+addIcons({ add, close, wifi, 'cloud-upload-outline': cloudUploadOutline });
 
-export const UNREGISTER_ROUTE = 'ionic/tolvane/unregisterDevice';
 /** Above this many devices the table needs the room: the map goes. */
 const MAP_MAX_DEVICES = 6;
 const MARKER_ICON = 'assets/icon/marker-icon.png';
@@ -80,13 +80,28 @@ export class SiteDetailsPage {
   readonly showMap = computed(
     () => this.siteState() === 'found' && this.devicesRead() && this.centre() !== null && this.devices().length <= MAP_MAX_DEVICES,
   );
-  readonly rows = computed(() =>
-    this.devices().map((d) => ({
-      uid: String(d.APSSignature),
-      name: nameLine(d),
-      icon: deviceIcon(d['jam_icon']),
-      online: d.isOnline,
-    })),
+  /** This site's changes still in the upload queue, followed through the queue's change signal. */
+  readonly pending = computed<PendingChanges>(() => {
+    this.transmission.changes();
+    return pendingChanges(this.transmission.getUploads(), this.asc_id());
+  });
+  readonly rows = computed(() => {
+    const { removals, registrations } = this.pending();
+    const replaced = new Set(registrations.map((r) => r.replaces).filter((u): u is string => u !== null));
+    return this.devices().map((d) => {
+      const uid = String(d.APSSignature);
+      return {
+        uid,
+        name: nameLine(d),
+        icon: deviceIcon(d['jam_icon']),
+        online: d.isOnline,
+        mark: removals.has(uid) ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null,
+      };
+    });
+  });
+  /** Registrations on their way, shown below the devices until the server has them. */
+  readonly pendingRows = computed(() =>
+    this.pending().registrations.map((r) => ({ uid: r.uid, name: r.label, key: r.uploadId })),
   );
 
   private readonly mapBox = viewChild<ElementRef<HTMLElement>>('mapBox');
@@ -105,6 +120,21 @@ export class SiteDetailsPage {
     });
     inject(LifecyclePort).onReady(() => this.loadTranslations());
     this.loadSiteMap();
+    this.reloadAfterRestoredChanges();
+  }
+
+  /**
+   * A change restored after a restart has lost its completion step: when one of this site's leaves the
+   * queue, the devices are loaded again here, or the table would go on showing the old state.
+   */
+  private reloadAfterRestoredChanges(): void {
+    let before = new Map<string, { withCallback: boolean }>();
+    effect(() => {
+      const now = this.pending().uploads;
+      const orphanGone = [...before].some(([id, u]) => !u.withCallback && !now.has(id));
+      before = now;
+      if (orphanGone) untracked(() => this.config.loadDevices().subscribe());
+    });
   }
 
   private readonly onDevicesLoaded = (): void => {

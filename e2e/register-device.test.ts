@@ -1,0 +1,152 @@
+import { Page, expect, test } from '@playwright/test';
+import { ENVELOPE_KEYS, FREE, IN_USE, ROUTES, SITES, activate, control, details } from './estate';
+import { waitForOfflineShell } from './offline-shell';
+
+test.use({ locale: 'fr-FR' });
+
+test.beforeEach(async ({ page, request }) => {
+  await control.reset(request);
+  await activate(page);
+});
+
+const form = (page: Page) => ({
+  uid: page.locator('page-register-device ion-input.uid input'),
+  label: page.locator('page-register-device ion-input.label input'),
+  register: page.locator('page-register-device ion-button.register'),
+  cancel: page.locator('page-register-device ion-button.cancel'),
+  status: page.locator('page-register-device .status'),
+  alert: page.locator('ion-alert'),
+});
+
+/** From the site's details by the "+" button, as the installer goes. */
+async function openAdd(page: Page, site: string) {
+  await page.goto(`/site-details/${site}`);
+  await expect(details(page).screen.locator('ion-fab-button')).toBeVisible();
+  await details(page).screen.locator('ion-fab-button').click();
+  await expect(page).toHaveURL(new RegExp(`/register-device/${site}$`));
+  await expect(form(page).uid).toBeVisible();
+}
+
+test('a free device is registered once, and the details list it after the app steps back', async ({ page, request }) => {
+  await openAdd(page, SITES.empty);
+  await expect(form(page).label).toHaveAttribute('placeholder', 'Nom');
+  await expect(form(page).uid).toHaveAttribute('placeholder', 'UID');
+  await form(page).uid.fill(FREE.th);
+  await form(page).register.click();
+  await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.empty}$`));
+  await expect(details(page).row(FREE.th)).toBeVisible();
+  await expect(details(page).empty).toHaveCount(0);
+  const sent = await control.requests(request, ROUTES.register);
+  expect(sent).toHaveLength(1);
+  // The Name field was never touched: no label at all.
+  expect(Object.keys(sent[0]!).sort()).toEqual([...ENVELOPE_KEYS, 'codeConfig', 'deviceToRegister', 'deviceToReplace', 'asc_id'].sort());
+  expect(sent[0]).toMatchObject({ codeConfig: 'E2E-DEVICES', deviceToRegister: FREE.th, deviceToReplace: null, asc_id: SITES.empty });
+});
+
+test('a replacement by a free device of the same model names the replaced device, with the label typed', async ({ page, request }) => {
+  await page.goto(`/site-details/${SITES.six}`);
+  await details(page).row('70B3D5SIX0000002').locator('button.remove').click();
+  await details(page).alert.getByText('Remplacer').click();
+  await details(page).alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('page-register-device .replaced-uid')).toHaveText('70B3D5SIX0000002');
+  await form(page).uid.fill(FREE.th);
+  await form(page).label.fill('Sonde neuve');
+  await form(page).register.click();
+  await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.six}$`));
+  await expect(details(page).row(FREE.th).locator('.name')).toHaveText('Sonde neuve');
+  await expect(details(page).row('70B3D5SIX0000002')).toHaveCount(0);
+  const sent = await control.requests(request, ROUTES.register);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toMatchObject({ deviceToRegister: FREE.th, deviceToReplace: '70B3D5SIX0000002', asc_id: SITES.six, label: 'Sonde neuve' });
+});
+
+for (const c of [
+  { name: 'an unknown UID', route: SITES.six, uid: '70B3D5UNKNOWN000', title: 'Device non trouvé' },
+  { name: 'a UID in lower case', route: SITES.six, uid: FREE.th.toLowerCase(), title: 'Device non trouvé' },
+  { name: 'an empty field', route: SITES.six, uid: null, title: 'Device non trouvé' },
+  { name: 'a device of another model', route: `${SITES.six}/70B3D5SIX0000002`, uid: FREE.co2, title: 'Problème de correspondance' },
+  { name: 'a device on another site', route: SITES.six, uid: IN_USE, title: 'Device déjà déployé' },
+]) {
+  test(`${c.name} shows "${c.title}" and sends nothing`, async ({ page, request }) => {
+    await page.goto(`/register-device/${c.route}`);
+    await expect(form(page).register).toBeVisible();
+    if (c.uid !== null) await form(page).uid.fill(c.uid);
+    await form(page).register.click();
+    await expect(form(page).alert.locator('.alert-title')).toHaveText(c.title);
+    await form(page).alert.getByRole('button', { name: c.title === 'Device déjà déployé' ? 'Cancel' : 'OK' }).click();
+    await expect(form(page).alert).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(await control.requests(request, ROUTES.register)).toEqual([]);
+    await expect(page).toHaveURL(new RegExp(`/register-device/${c.route}$`));
+  });
+}
+
+test('a device on another site is moved here after "OK"', async ({ page, request }) => {
+  await openAdd(page, SITES.six);
+  await form(page).uid.fill(IN_USE);
+  await form(page).register.click();
+  await expect(form(page).alert.locator('.alert-message')).toHaveText(
+    'Ce device est déjà associé à une autre localisation. Merci de confirmer que vous souhaitez modifier la localisation du device.',
+  );
+  await form(page).alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.six}$`));
+  await expect(details(page).row(IN_USE)).toBeVisible();
+  expect(await control.requests(request, ROUTES.register)).toHaveLength(1);
+});
+
+test('the form\'s "Cancel" goes back without sending anything', async ({ page, request }) => {
+  await openAdd(page, SITES.six);
+  await form(page).uid.fill(FREE.th);
+  await form(page).cancel.click();
+  await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.six}$`));
+  expect(await control.requests(request, ROUTES.register)).toEqual([]);
+});
+
+test('replacing a device that is not on the phone says so instead of showing the form', async ({ page }) => {
+  await page.goto(`/register-device/${SITES.six}/70B3D5GONE000000`);
+  await expect(page.locator('page-register-device .missing')).toContainText("Le device à remplacer n'est plus sur ce téléphone.");
+  await expect(form(page).register).toHaveCount(0);
+});
+
+test('offline, a registration and a removal wait, shown as pending across a restart, and each reaches the server once', async ({ page, context, request }) => {
+  await waitForOfflineShell(page);
+  await page.goto(`/site-details/${SITES.six}`);
+  await expect(details(page).rows).toHaveCount(6);
+  await context.setOffline(true);
+
+  await details(page).row('70B3D5SIX0000003').locator('button.remove').click();
+  await details(page).alert.getByRole('button', { name: 'OK' }).click();
+  await expect(details(page).row('70B3D5SIX0000003').locator('.mark')).toHaveText('Retrait en attente');
+
+  await details(page).screen.locator('ion-fab-button').click();
+  await form(page).uid.fill(FREE.th);
+  await form(page).label.fill('Sonde');
+  await form(page).label.fill('');
+  await form(page).register.click();
+  await expect(form(page).status).toHaveText("Pas de réseau : l'enregistrement sera envoyé au retour du réseau.");
+  // A second press for the same device and site while it waits queues nothing more.
+  await form(page).register.click();
+  await page.waitForTimeout(300);
+  await page.locator('page-register-device site-header .back').click();
+  const pendingRow = page.locator(`page-site-details tr.pending-registration[data-uid="${FREE.th}"]`);
+  await expect(pendingRow).toContainText('Enregistrement en attente');
+  await expect(page.locator('page-site-details tr.pending-registration')).toHaveCount(1);
+
+  // The app restarts, still offline: the queue and its marks come back from the phone's storage.
+  await page.reload();
+  await expect(details(page).row('70B3D5SIX0000003').locator('.mark')).toHaveText('Retrait en attente');
+  await expect(pendingRow).toBeVisible();
+  expect(await control.requests(request, ROUTES.register)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect(pendingRow).toHaveCount(0, { timeout: 15000 });
+  await expect(details(page).row('70B3D5SIX0000003')).toHaveCount(0, { timeout: 15000 });
+  // Restored uploads lost their completion step: the screen loads the devices again itself.
+  await expect(details(page).row(FREE.th)).toBeVisible({ timeout: 15000 });
+  const registered = await control.requests(request, ROUTES.register);
+  expect(registered).toHaveLength(1);
+  // Edited and emptied: an empty label.
+  expect(registered[0]).toMatchObject({ deviceToRegister: FREE.th, label: '', deviceToReplace: null });
+  expect(await control.requests(request, ROUTES.unregister)).toHaveLength(1);
+  await expect(page.locator('page-site-details .mark')).toHaveCount(0);
+});

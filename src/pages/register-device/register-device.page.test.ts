@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { DEFAULT_SETTINGS } from '../../environments/environment';
+import { FakeBarcodeScanner } from '../../platform/barcode/barcode.fake';
+import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
+import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
+import { ConfigService } from '../../services/config/config.service';
+import { DbService } from '../../services/db/db.service';
+import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { configTestProviders } from '../../testing/config-providers';
+import { requestBodies, resetControl } from '../../testing/server-control';
+import { serverUrl } from '../../testing/server-url';
+import { RegisterDevicePage } from './register-device.page';
+
+// The browser tests drive the form against the server; these pin the exact body of the upload for each
+// way the Name field can have been used, and the scanner's effect on the UID field.
+
+const ROUTE = 'ionic/tolvane/registerDevice';
+
+describe('RegisterDevicePage', () => {
+  let transmission: TransmissionManager;
+
+  async function open(params: Record<string, string>) {
+    await resetControl();
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({
+      providers: [
+        ...configTestProviders(serverUrl(), { lifecycle }),
+        provideRouter([]),
+        provideTranslateService(),
+        { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap(params)) } },
+      ],
+    });
+    TestBed.overrideComponent(RegisterDevicePage, { set: { imports: [], template: '', styleUrl: undefined, styleUrls: [] } });
+    TestBed.inject(DbService);
+    const config = TestBed.inject(ConfigService);
+    transmission = TestBed.inject(TransmissionManager);
+    lifecycle.fireReady();
+    transmission.initService(serverUrl(), '01', () => undefined, 'uuid-', { ...DEFAULT_SETTINGS }, false);
+    config.codeConfig = 'DEMO';
+    await config.storeSites([{ ASC_Id: 'S1', ASC_Nom: 'Room' }]);
+    await config.storeDevices([
+      { APSSignature: 'FREE1', APS_ASC_Id: '', APSModele: 'TH-200' },
+      { APSSignature: 'OLD1', APS_ASC_Id: 'S1', APSModele: 'TH-200' },
+    ]);
+    const page = TestBed.createComponent(RegisterDevicePage).componentInstance;
+    await vi.waitFor(() => expect(page.screenState()).toBe('ready'));
+    return page;
+  }
+
+  it.each([
+    ['adding, Name never touched', { asc_id: 'S1' }, [], { deviceToReplace: null }, false],
+    ['adding, Name typed', { asc_id: 'S1' }, ['Sonde'], { deviceToReplace: null, label: 'Sonde' }, true],
+    ['adding, Name typed then emptied', { asc_id: 'S1' }, ['Sonde', ''], { deviceToReplace: null, label: '' }, true],
+    ['replacing, Name never touched', { asc_id: 'S1', replace_uid: 'OLD1' }, [], { deviceToReplace: 'OLD1' }, false],
+  ])('%s: the body carries the right fields', async (_, params, typed, fields, hasLabel) => {
+    const page = await open(params);
+    page.onUid('FREE1');
+    for (const t of typed) page.onLabel(t);
+    await page.register();
+    await vi.waitFor(async () => expect((await requestBodies(ROUTE)).length).toBeGreaterThan(0));
+    const body = (await requestBodies(ROUTE))[0]!;
+    expect(body).toMatchObject({ codeConfig: 'DEMO', deviceToRegister: 'FREE1', asc_id: 'S1', partData: '', partNumber: 0, dataSize: null, ...fields });
+    expect('label' in body).toBe(hasLabel);
+  });
+
+  it('a second press for the same device and site while it is queued queues nothing more', async () => {
+    const page = await open({ asc_id: 'S1' });
+    transmission.airplaneMode = true;
+    page.onUid('FREE1');
+    await page.register();
+    await page.register();
+    expect(transmission.getUploads().filter((u) => u.route === ROUTE)).toHaveLength(1);
+    expect(page.statusText()).toBe('The registration is on its way.');
+  });
+
+  it.each([
+    ['a scanned code', { cancelled: false, text: 'SCANNED1' }, 'SCANNED1'],
+    ['a cancelled scan', { cancelled: true }, 'TYPED'],
+    ['a scanner failure', { cancelled: true, error: 'no camera' }, 'TYPED'],
+  ])('%s leaves the UID field holding %j', async (_, result, uid) => {
+    const page = await open({ asc_id: 'S1' });
+    const scanner = TestBed.inject(BarcodeScannerPort) as FakeBarcodeScanner;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    page.onUid('TYPED');
+    scanner.results.push(result);
+    await page.scanQrcode();
+    expect(page.uid()).toBe(uid);
+  });
+});

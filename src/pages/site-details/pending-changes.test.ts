@@ -1,0 +1,25 @@
+import { QueuedUpload } from '../../services/transmission/transmission.service';
+import { REGISTER_ROUTE, UNREGISTER_ROUTE, pendingChanges } from './pending-changes';
+
+const up = (uploadId: string, route: string, params: unknown, callback?: () => void): QueuedUpload =>
+  ({ uploadId, route, params, data: null, priority: 1, callback }) as QueuedUpload;
+
+describe('the pending changes of a site', () => {
+  it('reads removals and registrations of this site only, and skips malformed records', () => {
+    const queue = [
+      up('1', UNREGISTER_ROUTE, { asc_id: 'S1', deviceToUnregister: 'A' }, () => undefined),
+      up('2', REGISTER_ROUTE, { asc_id: 'S1', deviceToRegister: 'B', deviceToReplace: 'C', label: 'Sonde' }),
+      up('3', REGISTER_ROUTE, { asc_id: 'S2', deviceToRegister: 'D' }),
+      up('4', UNREGISTER_ROUTE, { asc_id: 'S1', deviceToUnregister: { evil: true } }),
+      up('5', REGISTER_ROUTE, 'not a record'),
+      up('6', 'ionic/plenvo/createInstance', { asc_id: 'S1' }),
+    ];
+    const p = pendingChanges(queue, 'S1');
+    expect([...p.removals]).toEqual(['A']);
+    expect(p.registrations).toEqual([{ uploadId: '2', uid: 'B', label: 'Sonde', replaces: 'C' }]);
+    expect([...p.uploads]).toEqual([
+      ['1', { withCallback: true }],
+      ['2', { withCallback: false }],
+    ]);
+  });
+});

@@ -1,0 +1,53 @@
+import { QueuedUpload } from '../../services/transmission/transmission.service';
+import { isRecord } from '../../shared/replies';
+
+export const REGISTER_ROUTE = 'ionic/tolvane/registerDevice';
+export const UNREGISTER_ROUTE = 'ionic/tolvane/unregisterDevice';
+
+/** A registration for the site that the server has not accepted yet. */
+export interface PendingRegistration {
+  uploadId: string;
+  uid: string;
+  label: string | null;
+  /** The device it replaces, or null when it adds one. */
+  replaces: string | null;
+}
+
+/** The changes to one site still in the upload queue: they have not reached the server yet. */
+export interface PendingChanges {
+  removals: Set<string>;
+  registrations: PendingRegistration[];
+  /** Every queued change of the site, and whether its completion step is still in memory. */
+  uploads: Map<string, { withCallback: boolean }>;
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : null);
+
+/** Reads the queue; records that are not a device change of this site, or are malformed, are left out. */
+export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): PendingChanges {
+  const out: PendingChanges = { removals: new Set(), registrations: [], uploads: new Map() };
+  for (const up of queue) {
+    if (!isRecord(up.params) || text(up.params['asc_id']) !== ascId) continue;
+    const p = up.params;
+    if (up.route === UNREGISTER_ROUTE) {
+      const uid = text(p['deviceToUnregister']);
+      if (uid === null) continue;
+      out.removals.add(uid);
+    } else if (up.route === REGISTER_ROUTE) {
+      const uid = text(p['deviceToRegister']);
+      if (uid === null) continue;
+      out.registrations.push({ uploadId: up.uploadId, uid, label: text(p['label']), replaces: text(p['deviceToReplace']) });
+    } else {
+      continue;
+    }
+    out.uploads.set(up.uploadId, { withCallback: typeof up.callback === 'function' });
+  }
+  return out;
+}
+
+/** The queued registration of this device on this site, if there is one. */
+export function queuedRegistration(queue: readonly QueuedUpload[], uid: string, ascId: string): QueuedUpload | undefined {
+  return queue.find(
+    (up) => up.route === REGISTER_ROUTE && isRecord(up.params) && up.params['deviceToRegister'] === uid && text(up.params['asc_id']) === ascId,
+  );
+}

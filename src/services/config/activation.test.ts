@@ -298,6 +298,17 @@ describe('ConfigService activation against the reference server', () => {
     expect(await requests('ionic/tolvane/getSitesData')).toHaveLength(2);
   });
 
+  it('fails with "Request error" when a page never answers, the old copy intact', async () => {
+    const before = await goodCopy();
+    TestBed.inject(TransmissionManager).requestTimeoutMs = 300;
+    await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 1 } });
+    await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 3000 } });
+    const started = Date.now();
+    expect(await firstValueFrom(config.activateConfig('T-OLD'))).toEqual({ success: false, message: 'Request error' });
+    expect(Date.now() - started).toBeLessThan(2500);
+    expect(await dump()).toEqual(before);
+  });
+
   it('skips rows without a key, and says how many once', async () => {
     const sites = [...makeSites(3), { ASC_Nom: 'No id' }, { ASC_Id: null, ASC_Nom: 'Null id' }];
     const devices = [...makeDevices(2), { APSSignature: null, APSModele: 'TH-1' }, { APSLabel: 'no uid' }, { APSSignature: null }];

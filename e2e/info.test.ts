@@ -240,7 +240,10 @@ test.describe('with the location allowed', () => {
     await expect.poll(() => screen.valueOf('.row-position')).toBe('45.7578,4.832');
     expect(await screen.valueOf('.row-position-date')).toMatch(FRENCH_DATE);
 
+    // Raster tiles of the tile setting (here the reference server's), at the zoom asked for.
+    const tile = page.waitForResponse((r) => /\/map-tiles\/18\/\d+\/\d+\.png$/.test(r.url()));
     await screen.mapButton.click();
+    expect((await tile).status()).toBe(200);
     const canvas = screen.map.locator('canvas.maplibregl-canvas');
     await expect(canvas).toBeVisible({ timeout: 20000 });
     await expect(screen.map.locator('.maplibregl-marker')).toHaveAttribute('title', 'Last GPS location');

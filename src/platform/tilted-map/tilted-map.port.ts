@@ -2,6 +2,7 @@
 export interface TiltedMapView {
   latitude: number;
   longitude: number;
+  /** Zoom as counted with 256-pixel tiles (like Leaflet and the phones' map SDKs). */
   zoom: number;
   /** Degrees away from looking straight down. */
   tilt: number;

@@ -45,7 +45,8 @@ export class WebTiltedMap extends TiltedMapPort {
         layers: [{ id: 'tiles', type: 'raster', source: 'tiles' }],
       },
       center,
-      zoom: view.zoom,
+      // MapLibre counts zoom with 512-pixel tiles: one level less shows the same scale.
+      zoom: view.zoom - 1,
       pitch: view.tilt,
       attributionControl: attribution ? { compact: false } : false,
     });

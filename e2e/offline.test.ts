@@ -5,6 +5,7 @@ import localizedFormat from 'dayjs/plugin/localizedFormat';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { ESTATE, ROUTES, SITES, details, control as estate } from './estate';
 import { waitForOfflineShell } from './offline-shell';
 
 test.use({ locale: 'fr-FR' });
@@ -222,4 +223,37 @@ test.describe('starting on the stored data', () => {
     await page.waitForTimeout(500);
     await expect(login(page).continue).toHaveCount(0);
   });
+});
+
+test('offline on the stored data: a removal in the site details waits in the queue and reaches the server once, back online', async ({ page, context, request }) => {
+  await estate.reset(request);
+  await page.goto('/');
+  await activate(page, ESTATE.code);
+  const loadedAt = await copyLoadedAt(page);
+  await waitForOfflineShell(page);
+
+  await context.setOffline(true);
+  await page.goto('/');
+  await login(page).continue.click();
+  await page.locator('page-site .site-row', { hasText: 'Salle Sept' }).click();
+  await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.seven}$`));
+  await expect(details(page).rows).toHaveCount(7);
+  await expect(page.locator('page-site-details app-offline-mark')).toHaveText(
+    `Hors ligne : données du ${dayjs(loadedAt!).locale('fr').format('LLL')}`,
+  );
+  await details(page).row('70B3D5SEVEN00003').locator('button.remove').click();
+  await details(page).alert.getByRole('button', { name: 'OK' }).click();
+  await expect(details(page).alert).toHaveCount(0);
+  // Kept in the upload queue's file, not sent.
+  await page.waitForTimeout(2500);
+  expect(await estate.requests(request, ROUTES.unregister)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await estate.requests(request, ROUTES.unregister)).length, { timeout: 15000 }).toBe(1);
+  // Several ticks of the queue later, still one.
+  await page.waitForTimeout(4500);
+  const sent = await estate.requests(request, ROUTES.unregister);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toMatchObject({ deviceToUnregister: '70B3D5SEVEN00003', asc_id: SITES.seven });
+  await expect(details(page).row('70B3D5SEVEN00003')).toHaveCount(0);
 });

@@ -20,6 +20,7 @@ import { ConfigService, SiteDeviceEntry, SiteRow } from '../../services/config/c
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
 import { PendingChanges, UNREGISTER_ROUTE, pendingChanges } from './pending-changes';
 import { SiteHeaderComponent } from './site-header.component';
 import { deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
@@ -48,7 +49,7 @@ type SiteState = 'reading' | 'found' | 'missing';
 /** One site of the local database: its map, its devices and whether they talk, and the changes to them. */
 @Component({
   selector: 'page-site-details',
-  imports: [IonHeader, IonContent, IonButton, IonIcon, IonFab, IonFabButton, TranslatePipe, SiteHeaderComponent],
+  imports: [IonHeader, IonContent, IonButton, IonIcon, IonFab, IonFabButton, TranslatePipe, SiteHeaderComponent, OfflineMarkComponent],
   templateUrl: './site-details.page.html',
   styleUrl: './site-details.page.scss',
 })

@@ -244,7 +244,8 @@ test('offline on the stored data: a removal in the site details waits in the que
   await details(page).row('70B3D5SEVEN00003').locator('button.remove').click();
   await details(page).alert.getByRole('button', { name: 'OK' }).click();
   await expect(details(page).alert).toHaveCount(0);
-  // Kept in the upload queue's file, not sent.
+  // Kept in the upload queue's file, not sent, and marked as waiting.
+  await expect(details(page).row('70B3D5SEVEN00003')).toHaveClass(/pending/);
   await page.waitForTimeout(2500);
   expect(await estate.requests(request, ROUTES.unregister)).toEqual([]);
 

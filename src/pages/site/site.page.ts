@@ -56,6 +56,13 @@ const LABEL_KEYS = [
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
 
+/** The building identifiers and floors a build has met, in the order met. */
+interface Found {
+  floors: string[];
+  buildingSet: Set<string>;
+  floorSet: Set<string>;
+}
+
 /** The site finder: nearest sites first, narrowed by text, voice, building and floor, or found by code. */
 @Component({
   selector: 'page-site',
@@ -197,7 +204,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
     const searchStarted = this.searchStarted;
     this.searchStarted = undefined;
     try {
-      await this.loader.showLoader(this.labels['Loading data']);
+      // Without fades: the wait for the overlay would otherwise be most of a quick search's time.
+      await this.loader.showLoader(this.labels['Loading data'], { animated: false });
       if (this.env.mode === 'Local') {
         this.lattitude = LOCAL_POSITION.lattitude;
         this.longitude = LOCAL_POSITION.longitude;
@@ -207,11 +215,11 @@ export class SitePage implements AfterViewInit, OnDestroy {
         this.longitude = this.deviceInfos.lng;
       }
       this.batimentsIds = [];
-      const floors: string[] = [];
+      const found: Found = { floors: [], buildingSet: new Set(), floorSet: new Set() };
       let kept: SiteListEntry[] = [];
       let after: string | number | null = 0;
       while (after !== null) {
-        const step = await this.processSitesPage(after, kept, floors);
+        const step = await this.processSitesPage(after, kept, found);
         kept = step.kept;
         after = step.next;
       }
@@ -219,7 +227,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
       // One render per build: the rows, the options and the distance lines change together.
       this.gpsAquired.set(this.deviceInfos.gpsAquired);
       this.sitesGps.set(kept);
-      this.etages.set(floors);
+      this.etages.set(found.floors);
       this.batiments.set(buildings);
       this.rememberChosenBatiment(buildings);
       mark(BUILD_MEASURE, started);
@@ -241,7 +249,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
   async processSitesPage(
     after: string | number,
     kept: SiteListEntry[],
-    floors: string[],
+    found: Found,
   ): Promise<{ kept: SiteListEntry[]; next: string | null }> {
     const rows = await firstValueFrom(
       this.config.getSitesListPage(this.textSearch(), after, PAGE_ROWS, this.selectedBatiment(), this.selectedEtage()),
@@ -252,11 +260,15 @@ export class SitePage implements AfterViewInit, OnDestroy {
     for (const row of rows) {
       page.push(toEntry(row, ref));
       const building = row['ASC_Batiment_Id'];
-      if (building !== null && building !== undefined && !this.batimentsIds.includes(String(building))) {
+      if (building !== null && building !== undefined && !found.buildingSet.has(String(building))) {
+        found.buildingSet.add(String(building));
         this.batimentsIds.push(String(building));
       }
       const floor = row['ASC_Etage'];
-      if (floor !== null && floor !== undefined && floor !== '' && !floors.includes(String(floor))) floors.push(String(floor));
+      if (floor !== null && floor !== undefined && floor !== '' && !found.floorSet.has(String(floor))) {
+        found.floorSet.add(String(floor));
+        found.floors.push(String(floor));
+      }
     }
     const next = rows.length === PAGE_ROWS ? String(rows[rows.length - 1]!.ASC_Id) : null;
     return { kept: mergePage(kept, page, this.visibleItemsCount), next };

@@ -9,7 +9,12 @@ const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const INT64_MAX = 2n ** 63n - 1n;
 const INT64_MIN = -(2n ** 63n);
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
 const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 /** The few raw C exports of the hot path (pointers are numbers in this 32-bit build). */
 interface RawExports {
@@ -21,6 +26,11 @@ interface RawExports {
   sqlite3_bind_null(p: number, i: number): number;
   sqlite3_step(p: number): number;
   sqlite3_clear_bindings(p: number): number;
+  sqlite3_column_type(p: number, i: number): number;
+  sqlite3_column_text(p: number, i: number): number;
+  sqlite3_column_blob(p: number, i: number): number;
+  sqlite3_column_bytes(p: number, i: number): number;
+  sqlite3_column_double(p: number, i: number): number;
 }
 
 /** The engine's own message, without the "SQLITE_ERROR: sqlite3 result code 1: " prefix of oo1. */
@@ -105,10 +115,13 @@ export class EngineDb {
         return { rows, rowsAffected: this.totalChanges() - before };
       }
       const names = stmt.getColumnNames();
-      while (stmt.step()) {
+      for (;;) {
+        const rc = raw.sqlite3_step(p);
+        if (rc === SQLITE_DONE) break;
+        if (rc !== SQLITE_ROW) this.fail();
         if (!wantRows) continue;
         const row: Record<string, SqlValue> = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = stmt.get(i) as SqlValue;
+        for (let i = 0; i < names.length; i++) row[names[i]] = this.column(p, i);
         rows.push(row);
       }
       return { rows, rowsAffected: 0 };
@@ -161,6 +174,42 @@ export class EngineDb {
       }
       if (rc !== 0) this.fail();
     }
+  }
+
+  /**
+   * One column of the current row, as oo1's get() gives it, read through the raw exports: the wrapped
+   * getter converts each value through several layers and was most of the cost of a 1000-row page.
+   */
+  private column(p: number, i: number): SqlValue {
+    const raw = this.raw;
+    switch (raw.sqlite3_column_type(p, i)) {
+      case SQLITE_TEXT: {
+        const ptr = raw.sqlite3_column_text(p, i);
+        const n = raw.sqlite3_column_bytes(p, i);
+        return n === 0 ? '' : decoder.decode(this.heapView(ptr, n));
+      }
+      case SQLITE_INTEGER: {
+        // Rare in these all-text tables (counts): the wrapped reader keeps oo1's bigint rules.
+        const v = this.sqlite3.capi.sqlite3_column_int64(p, i) as number | bigint;
+        return typeof v === 'bigint' && v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v;
+      }
+      case SQLITE_FLOAT:
+        return raw.sqlite3_column_double(p, i);
+      case SQLITE_BLOB: {
+        const ptr = raw.sqlite3_column_blob(p, i);
+        const n = raw.sqlite3_column_bytes(p, i);
+        return n === 0 ? new Uint8Array(0) : this.heapView(ptr, n).slice();
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** Bytes of the engine's memory; a shared memory cannot be decoded in place, so it is copied. */
+  private heapView(ptr: number, n: number): Uint8Array {
+    const heap = this.sqlite3.wasm.heap8u();
+    const view = heap.subarray(ptr, ptr + n);
+    return heap.buffer instanceof ArrayBuffer ? view : view.slice();
   }
 
   /** A scratch area of at least `bytes`, reused across statements. */

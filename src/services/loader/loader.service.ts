@@ -55,12 +55,14 @@ export class LoaderService {
   showing = false;
   readonly loaders: Overlay[] = [];
 
-  async showLoader(message: string): Promise<void> {
+  /** `animated: false` shows and closes the overlay without its fades, for work that is often quick. */
+  async showLoader(message: string, options: { animated?: boolean } = {}): Promise<void> {
     const replacing = this.showing;
     if (replacing) for (const l of this.loaders) void l.close(true);
     this.showing = true;
+    const animated = (options.animated ?? true) && !replacing;
     const overlay = new Overlay(() =>
-      this.loadingController.create({ message, cssClass: 'smLoader', spinner: 'crescent', animated: !replacing }),
+      this.loadingController.create({ message, cssClass: 'smLoader', spinner: 'crescent', animated }),
     );
     this.loaders.push(overlay);
     await overlay.present();

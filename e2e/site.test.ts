@@ -69,6 +69,8 @@ async function choose(page: Page, select: ReturnType<typeof finder>['building'],
   await page.locator('ion-action-sheet button', { hasText: label }).first().click();
   await expect.poll(() => builds(page)).toBe(before + 1);
   await expect(finder(page).overlay).toHaveCount(0);
+  // The choice rebuilds the list while the sheet is still sliding away.
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
 
 const metres = (dist: string) => {

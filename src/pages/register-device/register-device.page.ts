@@ -10,6 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
 import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
@@ -55,7 +56,7 @@ export const REGISTRATION_TEXTS = {
 /** Registers a device on a site, or replaces one of the site's devices by another of the same model. */
 @Component({
   selector: 'page-register-device',
-  imports: [IonHeader, IonContent, IonFooter, IonToolbar, IonButton, IonIcon, IonInput, TranslatePipe, SiteHeaderComponent],
+  imports: [IonHeader, IonContent, IonFooter, IonToolbar, IonButton, IonIcon, IonInput, TranslatePipe, SiteHeaderComponent, OfflineMarkComponent],
   templateUrl: './register-device.page.html',
   styleUrl: './register-device.page.scss',
 })

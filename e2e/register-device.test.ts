@@ -1,8 +1,9 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page, chromium, devices, expect, test } from '@playwright/test';
+import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
 import { ENVELOPE_KEYS, FREE, IN_USE, ROUTES, SITES, activate, control, details } from './estate';
 import { waitForOfflineShell } from './offline-shell';
 
-test.use({ locale: 'fr-FR' });
+test.use({ locale: 'fr-FR', viewport: { width: 390, height: 844 } });
 
 test.beforeEach(async ({ page, request }) => {
   await control.reset(request);
@@ -149,4 +150,31 @@ test('offline, a registration and a removal wait, shown as pending across a rest
   expect(registered[0]).toMatchObject({ deviceToRegister: FREE.th, label: '', deviceToReplace: null });
   expect(await control.requests(request, ROUTES.unregister)).toHaveLength(1);
   await expect(page.locator('page-site-details .mark')).toHaveCount(0);
+});
+
+test('a QR code shown to the camera fills the UID field in place of what was typed', async ({ request }) => {
+  const use = test.info().project.use;
+  const video = writeQrVideo(test.info().outputPath('device.y4m'), FREE.co2);
+  const browser = await chromium.launch({ ...use.launchOptions, args: [...(use.launchOptions?.args ?? []), ...fakeCameraArgs(video)] });
+  try {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+      baseURL: use.baseURL,
+      locale: 'fr-FR',
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    await control.reset(request);
+    await activate(page);
+    await page.goto(`/register-device/${SITES.empty}`);
+    await form(page).uid.fill('TYPED');
+    await page.locator('page-register-device ion-button.qr').click();
+    await expect(form(page).uid).toHaveValue(FREE.co2, { timeout: 10000 });
+    await form(page).register.click();
+    await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.empty}$`));
+    await expect(details(page).row(FREE.co2)).toBeVisible();
+  } finally {
+    await browser.close();
+  }
 });

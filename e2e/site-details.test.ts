@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { ENVELOPE_KEYS, ROUTES, SITES, activate, control, details, localSql } from './estate';
 
-test.use({ locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+test.use({ locale: 'fr-FR', timezoneId: 'Europe/Paris', viewport: { width: 390, height: 844 } });
 
 test.beforeEach(async ({ page, request }) => {
   await control.reset(request);

@@ -9,7 +9,6 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
 import { addIcons } from 'ionicons';
 import { add, close, cloudUploadOutline, wifi } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';

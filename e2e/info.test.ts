@@ -82,9 +82,12 @@ async function leaveUpload(page: Page): Promise<void> {
   }, ROUTE);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, { bottom = false } = {}): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
+  if (bottom) {
+    await page.locator('page-info ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  }
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
 
@@ -156,6 +159,7 @@ test('an upload queued offline is counted, listed once unlocked, and cleared for
   await expect(screen.root.locator('.debug-head')).toContainText('Dernier statut : 503');
   expect(await screen.valueOf('.row-uploads')).toBe('1');
   await shot(page, 'info-unlocked');
+  await shot(page, 'info-unlocked-bottom', { bottom: true });
 
   await screen.debug.locator('ion-button').click();
   await expect.poll(() => screen.valueOf('.row-uploads')).toBe('0');
@@ -188,7 +192,7 @@ test('an upload the server keeps refusing is kept among the failed ones: retry s
   await expect(failed).toContainText('Tentatives : 10');
   await expect(failed).toContainText('Dernier statut : 200');
   expect(await info(page).valueOf('.row-uploads')).toBe('0');
-  await shot(page, 'info-failed');
+  await shot(page, 'info-failed', { bottom: true });
 
   await failed.locator('.retry').click();
   await expect.poll(async () => (await control.requests(request, ROUTE)).length).toBe(20);

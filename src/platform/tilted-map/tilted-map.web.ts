@@ -18,7 +18,35 @@ export function tileAddresses(template: string): string[] {
   return template.includes('{s}') ? ['a', 'b', 'c'].map((s) => template.replace('{s}', s)) : [template];
 }
 
-/** MapLibre GL JS, loaded the first time a map is opened; a raster style over the tile setting. */
+/**
+ * The camera and a raster style over the tile setting. The attribution, when there is one, is shown in
+ * full in the map's corner (OpenStreetMap's tile policy asks for it).
+ */
+export function mapOptions(view: TiltedMapView, tiles: TileSource) {
+  const { url, attribution } = tiles;
+  return {
+    style: {
+      version: 8 as const,
+      sources: {
+        tiles: {
+          type: 'raster' as const,
+          tiles: tileAddresses(url),
+          tileSize: 256,
+          maxzoom: 19,
+          ...(attribution ? { attribution } : {}),
+        },
+      },
+      layers: [{ id: 'tiles', type: 'raster' as const, source: 'tiles' }],
+    },
+    center: [view.longitude, view.latitude] as [number, number],
+    // MapLibre counts zoom with 512-pixel tiles: one level less shows the same scale.
+    zoom: view.zoom - 1,
+    pitch: view.tilt,
+    attributionControl: attribution ? { compact: false } : (false as const),
+  };
+}
+
+/** MapLibre GL JS, loaded the first time a map is opened. */
 @Injectable()
 export class WebTiltedMap extends TiltedMapPort {
   private readonly tiles = inject(TILE_SOURCE);
@@ -27,31 +55,10 @@ export class WebTiltedMap extends TiltedMapPort {
     const maplibre = await import('maplibre-gl');
     maplibre.setWorkerUrl(new URL(ASSET_DIR + 'maplibre-gl-worker.mjs', document.baseURI).href);
     addPageStyles();
-    const { url, attribution } = this.tiles;
-    const center: [number, number] = [view.longitude, view.latitude];
-    const map = new maplibre.Map({
-      container,
-      style: {
-        version: 8,
-        sources: {
-          tiles: {
-            type: 'raster',
-            tiles: tileAddresses(url),
-            tileSize: 256,
-            maxzoom: 19,
-            ...(attribution ? { attribution } : {}),
-          },
-        },
-        layers: [{ id: 'tiles', type: 'raster', source: 'tiles' }],
-      },
-      center,
-      // MapLibre counts zoom with 512-pixel tiles: one level less shows the same scale.
-      zoom: view.zoom - 1,
-      pitch: view.tilt,
-      attributionControl: attribution ? { compact: false } : false,
-    });
+    const options = mapOptions(view, this.tiles);
+    const map = new maplibre.Map({ container, ...options });
     const marker = new maplibre.Marker({ color: MARKER_COLOR, className: 'tilted-map-marker' })
-      .setLngLat(center)
+      .setLngLat(options.center)
       .addTo(map);
     const pin = marker.getElement();
     pin.title = view.markerTitle;

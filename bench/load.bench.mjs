@@ -5,7 +5,7 @@
 //    with a mobile profile set through the DevTools protocol (1.6 Mbit/s down, 750 kbit/s up, 150 ms round
 //    trip, CPU 4x slower): the time from navigation until the configuration code screen can be used
 //    (its input and button shown), median of the runs.
-// Usage: node bench/load.bench.mjs [runs]   (BENCH_PORT sets the server's port)
+// Usage: node bench/load.bench.mjs [runs] [lighthouse|cold]   (only one of the two; BENCH_PORT sets the port)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { browserWithProfile, chromiumPath, median, root, serveApp } from './lib.mjs';
 
 const RUNS = Number(process.argv[2] ?? 3);
+const ONLY = process.argv[3];
 const PORT = Number(process.env.BENCH_PORT ?? 8799);
 const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run',
   '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -82,30 +83,32 @@ async function coldStart(url) {
 const app = await serveApp(PORT);
 try {
   const audits = [];
-  for (let r = 0; r < RUNS; r++) {
+  for (let r = 0; r < RUNS && ONLY !== 'cold'; r++) {
     const a = lighthouse(app.base);
     audits.push(a);
     console.log(`  lighthouse run ${r + 1}: performance ${a.performance}, accessibility ${a.accessibility}, best practices ${a.bestPractices}, FCP ${(a.fcp / 1000).toFixed(1)} s, LCP ${(a.lcp / 1000).toFixed(1)} s, TBT ${a.tbt.toFixed(0)} ms`);
   }
   const starts = [];
-  for (let r = 0; r < RUNS; r++) {
+  for (let r = 0; r < RUNS && ONLY !== 'lighthouse'; r++) {
     const ms = await coldStart(app.base);
     starts.push(ms);
     console.log(`  cold start run ${r + 1}: ${(ms / 1000).toFixed(2)} s`);
   }
   const mid = (key) => median(audits.map((a) => a[key]));
   console.log(`load: production build from the reference server, median of ${RUNS}`);
-  console.log(`  lighthouse mobile performance        : ${mid('performance')}`);
-  console.log(`  lighthouse accessibility             : ${mid('accessibility')}`);
-  console.log(`  lighthouse best practices            : ${mid('bestPractices')}`);
-  console.log(`  first contentful paint               : ${(mid('fcp') / 1000).toFixed(1)} s`);
-  console.log(`  largest contentful paint             : ${(mid('lcp') / 1000).toFixed(1)} s`);
-  console.log(`  total blocking time                  : ${mid('tbt').toFixed(0)} ms`);
-  console.log(`  unused JavaScript at start           : ${mid('unusedJsKiB').toFixed(0)} KiB`);
-  console.log(`  text compression could save          : ${mid('textSavingsKiB').toFixed(0)} KiB`);
-  console.log(`  largest contentful paint element     : ${audits[0].lcpElement}`);
-  console.log(`  audits below 0.9 (first run)         : ${audits[0].failed.join(', ') || 'none'}`);
-  console.log(`  throttled cold start to code screen  : ${(median(starts) / 1000).toFixed(2)} s`);
+  if (audits.length) {
+    console.log(`  lighthouse mobile performance        : ${mid('performance')}`);
+    console.log(`  lighthouse accessibility             : ${mid('accessibility')}`);
+    console.log(`  lighthouse best practices            : ${mid('bestPractices')}`);
+    console.log(`  first contentful paint               : ${(mid('fcp') / 1000).toFixed(1)} s`);
+    console.log(`  largest contentful paint             : ${(mid('lcp') / 1000).toFixed(1)} s`);
+    console.log(`  total blocking time                  : ${mid('tbt').toFixed(0)} ms`);
+    console.log(`  unused JavaScript at start           : ${mid('unusedJsKiB').toFixed(0)} KiB`);
+    console.log(`  text compression could save          : ${mid('textSavingsKiB').toFixed(0)} KiB`);
+    console.log(`  largest contentful paint element     : ${audits[0].lcpElement}`);
+    console.log(`  audits below 0.9 (first run)         : ${audits[0].failed.join(', ') || 'none'}`);
+  }
+  if (starts.length) console.log(`  throttled cold start to code screen  : ${(median(starts) / 1000).toFixed(2)} s`);
 } finally {
   app.stop();
 }

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { Route, expect, test } from '@playwright/test';
 
 const QA_URL = `http://127.0.0.1:${process.env['E2E_QA_PORT'] ?? 8792}/`;
 
@@ -37,4 +37,25 @@ test('the host view keeps 10 px rem, 14 px text and no user zoom', async ({ page
   expect(view).toMatchObject({ rem: '10px', body: '14px', phone: 'telephone=no' });
   expect(view.viewport).toContain('user-scalable=no');
   expect(view.viewport).toContain('viewport-fit=cover');
+});
+
+test('the web splash covers the page until the start-up hides it; the code screen then waits for the database', async ({ page }) => {
+  // A slow network: the app's script, and the database engine longer still.
+  const slow = (ms: number) => async (route: Route) => {
+    await new Promise((r) => setTimeout(r, ms));
+    await route.continue();
+  };
+  await page.route(/\/main-\w+\.js$/, slow(1000));
+  await page.route('**/sqlite3.wasm', slow(3500));
+  // Not waiting for the load event: the app's scripts run before it.
+  await page.goto('/', { waitUntil: 'commit' });
+  const splash = page.locator('#web-splash');
+  const input = page.locator('page-login ion-input input');
+  await expect(splash).toBeVisible();
+  expect(await splash.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  // Hidden by the start-up sequence, before the database is open: nothing of the form shows yet.
+  await expect(splash).toHaveCount(0);
+  await expect(input).toHaveCount(0);
+  await expect(input).toBeVisible({ timeout: 15000 });
+  await expect(page.locator('#web-splash')).toHaveCount(0);
 });

@@ -11,3 +11,7 @@ export type WorkerRequest =
 export type WorkerResponse =
   | { id: number; ok: true; db?: number; result?: SqlResult }
   | { id: number; ok: false; message: string };
+
+/** Sent once by the page that starts the worker, before any request: the compiled engine, or null when the
+ * worker must fetch it itself. */
+export type EngineMessage = { op: 'engine'; module: WebAssembly.Module | null };

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
+import { takeSqliteWorker } from './sqlite.start';
 import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
 
 type Pending = { resolve: (r: WorkerResponse & { ok: true }) => void; reject: (e: Error) => void };
@@ -36,7 +37,7 @@ export class WebSqlite extends SqlitePort {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    const worker = takeSqliteWorker();
     worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
       const res = event.data;
       const p = this.pending.get(res.id);

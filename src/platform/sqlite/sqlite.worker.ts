@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { EngineDb, engineMessage, quietStepWarnings } from './sqlite.engine';
-import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
+import type { EngineMessage, WorkerRequest, WorkerResponse } from './sqlite.protocol';
 
 // The one owner of the app's database files in this tab: the OPFS pool VFS keeps them in OPFS,
 // with no COOP/COEP headers needed.
@@ -11,8 +11,35 @@ let pool: SAHPoolUtil | undefined;
 const byName = new Map<string, number>();
 const dbs: Array<EngineDb | undefined> = [];
 
+// The page compiles the engine while it downloads and posts it here first thing (sqlite.start.ts).
+let compiled: (module: WebAssembly.Module | null) => void;
+const engineModule = new Promise<WebAssembly.Module | null>((resolve) => (compiled = resolve));
+
+type InstantiateWasm = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
+// The library's typings declare no argument, but it hands Emscripten's instantiateWasm hook through.
+const initModule = sqlite3InitModule as (options?: { instantiateWasm: InstantiateWasm }) => Promise<Sqlite3Static>;
+
+/** The engine from the page's compiled module; from a fetch of the worker's own when there is none. */
+async function initEngine(): Promise<Sqlite3Static> {
+  const module = await engineModule;
+  if (module) {
+    try {
+      return await new Promise<Sqlite3Static>((resolve, reject) => {
+        const instantiateWasm: InstantiateWasm = (imports, done) => {
+          WebAssembly.instantiate(module, imports).then(done, reject);
+          return {};
+        };
+        initModule({ instantiateWasm }).then(resolve, reject);
+      });
+    } catch (err) {
+      console.warn('database engine: the compiled module failed, fetching it again', engineMessage(err));
+    }
+  }
+  return initModule();
+}
+
 function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule().then((sqlite3) => {
+  engine ??= initEngine().then((sqlite3) => {
     quietStepWarnings(sqlite3);
     return sqlite3;
   });
@@ -112,7 +139,14 @@ async function answer(req: WorkerRequest): Promise<WorkerResponse> {
 
 // Requests are answered strictly in arrival order, even while an open is waiting for OPFS.
 let queue: Promise<unknown> = Promise.resolve();
-addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+addEventListener('message', (event: MessageEvent<WorkerRequest | EngineMessage>) => {
   const req = event.data;
+  if (req.op === 'engine') {
+    compiled(req.module);
+    return;
+  }
   queue = queue.then(async () => postMessage(await answer(req)));
 });
+
+// Not waiting for the first open: the engine comes up while the page boots.
+loadEngine().catch(() => undefined);

@@ -1,7 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { AppLauncherPort } from '../platform/app-launcher/app-launcher.port';
 import { DevicePort } from '../platform/device/device.port';
@@ -19,6 +18,7 @@ import { ScenariosService } from '../services/scenarios/scenarios.service';
 import { TransmissionManager } from '../services/transmission/transmission.service';
 import { UserService } from '../services/user/user.service';
 import { languageOf, setDateLocale } from './i18n';
+import { lazyToasts } from '../shared/overlays';
 
 @Component({
   selector: 'app-root',
@@ -45,7 +45,7 @@ export class AppComponent {
   private readonly device = inject(DevicePort);
   private readonly launcher = inject(AppLauncherPort);
   private readonly translate = inject(TranslateService);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = lazyToasts();
 
   readonly color = signal(this.activation.color);
   vorlaneAvailable = false;
@@ -80,8 +80,8 @@ export class AppComponent {
 
     if (this.env.mode === 'QA') {
       // A toast that cannot be shown must not keep the sibling-app checks from running.
-      await this.toasts
-        .create({ message: 'QA Release', buttons: [{ text: 'OK', role: 'cancel' }] })
+      await this.toasts()
+        .then((toasts) => toasts.create({ message: 'QA Release', buttons: [{ text: 'OK', role: 'cancel' }] }))
         .then((toast) => toast.present())
         .catch((err) => console.log('QA toast', err));
     }

@@ -1,9 +1,9 @@
 import { EnvironmentProviders, Injectable, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom } from 'rxjs';
+import { lazyToasts } from '../../shared/overlays';
 
 export const UPDATE_READY = 'A new version of the app is ready: it is used from the next start.';
 
@@ -25,7 +25,7 @@ export function provideOfflineShell(native = Capacitor.isNativePlatform(), devMo
 @Injectable({ providedIn: 'root' })
 export class AppUpdateNotice {
   private readonly updates = inject(SwUpdate);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = lazyToasts();
   private readonly translate = inject(TranslateService);
 
   start(): void {
@@ -45,7 +45,7 @@ export class AppUpdateNotice {
       [UPDATE_READY, 'Restart', 'Later'].map((key) => firstValueFrom(this.translate.get(key)) as Promise<string>),
     );
     try {
-      const toast = await this.toasts.create({
+      const toast = await (await this.toasts()).create({
         message,
         cssClass: 'app-update',
         buttons: [

@@ -2,7 +2,6 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { DomSanitizer, SafeStyle } from '@angular/platform-browser';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { AsyncSubject, Observable, firstValueFrom } from 'rxjs';
 import { AppLauncherPort } from '../../platform/app-launcher/app-launcher.port';
@@ -19,6 +18,7 @@ import { DeviceInfosService } from '../device-infos/device-infos.service';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { FormsService } from '../forms/forms.service';
 import { ScenariosService } from '../scenarios/scenarios.service';
+import { lazyAlerts } from '../../shared/overlays';
 
 /** Colour names the server may send instead of a value. */
 export const COLOR_TABLE: Readonly<Record<string, string>> = {
@@ -63,7 +63,7 @@ export class ActivationService {
   private readonly scenarios = inject(ScenariosService);
   private readonly forms = inject(FormsService);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyAlerts();
   private readonly translate = inject(TranslateService);
   private readonly launcher = inject(AppLauncherPort);
   private readonly appVersion = inject(AppVersionPort);
@@ -226,8 +226,8 @@ export class ActivationService {
     if (channel === 'selfDistributedVersion') return;
     const fromStore = channel === 'googlePlayStoreVersion';
     const label = (key: string) => this.labels[key] ?? key;
-    this.alerts
-      .create({
+    this.alerts()
+      .then((alerts) => alerts.create({
         header: label('Update required'),
         message: label('Your application needs to be updated.'),
         buttons: [
@@ -241,7 +241,7 @@ export class ActivationService {
             },
           },
         ],
-      })
+      }))
       .then((alert) => alert.present())
       .catch((err: unknown) => console.error('update alert failed', err));
   }

@@ -33,7 +33,9 @@ function lighthouse(url) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     const score = (c) => Math.round(report.categories[c].score * 100);
     const audit = (a) => report.audits[a];
-    const lcpElement = audit('largest-contentful-paint-element')?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '';
+    // Lighthouse 12 cannot always trace the element with a newer Chromium: its error is shown instead.
+    const lcpAudit = audit('largest-contentful-paint-element');
+    const lcpElement = lcpAudit?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? `(not found: ${lcpAudit?.errorMessage ?? 'no details'})`;
     return {
       performance: score('performance'),
       accessibility: score('accessibility'),

@@ -197,6 +197,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       root: www,
       serve: false,
       cacheControl: false,
+      // A file's .br beside it (the build writes one for the database engine) is sent in its place.
+      preCompressed: true,
       setHeaders: (res, path) => res.header('cache-control', cacheControl(relative(www, path))),
     });
     app.route({
@@ -333,7 +335,7 @@ const COMPRESSIBLE = /^text\/(?!event-stream)|javascript|[/+]json|[/+]xml|^appli
 const HASHED = /^[\w.-]+-[A-Z0-9]{8}\.(js|mjs|css|wasm|woff2?|ttf|svg|png|jpe?g|webp)$/;
 
 export function cacheControl(file: string): string {
-  const parts = file.split(sep).join('/').split('/');
+  const parts = file.split(sep).join('/').replace(/\.(br|gz)$/, '').split('/');
   const top = parts.length === 1 || parts[0] === 'media';
   return top && HASHED.test(parts[parts.length - 1]!) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { RunningServer } from '../app';
 import { serve, type Client } from './helpers';
@@ -23,6 +24,8 @@ const FILES: Record<string, string | Buffer> = {
   'manifest.webmanifest': JSON.stringify({ name: 'Tolvane Installer', icons: Array(30).fill({ src: 'assets/icon.png', sizes: '192x192' }) }),
   'assets/i18n/fr.json': JSON.stringify(Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`Text ${i}`, `Texte ${i}`]))),
   'assets/imgs/logo-ABCDEFGH.png': Buffer.alloc(4096, 7),
+  // the build's own brotli copy of the engine
+  'sqlite3.wasm.br': brotliCompressSync(wasm),
 };
 
 let server: RunningServer;
@@ -75,9 +78,12 @@ describe('the built app goes out compressed and cached by its name', () => {
     });
   }
 
-  test('the engine keeps the type that streaming compilation needs', async () => {
+  test('the engine goes out as the build compressed it, with the type that streaming compilation needs', async () => {
     const res = await get('/sqlite3.wasm', 'br');
     assert.equal(res.headers.get('content-type'), 'application/wasm');
+    assert.equal(res.headers.get('content-encoding'), 'br');
+    // the bytes on the wire are the build's copy, not compressed again on the fly
+    assert.equal(Number(res.headers.get('content-length')), (FILES['sqlite3.wasm.br'] as Buffer).length);
   });
 
   test('a revalidated file answers 304 when unchanged', async () => {

@@ -244,6 +244,7 @@ test.describe('with the location allowed', () => {
     await expect.poll(() => screen.valueOf('.row-position')).toBe('45.7578,4.832');
     expect(await screen.valueOf('.row-position-date')).toMatch(FRENCH_DATE);
 
+    await expect(screen.root.locator('.row-position').getByRole('button', { name: 'Carte' })).toBeVisible();
     // Raster tiles of the tile setting (here the reference server's), at the zoom asked for.
     const tile = page.waitForResponse((r) => /\/map-tiles\/18\/\d+\/\d+\.png$/.test(r.url()));
     await screen.mapButton.click();

@@ -5,17 +5,14 @@ import localizedFormat from 'dayjs/plugin/localizedFormat';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ESTATE, ROUTES, SITES, details, control as estate } from './estate';
+import { ESTATE, ROUTES, SITES, activate, details, control as estate, localSql } from './estate';
 import { waitForOfflineShell } from './offline-shell';
 
 test.use({ locale: 'fr-FR' });
 dayjs.extend(localizedFormat);
 
-const control = {
-  reset: (api: APIRequestContext, size: { sites?: number; devices?: number } = {}) => api.post('/__control/reset', { data: size }),
-  fault: (api: APIRequestContext, route: string, fault: Record<string, unknown>, count = 1) =>
-    api.post('/__control/faults', { data: { route, count, fault } }),
-};
+const resetDemo = (api: APIRequestContext, size: { sites?: number; devices?: number } = {}) =>
+  api.post('/__control/reset', { data: size });
 
 const login = (page: Page) => ({
   input: page.locator('page-login ion-input input'),
@@ -25,23 +22,13 @@ const login = (page: Page) => ({
 });
 
 test.beforeEach(async ({ request }) => {
-  expect((await control.reset(request)).ok()).toBe(true);
+  expect((await resetDemo(request)).ok()).toBe(true);
 });
-
-/** Types the code and waits for the site finder: the copy of the code is then complete. */
-async function activate(page: Page, code: string): Promise<void> {
-  await login(page).input.fill(code);
-  await login(page).validate.click();
-  await expect(page).toHaveURL(/\/site$/, { timeout: 45000 });
-}
 
 /** When the complete copy was loaded, as the app recorded it (ms), or null. */
 async function copyLoadedAt(page: Page): Promise<number | null> {
-  return page.evaluate(async () => {
-    const db = (globalThis as unknown as { db: { execute(sql: string, p: unknown[]): Promise<{ rows: { v: unknown }[] }> } }).db;
-    const res = await db.execute('SELECT activationParam AS v FROM configParam WHERE activationParam_id = ?', ['copyCompleteAt']);
-    return res.rows.length ? Number(res.rows[0]!.v) : null;
-  });
+  const rows = await localSql(page, 'SELECT activationParam AS v FROM configParam WHERE activationParam_id = ?', ['copyCompleteAt']);
+  return rows.length ? Number(rows[0]!['v']) : null;
 }
 
 const continueText = (loadedAt: number) => `Continuer avec les données du ${dayjs(loadedAt).locale('fr').format('LLL')}`;
@@ -134,7 +121,6 @@ test('a new version is fetched in the background, announced, and runs from the n
 
 test.describe('starting on the stored data', () => {
   test('offline, a complete copy of the stored code is offered beside the error line and opens the site finder', async ({ page, context, request }) => {
-    await page.goto('/');
     await activate(page, 'ANNEX');
     const loadedAt = await copyLoadedAt(page);
     expect(loadedAt).not.toBeNull();
@@ -155,7 +141,7 @@ test.describe('starting on the stored data', () => {
     // Back online, the mark offers a refresh: an ordinary activation that ends on the site finder.
     await context.setOffline(false);
     await expect(mark.locator('.text')).toHaveText(`Réseau revenu : données du ${date}`);
-    await control.fault(request, 'ionic/tolvane/getConfig', { delayMs: 1000 });
+    await estate.fault(request, 'ionic/tolvane/getConfig', { delayMs: 1000 });
     await mark.getByRole('button', { name: 'Actualiser' }).click();
     await expect(page.locator('ion-loading').filter({ hasText: 'Connexion au server' })).toBeVisible();
     await expect(page).toHaveURL(/\/site$/, { timeout: 45000 });
@@ -168,14 +154,13 @@ test.describe('starting on the stored data', () => {
 
   test('a refresh that fails half-way keeps the old copy, offered again with its old date', async ({ page, context, request }) => {
     // Two site pages: the second one fails.
-    expect((await control.reset(request, { sites: 5100, devices: 40 })).ok()).toBe(true);
-    await page.goto('/');
+    expect((await resetDemo(request, { sites: 5100, devices: 40 })).ok()).toBe(true);
     await activate(page, 'DEMO');
     const loadedAt = await copyLoadedAt(page);
     await waitForOfflineShell(page);
 
-    await control.fault(request, 'ionic/tolvane/getSitesData', { delayMs: 1 });
-    await control.fault(request, 'ionic/tolvane/getSitesData', { status: 500 }, 3);
+    await estate.fault(request, 'ionic/tolvane/getSitesData', { delayMs: 1 });
+    await estate.fault(request, 'ionic/tolvane/getSitesData', { status: 500 }, 3);
     await page.goto('/');
     await expect(login(page).error).toHaveText('Erreur de transmission', { timeout: 45000 });
     // Online but with no usable reply, the old copy is offered at once.
@@ -189,7 +174,6 @@ test.describe('starting on the stored data', () => {
   });
 
   test('a refused code offers no continue, although its copy is stored', async ({ page, request }) => {
-    await page.goto('/');
     await activate(page, 'ANNEX');
     const refused = await request.post('/__control/data', {
       data: { code: 'ANNEX', enabled: false, message: 'Configuration suspendue' },
@@ -227,7 +211,6 @@ test.describe('starting on the stored data', () => {
 
 test('offline on the stored data: a removal in the site details waits in the queue and reaches the server once, back online', async ({ page, context, request }) => {
   await estate.reset(request);
-  await page.goto('/');
   await activate(page, ESTATE.code);
   const loadedAt = await copyLoadedAt(page);
   await waitForOfflineShell(page);

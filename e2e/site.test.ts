@@ -187,31 +187,34 @@ test.describe('with the position refused', () => {
 });
 
 test.describe('QR codes shown to the camera', () => {
-  /** A browser whose fake camera films `text` as a QR code. */
-  async function cameraOn(text: string, file: string): Promise<{ browser: Browser; page: Page }> {
+  /** Runs `steps` in a browser of its own whose fake camera films `text` as a QR code. */
+  async function withCamera(text: string, steps: (page: Page) => Promise<void>): Promise<void> {
     const use = test.info().project.use;
-    const video = writeQrVideo(test.info().outputPath(file), text);
-    const browser = await chromium.launch({ ...use.launchOptions, args: [...(use.launchOptions?.args ?? []), ...fakeCameraArgs(video)] });
-    const context = await browser.newContext({ ...PHONE, baseURL: use.baseURL, permissions: ['camera'], isMobile: true, hasTouch: true });
-    return { browser, page: await context.newPage() };
+    const video = writeQrVideo(test.info().outputPath('camera.y4m'), text);
+    const browser: Browser = await chromium.launch({
+      ...use.launchOptions,
+      args: [...(use.launchOptions?.args ?? []), ...fakeCameraArgs(video)],
+    });
+    try {
+      const context = await browser.newContext({ ...PHONE, baseURL: use.baseURL, permissions: ['camera'], isMobile: true, hasTouch: true });
+      await steps(await context.newPage());
+    } finally {
+      await browser.close();
+    }
   }
 
   test('the code of a site opens its details', async ({ request }) => {
     const site = (await demoSites(request)).find((s) => s.ASC_Etage)!;
-    const { browser, page } = await cameraOn(site.ASC_CodeSite, 'site.y4m');
-    try {
+    await withCamera(site.ASC_CodeSite, async (page) => {
       await activate(page);
       await page.locator('page-site ion-button.qrcode').click();
       await expect(page).toHaveURL(new RegExp(`/site-details/${site.ASC_Id}$`), { timeout: 10000 });
       await expect(page.locator('.barcode-scanner')).toHaveCount(0);
-    } finally {
-      await browser.close();
-    }
+    });
   });
 
   test('a code that matches nothing says "Site non trouvé"', async () => {
-    const { browser, page } = await cameraOn('NOT-A-SITE-4711', 'none.y4m');
-    try {
+    await withCamera('NOT-A-SITE-4711', async (page) => {
       await activate(page);
       await page.locator('page-site ion-button.qrcode').click();
       const alert = page.locator('ion-alert');
@@ -219,9 +222,7 @@ test.describe('QR codes shown to the camera', () => {
       await expect(alert).toContainText('Pas de site trouvé correspondant au code scanné.');
       await alert.getByRole('button', { name: 'OK' }).click();
       await expect(page).toHaveURL(/\/site$/);
-    } finally {
-      await browser.close();
-    }
+    });
   });
 
   test('a code of two sites opens the chooser, which opens the one chosen', async ({ request }) => {
@@ -231,8 +232,7 @@ test.describe('QR codes shown to the camera', () => {
     });
     const data = { code: 'TWINS', sites: [place('1', 'Salle Est', 'DOOR-7'), place('2', 'Salle Ouest', 'DOOR-7'), place('3', 'Hall', 'DOOR-8')] };
     expect((await request.post('/__control/data', { data })).ok()).toBe(true);
-    const { browser, page } = await cameraOn('DOOR-7', 'twins.y4m');
-    try {
+    await withCamera('DOOR-7', async (page) => {
       await activate(page, 'TWINS');
       await page.locator('page-site ion-button.qrcode').click();
       const chooser = page.locator('multiple-sites-match');
@@ -243,14 +243,11 @@ test.describe('QR codes shown to the camera', () => {
       await shot(page, 'site-chooser.png');
       await chooser.locator('ion-item', { hasText: 'Salle Ouest' }).click();
       await expect(page).toHaveURL(/\/site-details\/2$/);
-    } finally {
-      await browser.close();
-    }
+    });
   });
 
   test('the scanner shows the camera full screen and its cancel control goes back to the list', async () => {
-    const { browser, page } = await cameraOn('', 'blank.y4m');
-    try {
+    await withCamera('', async (page) => {
       await activate(page);
       await page.locator('page-site ion-button.qrcode').click();
       const scanner = page.locator('.barcode-scanner');
@@ -262,8 +259,6 @@ test.describe('QR codes shown to the camera', () => {
       await expect(scanner).toHaveCount(0);
       await expect(page).toHaveURL(/\/site$/);
       await expect(page.locator('ion-alert')).toHaveCount(0);
-    } finally {
-      await browser.close();
-    }
+    });
   });
 });

@@ -6,8 +6,8 @@
 //   raw insert  the rows of those pages stored by one prepared INSERT per table, in one transaction, in
 //               the app's own database worker, into a fresh file set up like the app's;
 //   ratio       total / (raw fetch + raw insert).
-// Also, from the app's own statements: the breadcrumb update run again on the stored sites, and the
-// swap of the new copy into place. Each figure is the median of the runs.
+// Also, timed on the app's own batches: the breadcrumbs (the sites written from memory into the new copy
+// with their breadcrumbs) and the swap of the new copy into place. Each figure is the median of the runs.
 // Usage: node bench/activation.bench.mjs [sizes, comma-separated] [runs]   (BENCH_PORT sets the port)
 import { browserWithProfile, median, serveApp } from './lib.mjs';
 
@@ -16,26 +16,22 @@ const RUNS = Number(process.argv[3] ?? 3);
 const PORT = Number(process.env.BENCH_PORT ?? 8798);
 process.env.PRODUCTION = 'true';
 
-/** Runs in the page before the tap: notes the app's breadcrumb statement and times its swap batch. */
+/** Runs in the page before the tap: times the app's breadcrumb batch and its swap batch. */
 function watchStatements() {
   const conn = globalThis.db;
-  const seen = { crumbSql: null, swapMs: null };
+  const seen = { crumbMs: null, swapMs: null };
   globalThis.__bench = seen;
   const batch = conn.batch.bind(conn);
+  const starts = (statements, text) => statements.some((s) => String(typeof s === 'string' ? s : s[0]).startsWith(text));
   conn.batch = async (statements) => {
-    const swap = statements.some((s) => String(typeof s === 'string' ? s : s[0]).startsWith('ALTER TABLE'));
     const t0 = performance.now();
     try {
       return await batch(statements);
     } finally {
-      // Nothing else is queued in the worker by then: the time is the swap's own.
-      if (swap) seen.swapMs = performance.now() - t0;
+      // The swap waits for nothing; the breadcrumb batch only for the site pages still being stored in memory.
+      if (starts(statements, 'ALTER TABLE')) seen.swapMs = performance.now() - t0;
+      if (starts(statements, 'WITH RECURSIVE')) seen.crumbMs = performance.now() - t0;
     }
-  };
-  const execute = conn.execute.bind(conn);
-  conn.execute = (sql, params) => {
-    if (String(sql).startsWith('WITH RECURSIVE')) seen.crumbSql = sql;
-    return execute(sql, params);
   };
 }
 
@@ -80,14 +76,8 @@ async function plainWork({ bhref, code, run }) {
   const stored = (await conn.execute('SELECT (SELECT count(*) FROM raw.site) AS s, (SELECT count(*) FROM raw.device) AS d')).rows[0];
   await conn.execute('DETACH DATABASE raw');
 
-  let crumbMs = null;
-  if (globalThis.__bench.crumbSql) {
-    const sql = globalThis.__bench.crumbSql.replaceAll('`site_staging`', '`site`');
-    const c0 = performance.now();
-    await conn.execute(sql);
-    crumbMs = performance.now() - c0;
-  }
-  return { fetchMs, insertMs, crumbMs, swapMs: globalThis.__bench.swapMs, rows: sites.length + devices.length, stored: stored.s + stored.d };
+  const { crumbMs, swapMs } = globalThis.__bench;
+  return { fetchMs, insertMs, crumbMs, swapMs, rows: sites.length + devices.length, stored: stored.s + stored.d };
 }
 
 const app = await serveApp(PORT, ['--control', '--sites', String(Math.max(...SIZES)), '--devices', String(Math.max(...SIZES))]);

@@ -327,9 +327,9 @@ describe('ConfigService activation against the reference server', () => {
 
   it.each([
     ['the new copy cannot be made', 'CREATE TABLE IF NOT EXISTS `site_staging`', ['loadingSites']],
-    ['a site insert fails', 'REPLACE INTO site_staging', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
+    ['a site insert fails', 'REPLACE INTO temp.site_rows', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
     ['a device insert fails', 'REPLACE INTO device_staging', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
-    ['the breadcrumbs cannot be written', 'WITH RECURSIVE', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
+    ['the sites and their breadcrumbs cannot be written', 'WITH RECURSIVE', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
     ['the swap fails', 'ALTER TABLE', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
   ])('fails with "Local database error" and keeps the old copy when %s', async (_, refuse, published) => {
     const before = await goodCopy();

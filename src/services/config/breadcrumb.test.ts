@@ -5,9 +5,9 @@ import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { SqlConnection, SqlStatement } from '../../platform/sqlite/sqlite.port';
 import { configTestProviders } from '../../testing/config-providers';
 import { serverUrl } from '../../testing/server-url';
-import { DbService, SITE_COLUMNS } from '../db/db.service';
+import { DbService, SITE_COLUMNS, siteTableCreation } from '../db/db.service';
 import { TransmissionManager } from '../transmission/transmission.service';
-import { ConfigService, isOnline } from './config.service';
+import { ConfigService, SITE_ROWS, isOnline } from './config.service';
 
 type L = [id: string, name: string | null, parent: string | null, building: string | null, floor: string | null];
 type Link = { name: string | null; parent: string | null; building: string | null; floor: string | null };
@@ -87,10 +87,12 @@ describe('ConfigService breadcrumbs', () => {
   });
 
   async function crumbsOf(sites: L[]): Promise<Map<string, string>> {
+    await conn.execute(siteTableCreation('site_rows', 'temp'));
     await config.storeSites(
       sites.map(([ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Batiment_Id, ASC_Etage]) => ({ ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Batiment_Id, ASC_Etage })),
+      SITE_ROWS,
     );
-    await config.initBreadCrumbProcessing();
+    await config.initBreadCrumbProcessing(SITE_ROWS, 'site');
     const rows = (await conn.execute('SELECT ASC_Id, breadcrumb FROM site')).rows;
     return new Map(rows.map((r) => [String(r['ASC_Id']), String(r['breadcrumb'])]));
   }

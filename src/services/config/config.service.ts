@@ -49,6 +49,12 @@ export const COPY_COMPLETE_KEY = 'copyCompleteAt';
 
 /** A load fills these, built by the live tables' own statements, and renames them over the live ones. */
 export const SITE_STAGING = 'site_staging';
+/**
+ * The site pages land first in this table in memory; the staging table is then written once, whole and
+ * with its breadcrumbs. Writing every breadcrumb afterwards would grow every row of a table just written
+ * to OPFS, which costs far more than the copy.
+ */
+export const SITE_ROWS = 'temp.site_rows';
 export const DEVICE_STAGING = 'device_staging';
 
 /** Why a load gave up; its message is what the installer is shown. */
@@ -81,26 +87,30 @@ function text(v: SqlValue | undefined): string | null {
   return v === undefined || v === null ? null : String(v);
 }
 
-const quoted = (table: string) => '`' + table + '`';
+const quoted = (table: string) => table.split('.').map((part) => '`' + part + '`').join('.');
 
 /**
- * Every site's breadcrumb in one statement: each site walks up its parents, putting its own floor just
- * below each building it meets; the walk stops at a missing or empty parent, or at one it has already
- * passed (a loop). The deepest step of each walk is its breadcrumb.
+ * Every site's breadcrumb in one statement, written with the sites from `source` into `target`: each site
+ * walks up its parents, putting its own floor just below each building it meets; the walk stops at a
+ * missing or empty parent, or at one it has already passed (a loop). The deepest step of each walk is its
+ * breadcrumb.
  */
-export function breadcrumbUpdate(table: string): string {
-  const t = quoted(table);
+export function breadcrumbInsert(source: string, target: string): string {
+  const s = quoted(source);
+  const columns = SITE_COLUMNS.join(', ');
   return (
     'WITH RECURSIVE walk(id, parent, crumb, floor, seen, depth) AS (' +
-    `SELECT ASC_Id, ASC_Id_parent, coalesce(ASC_Nom, ''), ASC_Etage, json_array(ASC_Id), 0 FROM ${t} ` +
+    `SELECT ASC_Id, ASC_Id_parent, coalesce(ASC_Nom, ''), ASC_Etage, json_array(ASC_Id), 0 FROM ${s} ` +
     'UNION ALL ' +
     "SELECT w.id, p.ASC_Id_parent, coalesce(p.ASC_Nom, '') || '>' || " +
     "CASE WHEN p.ASC_Batiment_Id = p.ASC_Id AND w.floor <> '' THEN w.floor || '>' ELSE '' END || w.crumb, " +
     "w.floor, json_insert(w.seen, '$[#]', p.ASC_Id), w.depth + 1 " +
-    `FROM walk w JOIN ${t} p ON p.ASC_Id = w.parent ` +
+    `FROM walk w JOIN ${s} p ON p.ASC_Id = w.parent ` +
     "WHERE w.parent <> '' AND NOT EXISTS (SELECT 1 FROM json_each(w.seen) WHERE json_each.value = w.parent)" +
     '), whole(id, crumb, depth) AS (SELECT id, crumb, max(depth) FROM walk GROUP BY id) ' +
-    `UPDATE ${t} SET breadcrumb = whole.crumb FROM whole WHERE ${t}.ASC_Id = whole.id`
+    `INSERT INTO ${quoted(target)} (${columns}, breadcrumb) ` +
+    `SELECT ${SITE_COLUMNS.map((c) => 'src.' + c).join(', ')}, whole.crumb FROM ${s} AS src ` +
+    'LEFT JOIN whole ON whole.id = src.ASC_Id ORDER BY src.rowid'
   );
 }
 
@@ -237,12 +247,12 @@ export class ConfigService {
 
     // The new copy is built beside the live one, which stays as it is until every page is stored.
     this.events.publish('loadingSites');
-    const run = this.startRun(code, SITE_STAGING, DEVICE_STAGING);
+    const run = this.startRun(code, SITE_ROWS, DEVICE_STAGING);
     let devicesStarted = false;
     try {
-      await this.prepareStaging([SITE_STAGING, DEVICE_STAGING]);
+      await this.prepareStaging([SITE_ROWS, SITE_STAGING, DEVICE_STAGING]);
       await this.pageAll((lastId) => this.getSitesData(lastId, run));
-      const crumbs = this.initBreadCrumbProcessing(SITE_STAGING);
+      const crumbs = this.initBreadCrumbProcessing(SITE_ROWS, SITE_STAGING);
       // Not waited for here: the device pages come meanwhile, and the worker runs the update first.
       crumbs.catch(() => undefined);
       devicesStarted = true;
@@ -263,7 +273,7 @@ export class ConfigService {
       return { success: true };
     } catch (err) {
       console.error('activation failed', err);
-      this.dropStaging([SITE_STAGING, DEVICE_STAGING]);
+      this.dropStaging([SITE_ROWS, SITE_STAGING, DEVICE_STAGING]);
       return { success: false, message: err instanceof LoadFailure ? err.message : REQUEST_ERROR };
     } finally {
       this.endRun(run);
@@ -476,7 +486,9 @@ export class ConfigService {
   private async prepareStaging(tables: string[]): Promise<void> {
     const statements: SqlStatement[] = [];
     for (const t of tables) {
-      statements.push(`DROP TABLE IF EXISTS ${quoted(t)}`, t === SITE_STAGING ? siteTableCreation(t) : deviceTableCreation(t));
+      const creation =
+        t === SITE_ROWS ? siteTableCreation('site_rows', 'temp') : t === SITE_STAGING ? siteTableCreation(t) : deviceTableCreation(t);
+      statements.push(`DROP TABLE IF EXISTS ${quoted(t)}`, creation);
     }
     const db = await this.conn();
     await db.batch(statements).catch((err) => {
@@ -508,11 +520,14 @@ export class ConfigService {
 
   // ---- breadcrumbs ----
 
-  /** Computes and stores the breadcrumb of every site of `table`; resolves once they are written. */
-  async initBreadCrumbProcessing(table = 'site'): Promise<void> {
+  /**
+   * Writes the sites of `source` with their breadcrumbs into `target`, then drops `source`; resolves once
+   * they are written.
+   */
+  async initBreadCrumbProcessing(source = SITE_ROWS, target = SITE_STAGING): Promise<void> {
     const db = await this.conn();
     try {
-      await db.execute(breadcrumbUpdate(table), []);
+      await db.batch([breadcrumbInsert(source, target), `DROP TABLE IF EXISTS ${quoted(source)}`]);
     } catch (err) {
       console.error('breadcrumb update failed', err);
       throw new LoadFailure(STORAGE_ERROR);

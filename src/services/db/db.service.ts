@@ -39,8 +39,9 @@ export const DEVICE_COLUMNS = [
 const textColumns = (columns: readonly string[]) => columns.map((c) => `\`${c}\` TEXT`).join(', ');
 
 /** The creation of the site table under `name`: a staging copy is built by the very same statement. */
-export function siteTableCreation(name = 'site'): string {
-  return `CREATE TABLE IF NOT EXISTS \`${name}\` (${textColumns([...SITE_COLUMNS, 'breadcrumb'])}, PRIMARY KEY(\`ASC_Id\`))`;
+export function siteTableCreation(name = 'site', schema?: 'temp'): string {
+  const table = (schema ? `\`${schema}\`.` : '') + `\`${name}\``;
+  return `CREATE TABLE IF NOT EXISTS ${table} (${textColumns([...SITE_COLUMNS, 'breadcrumb'])}, PRIMARY KEY(\`ASC_Id\`))`;
 }
 
 export function deviceTableCreation(name = 'device'): string {

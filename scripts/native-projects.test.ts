@@ -14,6 +14,7 @@ const NEEDS: Record<string, { android?: string[]; ios?: string[]; entitlements?:
   '@capacitor/app': {},
   '@capacitor/app-launcher': {},
   '@capacitor/device': {},
+  '@capacitor/filesystem': {},
   '@capacitor/preferences': {},
   '@capacitor/splash-screen': {},
   '@capacitor/status-bar': {},
@@ -76,14 +77,15 @@ test('every Capacitor plugin of package.json is registered in both shells', () =
   assert.ok(plugins.length > 0, 'no Capacitor plugin found: was npm install run?');
   const settings = read('android/capacitor.settings.gradle');
   const build = read('android/app/capacitor.build.gradle');
-  const swift = read('ios/App/CapApp-SPM/Package.swift');
+  // CocoaPods rather than Swift packages: Google's ML Kit (the barcode scanner) ships only as pods.
+  const podfile = read('ios/App/Podfile');
   for (const p of plugins) {
     if (p.android) {
       const m = new RegExp(`project\\(':([^']+)'\\)\\.projectDir = new File\\('\\.\\./node_modules/${p.name}/`).exec(settings);
       assert.ok(m, `${p.name} is missing from android/capacitor.settings.gradle: run npm run cap:sync`);
       assert.ok(build.includes(`implementation project(':${m[1]}')`), `${p.name} is missing from capacitor.build.gradle`);
     }
-    if (p.ios) assert.ok(swift.includes(`node_modules/${p.name}"`), `${p.name} is missing from the iOS package list`);
+    if (p.ios) assert.ok(podfile.includes(`:path => '../../node_modules/${p.name}'`), `${p.name} is missing from ios/App/Podfile`);
   }
 });
 

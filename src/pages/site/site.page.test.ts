@@ -328,6 +328,19 @@ describe('SitePage', () => {
       expect(page.sitesGps().map((r) => r.dist)).toEqual(['11 m', '1.1 km']);
     });
 
+    it('left before its first build (no fix yet), takes the start overlay away with it', async () => {
+      await setUp([{ id: '1' }]);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      vi.spyOn(TestBed.inject(GeolocationPort), 'currentPosition').mockReturnValue(new Promise(() => undefined));
+      const page = create();
+      page.ngAfterViewInit();
+      vi.advanceTimersByTime(500);
+      page.ngOnDestroy();
+      vi.advanceTimersByTime(2000);
+      // Otherwise the overlay would stay over the screen gone back to, blocking it.
+      expect([overlays.shown, overlays.hidden]).toEqual([1, 1]);
+    });
+
     it('refreshes once, 1 s after the last of three quick letters', async () => {
       await setUp([]);
       const page = create();

@@ -131,6 +131,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
 
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
+  /** The start overlay is up and no build has taken it over yet. */
+  private startOverlayUp = false;
   private destroyed = false;
   private searchStarted: number | undefined;
 
@@ -163,6 +165,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     if (this.started) return;
     this.started = true;
+    this.startOverlayUp = true;
     void this.loader.showLoader(this.labels['Loading data']);
     this.startTimer = setTimeout(() => void this.setSites(), START_DELAY_MS);
     this.geolocation.currentPosition().then(
@@ -191,6 +194,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
     this.destroyed = true;
     clearTimeout(this.startTimer);
     clearTimeout(this.filterTimeoutHandler);
+    // Left before any build could close it (no fix yet): the overlay must not stay over the next screen.
+    if (this.startOverlayUp) void this.loader.hideLoader();
     void this.removeNfcListener();
   }
 
@@ -200,6 +205,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
   async setSites(): Promise<void> {
     if (this.settingSites) return;
     this.settingSites = true;
+    this.startOverlayUp = false;
     const started = performance.now();
     const searchStarted = this.searchStarted;
     this.searchStarted = undefined;

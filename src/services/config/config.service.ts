@@ -253,7 +253,7 @@ export class ConfigService {
       await this.prepareStaging([SITE_ROWS, SITE_STAGING, DEVICE_STAGING]);
       await this.pageAll((lastId) => this.getSitesData(lastId, run));
       const crumbs = this.initBreadCrumbProcessing(SITE_ROWS, SITE_STAGING);
-      // Not waited for here: the device pages come meanwhile, and the worker runs the update first.
+      // Not waited for here: the device pages come meanwhile, and the worker writes the sites first.
       crumbs.catch(() => undefined);
       devicesStarted = true;
       this.events.publish('loadingDevices');

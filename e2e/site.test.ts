@@ -173,6 +173,18 @@ test.describe('with the position refused', () => {
     expect(await optionsOf(page, ui.floor)).toHaveLength(allFloors.length);
   });
 
+  test('every control of the screen is a target a thumb can hit', async ({ page }) => {
+    await activate(page);
+    const controls = ['ion-button.back', 'ion-button.mic', 'ion-select.building', 'ion-select.floor', '.site-row', 'ion-button.qrcode'];
+    const sizes = await Promise.all(
+      controls.map(async (c) => {
+        const box = (await page.locator(`page-site ${c}`).first().boundingBox())!;
+        return [c, Math.round(box.width) >= 44 && Math.round(box.height) >= 44];
+      }),
+    );
+    expect(sizes).toEqual(controls.map((c) => [c, true]));
+  });
+
   test('a search that matches nothing leaves the list area empty and both selects disabled', async ({ page }) => {
     await activate(page);
     const ui = finder(page);

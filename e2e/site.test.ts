@@ -273,4 +273,16 @@ test.describe('QR codes shown to the camera', () => {
       await expect(page.locator('ion-alert')).toHaveCount(0);
     });
   });
+
+  test("the browser's back closes the scanner and its camera with it", async () => {
+    await withCamera('', async (page) => {
+      await activate(page);
+      await page.locator('page-site ion-button.qrcode').click();
+      await expect(page.locator('.barcode-scanner video')).toHaveJSProperty('paused', false);
+      await page.goBack();
+      await expect(page).toHaveURL(/\/login$/);
+      // Not left filming over the screen gone back to.
+      await expect(page.locator('.barcode-scanner')).toHaveCount(0);
+    });
+  });
 });

@@ -72,6 +72,8 @@ class ScannerView {
   private readonly onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') this.end({ cancelled: true });
   };
+  // The browser's back (a phone's back key on the web) leaves the screen: the camera must not stay on over the next one.
+  private readonly onPop = () => this.end({ cancelled: true });
 
   constructor(stream: MediaStream, cancelText: string) {
     this.root.className = 'barcode-scanner';
@@ -105,6 +107,7 @@ class ScannerView {
     this.root.append(this.video, aim, cancel);
     document.body.append(this.root);
     document.addEventListener('keydown', this.onKey);
+    window.addEventListener('popstate', this.onPop);
   }
 
   run(decoding: Promise<Detector>): Promise<BarcodeScanResult> {
@@ -144,6 +147,7 @@ class ScannerView {
     this.done = true;
     clearTimeout(this.timer);
     document.removeEventListener('keydown', this.onKey);
+    window.removeEventListener('popstate', this.onPop);
     this.video.srcObject = null;
     this.root.remove();
   }

@@ -65,6 +65,8 @@ test.describe('the devices table', () => {
     await expect(s.row('70B3D5SIX0000002').locator('button.status')).toHaveClass(/online/);
     await expect(s.row('70B3D5SIX0000001').locator('button.status')).toHaveClass(/offline/);
     await expect(labelled.locator('ion-icon.type-icon')).toHaveAttribute('name', 'thermometer-outline');
+    // The icon named at run time is fetched and drawn, not only named.
+    await expect(labelled.locator('ion-icon.type-icon .icon-inner svg')).toHaveCount(1);
   });
 
   test("the last transmission dialog shows the server's time in French", async ({ page, request }) => {

@@ -2,6 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { setAssetPath } from '@ionic/core/components';
+import { setAssetPath as setIconAssetPath } from 'ionicons/components';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { EnvironmentSettings } from './environments/environment';
@@ -13,5 +14,7 @@ if (!Capacitor.isNativePlatform()) prestartSqliteWorker();
 if (EnvironmentSettings.production) enableProdMode();
 // Icons named at run time (a device type's icon) are fetched from the app's svg/ folder.
 setAssetPath(document.baseURI);
+// ion-icon is ionicons' own component, with its own asset path.
+setIconAssetPath(document.baseURI);
 
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));

@@ -46,6 +46,23 @@ test.describe('the map', () => {
     expect(await header.locator('.city').textContent()).toBe('69006\u00a0Lyon');
   });
 
+  for (const screen of ['site-details', 'register-device']) {
+    test(`${screen}: while the site is being read, the header does not say it is missing`, async ({ page }) => {
+      // Every title the header shows, from the first frame on (a restart reads the site slowest).
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (globalThis as unknown as { titles: string[] }).titles = seen;
+        new MutationObserver(() => {
+          const t = document.querySelector('site-header ion-title')?.textContent?.trim();
+          if (t !== undefined && seen.at(-1) !== t) seen.push(t);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await page.goto(`/${screen}/${SITES.six}`);
+      await expect(page.locator('site-header ion-title')).toHaveText('Salle Six');
+      expect(await page.evaluate(() => (globalThis as unknown as { titles: string[] }).titles)).not.toContain('Site non trouvé');
+    });
+  }
+
   test('a route to a site that is not on the phone says so and leads back to the site list', async ({ page }) => {
     await page.goto('/site-details/999');
     await expect(page.locator('page-site-details .missing')).toContainText("Ce site n'est pas sur ce téléphone");

@@ -67,7 +67,7 @@ addIcons({ 'chevron-back': chevronBack });
 })
 export class SiteHeaderComponent {
   readonly site = input<SiteRow | null>(null);
-  /** Title while the site is unknown. */
+  /** Title once the site is known to be missing; none while it is being read. */
   readonly fallbackTitle = input('');
   readonly back = output<void>();
   readonly city = computed(() => {

@@ -6,6 +6,8 @@ import { DEFAULT_SETTINGS } from '../../environments/environment';
 import { FakeBarcodeScanner } from '../../platform/barcode/barcode.fake';
 import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
+import { FakeNetwork } from '../../platform/network/network.fake';
+import { NetworkPort } from '../../platform/network/network.port';
 import { ConfigService } from '../../services/config/config.service';
 import { DbService } from '../../services/db/db.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -73,6 +75,20 @@ describe('RegisterDevicePage', () => {
     await page.register();
     await page.register();
     expect(transmission.getUploads().filter((u) => u.route === ROUTE)).toHaveLength(1);
+    expect(page.statusText()).toBe('The registration is on its way.');
+  });
+
+  it('follows the network in its status line, and screens left behind leave no network listener', async () => {
+    const page = await open({ asc_id: 'S1' });
+    const network = TestBed.inject(NetworkPort) as FakeNetwork;
+    const listening = vi.spyOn(network, 'onChange');
+    network.set('none');
+    page.onUid('FREE1');
+    await page.register();
+    expect(page.statusText()).toBe('No network: the registration will be sent when the network is back.');
+    for (let i = 0; i < 3; i++) TestBed.createComponent(RegisterDevicePage).destroy();
+    expect(listening).not.toHaveBeenCalled();
+    network.set('wifi');
     expect(page.statusText()).toBe('The registration is on its way.');
   });
 

@@ -11,11 +11,11 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
+import { StoredDataService } from '../../app/offline-mark/stored-data.service';
 import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
-import { NetworkPort } from '../../platform/network/network.port';
 import { ConfigService, DeviceRow, SiteRow } from '../../services/config/config.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { REGISTER_ROUTE, queuedRegistration } from '../site-details/pending-changes';
@@ -66,7 +66,8 @@ export class RegisterDevicePage {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly barcode = inject(BarcodeScannerPort);
-  private readonly network = inject(NetworkPort);
+  // The app's one network listener: a listener of the screen's own would outlive the screen.
+  private readonly online = inject(StoredDataService).online;
   private readonly router = inject(Router);
   private readonly stepBack = inject(StepBack);
 
@@ -82,7 +83,6 @@ export class RegisterDevicePage {
 
   private readonly sent = signal<Sent | null>(null);
   private readonly accepted = signal(false);
-  private readonly networkType = signal(this.network.connectionType());
   private alive = true;
 
   /** What became of the last registration that passed the checks; null before one did. */
@@ -91,7 +91,7 @@ export class RegisterDevicePage {
     const sent = this.sent();
     if (!sent) return null;
     if (this.transmission.getUploads().some((u) => u.uploadId === sent.uploadId)) {
-      return this.networkType() === 'none' ? REGISTRATION_TEXTS.waiting : REGISTRATION_TEXTS.onItsWay;
+      return this.online() ? REGISTRATION_TEXTS.onItsWay : REGISTRATION_TEXTS.waiting;
     }
     if (this.accepted()) return REGISTRATION_TEXTS.accepted;
     const failed = this.transmission
@@ -103,9 +103,6 @@ export class RegisterDevicePage {
   constructor() {
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => (this.alive = false));
-    this.network.onChange((type) => {
-      if (this.alive) this.networkType.set(type);
-    });
     this.loadTranslations();
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(destroyRef))

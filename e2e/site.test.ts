@@ -274,6 +274,19 @@ test.describe('QR codes shown to the camera', () => {
     });
   });
 
+  test('a double tap on the QR code action opens one scanner', async () => {
+    await withCamera('', async (page) => {
+      await activate(page);
+      await page.locator('page-site ion-button.qrcode').dblclick();
+      const scanner = page.locator('.barcode-scanner');
+      await expect(scanner.locator('video').first()).toHaveJSProperty('paused', false);
+      await page.waitForTimeout(500);
+      await expect(scanner).toHaveCount(1);
+      await scanner.getByRole('button', { name: 'Annuler' }).click();
+      await expect(scanner).toHaveCount(0);
+    });
+  });
+
   test("the browser's back closes the scanner and its camera with it", async () => {
     await withCamera('', async (page) => {
       await activate(page);

@@ -135,6 +135,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
   private startOverlayUp = false;
   private destroyed = false;
   private searchStarted: number | undefined;
+  private scanning = false;
 
   constructor() {
     addIcons({ chevronBack, mic, micOff, qrCodeOutline });
@@ -383,11 +384,13 @@ export class SitePage implements AfterViewInit, OnDestroy {
   // ---- codes ----
 
   async scanQrcode(): Promise<void> {
-    const result = await this.barcode.scan({ cancelText: this.labels['Cancel'] }).catch((err: unknown) => ({
-      cancelled: true,
-      text: undefined,
-      error: String(err),
-    }));
+    // A double tap must not open a second camera view over the first.
+    if (this.scanning) return;
+    this.scanning = true;
+    const result = await this.barcode
+      .scan({ cancelText: this.labels['Cancel'] })
+      .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err) }))
+      .finally(() => (this.scanning = false));
     if (result.error !== undefined) {
       console.log('Error', result.error);
       return;

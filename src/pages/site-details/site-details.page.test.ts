@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
-import { firstValueFrom, of } from 'rxjs';
+import { BehaviorSubject, firstValueFrom } from 'rxjs';
 import { DEFAULT_SETTINGS } from '../../environments/environment';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeSiteMap } from '../../platform/site-map/site-map.fake';
@@ -26,9 +26,12 @@ describe('SiteDetailsPage', () => {
   let transmission: TransmissionManager;
   let events: EventsService;
   const maps = new FakeSiteMap();
+  // Ionic's outlet hands a screen coming back to the top its route parameters again.
+  let params: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
 
   beforeEach(async () => {
     await resetControl();
+    params = new BehaviorSubject(convertToParamMap({ asc_id: 'S1' }));
     const lifecycle = new FakeLifecycle();
     TestBed.configureTestingModule({
       providers: [
@@ -36,7 +39,7 @@ describe('SiteDetailsPage', () => {
         provideRouter([]),
         provideTranslateService(),
         { provide: SiteMapPort, useValue: maps },
-        { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ asc_id: 'S1' })) } },
+        { provide: ActivatedRoute, useValue: { paramMap: params } },
       ],
     });
     // Only what the logic needs of the template: the map box, present while the page shows it.
@@ -73,6 +76,19 @@ describe('SiteDetailsPage', () => {
     await vi.waitFor(() => expect(transmission.getDownloadCount()).toBe(0));
     expect(await requestBodies(LAST_TRANSMISSION)).toHaveLength(asked);
     expect(events.subscribers.get('devicesLoaded')).toHaveLength(left ? 0 : 1);
+  });
+
+  it('coming back to the top with the same site keeps the screen as it is: no reload, no new request, the same map', async () => {
+    const fixture = await open();
+    await vi.waitFor(() => expect(maps.shown).toHaveLength(1));
+    const map = maps.shown[0];
+    await control('requests', undefined, 'DELETE');
+    params.next(convertToParamMap({ asc_id: 'S1' }));
+    await new Promise((r) => setTimeout(r, 300));
+    await fixture.whenStable();
+    expect(await requestBodies(LAST_TRANSMISSION)).toHaveLength(0);
+    expect(maps.shown).toEqual([map]);
+    expect(fixture.componentInstance.devices()).toHaveLength(2);
   });
 
   it('keeps its map while it has at most 6 devices, builds it again when the box comes back, and removes it with the screen', async () => {

@@ -144,6 +144,8 @@ export class SiteDetailsPage {
   };
 
   private async load(ascId: string): Promise<void> {
+    // Coming back to the top hands the same site again: the screen stays as it is, "devicesLoaded" refreshes it.
+    if (ascId === this.asc_id() && this.siteState() !== 'missing') return;
     this.asc_id.set(ascId);
     this.siteState.set('reading');
     this.devicesRead.set(false);

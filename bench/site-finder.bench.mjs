@@ -11,7 +11,7 @@ import { browserWithProfile, median, serveApp } from './lib.mjs';
 const SITES = Number(process.argv[2] ?? 20000);
 const DEVICES = Number(process.argv[3] ?? 20000);
 const RUNS = Number(process.argv[4] ?? 5);
-const PORT = Number(process.env.BENCH_PORT ?? 8799);
+const PORT = Number(process.env.BENCH_PORT ?? 8800);
 const HERE = { latitude: 45.7606, longitude: 4.859 };
 
 /** Runs in the page: the nearest 1000 sites, with their device counts, in one statement. */

@@ -1,16 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NetworkPort } from '../../platform/network/network.port';
-import { ConfigService } from '../../services/config/config.service';
+import { CompleteCopy, ConfigService, UNREACHED } from '../../services/config/config.service';
 import { ActivationResult } from '../../shared/replies';
 
-export interface CompleteCopy {
-  codeConfig: string;
-  loadedAt: number;
-}
-
-/** What an activation delivers when it did not reach the server or got no usable reply, as opposed to a refusal. */
-export const UNREACHED = ['Not connected to network', 'Request error'];
 
 /**
  * Whether the app runs on the copy of the sites and devices stored by an earlier activation, because the

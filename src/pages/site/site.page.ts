@@ -35,8 +35,6 @@ import { MultipleSitesMatchModal } from './multiple-sites-match.modal';
 import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
 import { InfoLinkComponent } from '../info/info-link.component';
 
-export type { SiteListEntry } from './site-list';
-
 export const PAGE_ROWS = 1000;
 export const SEARCH_DELAY_MS = 1000;
 export const START_DELAY_MS = 1000;

@@ -12,7 +12,7 @@ import { NetworkPort } from '../../platform/network/network.port';
 import { SqlValue } from '../../platform/sqlite/sqlite.port';
 import { compareVersions } from '../../shared/version';
 import { ActivationResult, isRecord, looseZero } from '../../shared/replies';
-import { sqlCell, textOf } from '../../shared/values';
+import { messageOf, sqlCell, textOf } from '../../shared/values';
 import { DbService } from '../db/db.service';
 import { DeviceInfosService } from '../device-infos/device-infos.service';
 import { ENVIRONMENT } from '../environment/environment.service';
@@ -443,10 +443,6 @@ function parsedList(text: string | undefined): unknown[] {
   } catch {
     return [];
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

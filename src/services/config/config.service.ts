@@ -11,6 +11,7 @@ import { ENVIRONMENT } from '../environment/environment.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
 import { ActivationResult, isRecord, looseZero } from '../../shared/replies';
+import { sqlCell } from '../../shared/values';
 import { QueuedDownload } from '../transmission/transmission.types';
 
 export type Row = Record<string, SqlValue>;
@@ -43,6 +44,14 @@ const DAY_MS = 86400000;
 const REQUEST_ERROR = 'Request error';
 const NO_NETWORK = 'Not connected to network';
 const STORAGE_ERROR = 'Local database error';
+/** What an activation delivers when it did not reach the server or got no usable reply, as opposed to a refusal. */
+export const UNREACHED: readonly string[] = [NO_NETWORK, REQUEST_ERROR];
+
+/** A copy of every site and device of one code, stored whole by an activation that succeeded. */
+export interface CompleteCopy {
+  codeConfig: string;
+  loadedAt: number;
+}
 
 /** `configParam` key written with the swap: the live copy is complete, loaded at this time (ms). */
 export const COPY_COMPLETE_KEY = 'copyCompleteAt';
@@ -73,14 +82,6 @@ interface LoadRun {
   queued: Set<QueuedDownload>;
   /** Ends the page that is waiting, with this message. */
   abort: ((message: string) => void) | undefined;
-}
-
-/** A column value as SQLite can bind it; a missing field is stored as null. */
-function cell(v: unknown): SqlValue {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string' || typeof v === 'number') return v;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  return JSON.stringify(v);
 }
 
 function text(v: SqlValue | undefined): string | null {
@@ -182,7 +183,7 @@ export class ConfigService {
   }
 
   /** The code of the live copy and when it was loaded, when the last load of it completed; else null. */
-  async getCompleteCopyInfo(): Promise<{ codeConfig: string; loadedAt: number } | null> {
+  async getCompleteCopyInfo(): Promise<CompleteCopy | null> {
     const db = await this.conn();
     const res = await db.execute('SELECT activationParam_id AS k, activationParam AS v FROM configParam WHERE activationParam_id IN (?, ?)', [
       'codeConfig',
@@ -435,7 +436,7 @@ export class ConfigService {
     for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
       const slice = rows.slice(i, i + ROWS_PER_STATEMENT);
       const values: SqlValue[] = [];
-      for (const row of slice) for (const c of columns) values.push(cell(row[c]));
+      for (const row of slice) for (const c of columns) values.push(sqlCell(row[c]));
       statements.push([prefix + slice.map(() => group).join(','), values]);
     }
   }
@@ -643,7 +644,7 @@ export class ConfigService {
     return new Observable<void>((sub) => {
       const statements: SqlStatement[] = Object.keys(times).map((uid) => [
         'UPDATE device SET APSLastActivite = ? WHERE APSSignature = ? ',
-        [cell(times[uid]), uid],
+        [sqlCell(times[uid]), uid],
       ]);
       this.conn()
         .then((db) => db.batch(statements))

@@ -5,7 +5,7 @@ import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { SqlConnection } from '../../platform/sqlite/sqlite.port';
 import { isRecord } from '../../shared/replies';
-import { sqlCell } from '../../shared/values';
+import { parseJson, sqlCell } from '../../shared/values';
 import { DbService } from '../db/db.service';
 import { DeviceInfosService } from '../device-infos/device-infos.service';
 import { RequestFailure, TransmissionManager } from '../transmission/transmission.service';
@@ -125,7 +125,7 @@ export class FormsService {
       .then(
         (res) => {
           const json = res.rows[0]?.['SoJSON'];
-          const form = typeof json === 'string' ? parsed(json) : undefined;
+          const form = typeof json === 'string' ? parseJson(json) : undefined;
           if (!isRecord(form)) return deliver({});
           const code = form['SoCodeDirect'];
           const map = this.sitesList;
@@ -251,13 +251,5 @@ export class FormsService {
 
 function emptyMap(): Record<string, unknown> {
   return Object.create(null) as Record<string, unknown>;
-}
-
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 

@@ -1,5 +1,6 @@
 import { HttpReply } from '../../platform/http/http.port';
 import { RequestFailure } from './transmission.types';
+import { parseJson } from '../../shared/values';
 
 /**
  * What one request came to: a readable success reply, or a failure. A transient failure (no reply, 5xx,
@@ -32,13 +33,4 @@ export function judge(reply: HttpReply, asText: boolean): Outcome {
 
 export function failureOf(url: string, status: number, statusText: string, error: unknown, message: string): RequestFailure {
   return { name: 'RequestFailure', ok: false, url, status, statusText, error, message };
-}
-
-/** The parsed value, or undefined when the text is not JSON. */
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }

@@ -7,7 +7,8 @@ import { isRecord, looseOne, looseZero } from '../../shared/replies';
 import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
 import { Outcome, failureOf, judge } from './transmission.replies';
-import { FailedEntry, StoredQueue, TX_DB, UploadStore, messageOf } from './transmission.store';
+import { messageOf } from '../../shared/values';
+import { FailedEntry, StoredQueue, TX_DB, UploadStore } from './transmission.store';
 import {
   FailedUpload,
   HeadUploadState,

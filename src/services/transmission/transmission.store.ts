@@ -1,5 +1,5 @@
 import { SqlConnection, SqlStatement, SqlValue, SqlitePort } from '../../platform/sqlite/sqlite.port';
-import { parseJson } from './transmission.replies';
+import { messageOf, parseJson } from '../../shared/values';
 import { QueuedUpload, readUpload } from './transmission.types';
 
 export const TX_DB = 'txData.db';
@@ -244,8 +244,4 @@ export class UploadStore {
     if (failedChanges.length) statements.push(CREATE_FAILED, ...failedChanges);
     await db.batch(statements);
   }
-}
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -453,6 +453,24 @@ describe('TransmissionManager over HTTP', () => {
     expect(after.getUploads()).toEqual([]);
   });
 
+  it('gives a new failed upload an id above a damaged row of the failed list, which stays as it was', async () => {
+    const db = await h.sqlite.open('txData.db');
+    await db.batch([
+      'CREATE TABLE IF NOT EXISTS failedUploads (id INTEGER PRIMARY KEY, stringifiedUpload TEXT, lastStatus INTEGER, failedAt INTEGER, attempts INTEGER)',
+      ['INSERT INTO failedUploads VALUES (?, ?, ?, ?, ?)', [1, 'not json', 500, 1, 3]],
+    ]);
+    const tx = await started();
+    await fault(REGISTER, 10, { refuse: { message: 'no' } });
+    tx.queueUpload(REGISTER, register('D1'), null, () => undefined);
+    await until(() => tx.getUploads().length === 0, 'the upload to be refused ten times');
+    await tx.storeUploads();
+    expect(tx.getFailedUploads().map((f) => f.id)).toEqual([2]);
+    expect(await h.failedTable()).toEqual([
+      expect.objectContaining({ id: 1, stringifiedUpload: 'not json' }),
+      expect.objectContaining({ id: 2, attempts: 10 }),
+    ]);
+  });
+
   it('keeps refused uploads in the failed list, to be retried at the end of the queue or discarded', async () => {
     const tx = await started();
     const listed = computed(() => (tx.changes(), tx.getFailedUploads().length));

@@ -486,7 +486,7 @@ export class TransmissionManager {
     if (!this.remove(this.uploads, up)) return;
     if (this.hold?.up === up) this.hold = undefined;
     const entry: FailedEntry = {
-      id: this.failed.reduce((max, f) => Math.max(max, f.id), 0) + 1,
+      id: this.failed.reduce((max, f) => Math.max(max, f.id), this.store.highestFailedId) + 1,
       upload: up,
       lastStatus: up.lastStatus ?? null,
       time: Date.now(),

@@ -46,6 +46,8 @@ export class UploadStore {
   private settleRead: () => void = () => undefined;
   /** Rows that cannot be read back: written again as they are at every save, never dropped silently. */
   private unreadable: SqlValue[] = [];
+  /** The highest id in the failed list, its unreadable rows included, so that a new entry never takes one. */
+  highestFailedId = 0;
   /** Changes of the failed list not yet known to be stored. */
   private failedChanges: SqlStatement[] = [];
   /** The file could be neither read nor set aside: nothing is written to it until it reads. */
@@ -213,6 +215,7 @@ export class UploadStore {
         const cell = row['stringifiedUpload'];
         const up = typeof cell === 'string' ? readUpload(parseJson(cell)) : null;
         const id = Number(row['id']);
+        if (Number.isSafeInteger(id)) this.highestFailedId = Math.max(this.highestFailedId, id);
         // An unreadable row stays in the table untouched: rows there change one by one.
         if (!up || !Number.isSafeInteger(id)) {
           console.log('a failed upload is unreadable; it is left in place', row['id']);

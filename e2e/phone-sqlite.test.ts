@@ -214,3 +214,26 @@ test("the plugin's failures: the engine's own message, a rolled-back set leaves 
     tables: [{ name: 't' }],
   });
 });
+
+test('a queue file that cannot be read, and cannot be set aside here: reported, nothing written over it', async ({ page }) => {
+  await withHarness(page);
+  const seen = await page.evaluate(async () => {
+    // An uploads table the store cannot read: every read fails, not for want of the table.
+    const conn = await harness.port.open('txData.db');
+    await conn.batch(['CREATE TABLE uploads (other TEXT)', ['INSERT INTO uploads VALUES (?)', ['left by someone else']]]);
+    const store = new harness.UploadStore(harness.port, { report: (d) => harness.reports.push(d), readLate: () => undefined });
+    const restored = await store.restore();
+    const up = { route: 'ionic/tolvane/registerDevice', params: null, data: null, uploadId: 'u1', priority: 1 };
+    const saved = await store.save(() => [up]);
+    store.close();
+    const rows = (await (await harness.port.open('txData.db')).execute('SELECT * FROM uploads')).rows;
+    return { restored, saved, rows, reports: harness.reports, renames: harness.renames };
+  });
+  expect(seen).toEqual({
+    restored: null,
+    saved: false,
+    rows: [{ other: 'left by someone else' }],
+    reports: [{ file: 'txData.db', keptAs: '', attempts: 5 }],
+    renames: [],
+  });
+});

@@ -1,4 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
 import { SqlError, SqlResult, SqlStatement, SqlValue } from './sqlite.port';
 
 /** Prepared statements kept per database; a batch repeats the same few texts many times. */
@@ -66,6 +67,7 @@ export class EngineDb {
     readonly db: Database,
   ) {
     this.raw = sqlite3.wasm.exports as RawExports;
+    registerFunctions(db);
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): SqlResult {
@@ -246,5 +248,22 @@ export class EngineDb {
       old.finalize();
     }
     return stmt;
+  }
+}
+
+/**
+ * The site list orders by distance inside SQLite with the very function the screen measures with, so the
+ * order and the ties are those of the rows it shows. An engine without it falls back to sorting in the app.
+ */
+function registerFunctions(db: Database): void {
+  try {
+    db.createFunction({
+      name: SITE_DISTANCE_FUNCTION,
+      arity: 4,
+      deterministic: true,
+      xFunc: (_ctx, lat0, lng0, lat, lng) => distanceMeters({ lattitude: Number(lat0), longitude: Number(lng0) }, lat, lng),
+    });
+  } catch (err) {
+    console.warn('database engine: the distance function is missing', engineMessage(err));
   }
 }

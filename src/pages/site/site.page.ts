@@ -47,6 +47,7 @@ export const LOCAL_POSITION: RefPosition = { lattitude: 48.230498, longitude: -7
 
 /** Measures read by the site finder benchmark. */
 export const BUILD_MEASURE = 'site:build';
+/** From the end of the search delay, or from a choice in a select, to the rendered list. */
 export const SEARCH_MEASURE = 'site:search-to-render';
 
 const LABEL_KEYS = [
@@ -283,11 +284,13 @@ export class SitePage implements AfterViewInit, OnDestroy {
     const id = value === null || value === undefined || value === '' ? null : String(value);
     if (id !== null) this.chosenBatiment = this.buildingOptions().find((b) => b.ASC_Id === id);
     this.selectedBatiment.set(id);
+    this.searchStarted = performance.now();
     this.filterList();
   }
 
   chooseEtage(value: unknown): void {
     this.selectedEtage.set(value === null || value === undefined || value === '' ? null : String(value));
+    this.searchStarted = performance.now();
     this.filterList();
   }
 

@@ -67,7 +67,7 @@ export class EngineDb {
     readonly db: Database,
   ) {
     this.raw = sqlite3.wasm.exports as RawExports;
-    registerFunctions(db);
+    registerFunctions(sqlite3, db);
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): SqlResult {
@@ -251,18 +251,55 @@ export class EngineDb {
   }
 }
 
+/** The raw exports a scalar function reads its arguments and writes its result with. */
+interface FunctionExports {
+  sqlite3_value_type(v: number): number;
+  sqlite3_value_double(v: number): number;
+  sqlite3_value_text(v: number): number;
+  sqlite3_value_bytes(v: number): number;
+  sqlite3_result_double(ctx: number, v: number): void;
+}
+
+const SQLITE_DETERMINISTIC = 0x800;
+
 /**
  * The site list orders by distance inside SQLite with the very function the screen measures with, so the
- * order and the ties are those of the rows it shows. An engine without it falls back to sorting in the app.
+ * order and the ties are those of the rows it shows. It is called once per matching site: its arguments
+ * are read through the raw exports (the wrapped function converted each call through several layers,
+ * several times the cost of the distance itself). An engine without it falls back to sorting in the app.
  */
-function registerFunctions(db: Database): void {
+function registerFunctions(sqlite3: Sqlite3Static, db: Database): void {
+  const wasm = sqlite3.wasm;
+  const raw = wasm.exports as unknown as FunctionExports;
+  let words = new Int32Array(wasm.heap8u().buffer);
+  const arg = (argv: number, i: number): number => {
+    if (words.buffer !== wasm.heap8u().buffer) words = new Int32Array(wasm.heap8u().buffer);
+    return words[(argv >> 2) + i]!;
+  };
+  /** As `coordinate` reads a stored value: text through Number, numbers as they are, anything else 0. */
+  const value = (v: number): unknown => {
+    switch (raw.sqlite3_value_type(v)) {
+      case SQLITE_INTEGER:
+      case SQLITE_FLOAT:
+        return raw.sqlite3_value_double(v);
+      case SQLITE_TEXT: {
+        const ptr = raw.sqlite3_value_text(v);
+        const n = raw.sqlite3_value_bytes(v);
+        return n === 0 ? '' : decoder.decode(wasm.heap8u().subarray(ptr, ptr + n));
+      }
+      default:
+        return null;
+    }
+  };
   try {
-    db.createFunction({
-      name: SITE_DISTANCE_FUNCTION,
-      arity: 4,
-      deterministic: true,
-      xFunc: (_ctx, lat0, lng0, lat, lng) => distanceMeters({ lattitude: Number(lat0), longitude: Number(lng0) }, lat, lng),
+    const xFunc = wasm.installFunction('vpip', (ctx: number, _argc: number, argv: number) => {
+      const from = { lattitude: Number(value(arg(argv, 0))), longitude: Number(value(arg(argv, 1))) };
+      raw.sqlite3_result_double(ctx, distanceMeters(from, value(arg(argv, 2)), value(arg(argv, 3))));
     });
+    // The typings allow only the bare text encoding; the engine takes the flag beside it.
+    const flags = (sqlite3.capi.SQLITE_UTF8 | SQLITE_DETERMINISTIC) as typeof sqlite3.capi.SQLITE_UTF8;
+    const rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_DISTANCE_FUNCTION, 4, flags, 0, xFunc, 0, 0, 0);
+    if (rc !== 0) throw new Error(sqlite3.capi.sqlite3_js_rc_str(rc) ?? String(rc));
   } catch (err) {
     console.warn('database engine: the distance function is missing', engineMessage(err));
   }

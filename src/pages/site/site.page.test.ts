@@ -19,6 +19,7 @@ import { ConfigService, Row } from '../../services/config/config.service';
 import { configTestProviders } from '../../testing/config-providers';
 import { DbService } from '../../services/db/db.service';
 import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
+import { EventsService } from '../../services/events/events.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { PAGE_ROWS, SitePage } from './site.page';
@@ -373,6 +374,17 @@ describe('SitePage', () => {
       expect(page.batiments()).toEqual([]);
       expect(page.buildingOptions().map((b) => [b.ASC_Id, b['ASC_Nom']])).toEqual([['1', 'Hall']]);
       expect(page.floorOptions()).toEqual([]);
+    });
+
+    it('reads the options again once a load has replaced the stored sites or devices', async () => {
+      await setUp([{ id: '1', building: '1', floor: 'RDC' }]);
+      const page = located();
+      await page.setSites();
+      await config.storeSites([siteRow({ id: '2', building: '1', floor: '2e' })]);
+      TestBed.inject(EventsService).publish('devicesLoaded');
+      await page.setSites();
+      expect(shownIds(page)).toEqual(['1', '2']);
+      expect(page.floorOptions()).toEqual(['RDC', '2e']);
     });
 
     it('a search that matches nothing leaves no row and no option', async () => {

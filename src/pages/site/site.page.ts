@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { chevronBack, mic, micOff, qrCodeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
+import { shellGate } from '../../app/offline-shell/shell-gate';
 import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
 import { DevicePort } from '../../platform/device/device.port';
 import { GeolocationPort } from '../../platform/geolocation/geolocation.port';
@@ -241,6 +242,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
     } finally {
       this.settingSites = false;
       await this.loader.hideLoader();
+      // The first list is on screen: the service worker may fetch the app's files now.
+      shellGate.open();
     }
   }
 

@@ -261,6 +261,36 @@ interface FunctionExports {
 }
 
 const SQLITE_DETERMINISTIC = 0x800;
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
+
+/**
+ * A stored coordinate such as "45.7606" or "-4.83" read straight from its bytes: at most 15 digits and
+ * 22 decimals, so digits / 10^decimals is one correctly rounded division, the very number that Number()
+ * gives for that text. Anything else (blanks, exponents, longer texts) is left to Number(); undefined then.
+ */
+export function plainDecimal(bytes: Uint8Array): number | undefined {
+  const n = bytes.length;
+  let i = bytes[0] === 45 ? 1 : 0;
+  if (i === n) return undefined;
+  let digits = 0;
+  let decimals = -1;
+  let m = 0;
+  for (; i < n; i++) {
+    const c = bytes[i]!;
+    if (c === 46 && decimals < 0) {
+      decimals = 0;
+      continue;
+    }
+    if (c < 48 || c > 57) return undefined;
+    m = m * 10 + (c - 48);
+    digits++;
+    if (decimals >= 0) decimals++;
+  }
+  // "45." and "." and "-.5" are left to Number() too.
+  if (digits === 0 || digits > 15 || decimals === 0 || decimals > 22 || (decimals > 0 && bytes[bytes[0] === 45 ? 1 : 0] === 46)) return undefined;
+  const x = decimals > 0 ? m / POWERS_OF_TEN[decimals]! : m;
+  return bytes[0] === 45 ? -x : x;
+}
 
 /**
  * The site list orders by distance inside SQLite with the very function the screen measures with, so the
@@ -285,7 +315,9 @@ function registerFunctions(sqlite3: Sqlite3Static, db: Database): void {
       case SQLITE_TEXT: {
         const ptr = raw.sqlite3_value_text(v);
         const n = raw.sqlite3_value_bytes(v);
-        return n === 0 ? '' : decoder.decode(wasm.heap8u().subarray(ptr, ptr + n));
+        if (n === 0) return '';
+        const bytes = wasm.heap8u().subarray(ptr, ptr + n);
+        return plainDecimal(bytes) ?? decoder.decode(bytes);
       }
       default:
         return null;

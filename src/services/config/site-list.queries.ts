@@ -3,9 +3,12 @@ import { firstValueFrom } from 'rxjs';
 import { SqlConnection } from '../../platform/sqlite/sqlite.port';
 import { RefPosition } from '../../shared/distance';
 import { DbService } from '../db/db.service';
+import { EventsService } from '../events/events.service';
 import {
   ListRow, SiteFilter, SiteListOptions, matchingSitesStatement, nearestOf, nearestSitesStatement, optionsStatement, readOptions,
 } from './site-list.sql';
+
+const OPTIONS_KEPT = 8;
 
 const missingFunction = (err: unknown) => /no such function/i.test(err instanceof Error ? err.message : String(err));
 
@@ -15,6 +18,16 @@ export class SiteListQueries {
   private readonly dbService = inject(DbService);
   /** Cleared for good once the engine turned out not to have the distance function (a phone's own SQLite). */
   private engineSorts = true;
+  /**
+   * The options of the last few filters: they depend on the stored sites and devices alone, which change
+   * only when a load replaces them, so clearing a search or choosing "None" again reads no statement.
+   */
+  private readonly optionsSeen = new Map<string, Promise<SiteListOptions>>();
+
+  constructor() {
+    const events = inject(EventsService);
+    for (const name of ['loadingSites', 'loadingDevices', 'devicesLoaded']) events.subscribe(name, () => this.optionsSeen.clear());
+  }
 
   /** The list's rows: ASC_Id, ASC_Nom, breadcrumb, the coordinates and nbDevices, nearest first. */
   async nearest(filter: SiteFilter, ref: RefPosition | null, limit: number): Promise<ListRow[]> {
@@ -37,10 +50,24 @@ export class SiteListQueries {
     return nearestOf((await db.execute(st.sql, st.params)).rows, ref, limit);
   }
 
-  async options(filter: SiteFilter): Promise<SiteListOptions> {
-    const db = await this.conn();
-    const st = optionsStatement(filter);
-    return readOptions((await db.execute(st.sql, st.params)).rows);
+  options(filter: SiteFilter): Promise<SiteListOptions> {
+    const key = JSON.stringify([filter.search ?? '', filter.buildingId, filter.floor]);
+    const seen = this.optionsSeen.get(key);
+    if (seen) {
+      // Most recent last.
+      this.optionsSeen.delete(key);
+      this.optionsSeen.set(key, seen);
+      return seen;
+    }
+    const read = this.conn().then(async (db) => {
+      const st = optionsStatement(filter);
+      return readOptions((await db.execute(st.sql, st.params)).rows);
+    });
+    this.optionsSeen.set(key, read);
+    // A failed read is not kept.
+    read.catch(() => this.optionsSeen.delete(key));
+    if (this.optionsSeen.size > OPTIONS_KEPT) this.optionsSeen.delete(this.optionsSeen.keys().next().value!);
+    return read;
   }
 
   private conn(): Promise<SqlConnection> {

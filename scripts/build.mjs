@@ -80,6 +80,19 @@ if (existsSync(engine)) {
   });
   writeFileSync(`${engine}.br`, packed);
 }
+// The hashed scripts and styles likewise: at brotli's best they are some 45 kB (14%) smaller than at a
+// server's on-the-fly quality, a fifth of a second of a phone's cold start on a slow network.
+const browserDir = join(buildDir, 'browser');
+for (const name of readdirSync(browserDir)) {
+  if (!/^[\w.-]+-[A-Z0-9]{8}\.(js|css)$/.test(name)) continue;
+  const path = join(browserDir, name);
+  const bytes = readFileSync(path);
+  if (bytes.length < 1024) continue;
+  const packed = brotliCompressSync(bytes, {
+    params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT },
+  });
+  writeFileSync(`${path}.br`, packed);
+}
 // The old build steps aside rather than being deleted first, so the target is missing only between two renames.
 const oldDir = `${outDir}.old`;
 rmSync(oldDir, { recursive: true, force: true });

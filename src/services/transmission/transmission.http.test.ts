@@ -72,7 +72,7 @@ describe('TransmissionManager over HTTP', () => {
     base = serverUrl();
     await control('DELETE', 'faults');
     await control('DELETE', 'requests');
-    h = new Harness();
+    h = new Harness(base);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
@@ -215,11 +215,13 @@ describe('TransmissionManager over HTTP', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
+  const doubling = [1, 2, 4, 8, 16, 32, 64, 128, 150];
   it.each([
-    ['a 503', { status: 503 }, 503, '503 Service Unavailable'],
-    ['no reply', { drop: true }, 0, '0 Unknown Error'],
-    ['an OK page that is not JSON', { body: '<html>Sign in to the hotspot</html>' }, 200, '200 OK'],
-  ])('an upload that meets %s waits for the timer, longer each time up to 5 minutes, is not counted, and is delivered later', async (_, f, lastStatus, status) => {
+    ['a 503', { status: 503 }, 503, '503 Service Unavailable', doubling],
+    // no reply is the network's doing: it never lengthens the wait
+    ['no reply', { drop: true }, 0, '0 Unknown Error', [1, 1, 1, 1, 1, 1, 1, 1, 1]],
+    ['an OK page that is not JSON', { body: '<html>Sign in to the hotspot</html>' }, 200, '200 OK', doubling],
+  ])('an upload that meets %s waits for the timer, is not counted, and is delivered later', async (_, f, lastStatus, status, expectedGaps) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(REGISTER, 9, f);
@@ -243,7 +245,7 @@ describe('TransmissionManager over HTTP', () => {
     expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
     expect(await requests(REGISTER, id)).toHaveLength(10);
     const gaps = sentAtTick.map((t, i) => t - (sentAtTick[i - 1] ?? 0));
-    expect(gaps).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 150]);
+    expect(gaps).toEqual(expectedGaps);
     expect(await requests(ERROR_LOG)).toEqual([]);
     expect(tx.getFailedUploads()).toEqual([]);
   });
@@ -401,6 +403,47 @@ describe('TransmissionManager over HTTP', () => {
     await tick(tx);
     await tick(tx);
     expect(got).toEqual([{ error: 0, data: {} }, expect.objectContaining({ error: 0 })]);
+  });
+
+  it('after ten minutes without reply, the head leaves at the tick of the first answer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(REGISTER, 300, { drop: true });
+    const replies: unknown[] = [];
+    const id = tx.queueUpload(REGISTER, register('D2'), null, (r) => replies.push(r));
+    for (let t = 0; t < 300 && (await requests(REGISTER, id)).length < 300; t++) await tick(tx);
+    expect(await requests(REGISTER, id)).toHaveLength(300);
+    expect(tx.getHeadUploadState()).toMatchObject({ attempts: 0, lastStatus: 0 });
+    await tick(tx);
+    expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
+  });
+
+  it.each([
+    ['the network flag comes back', async (hh: Harness) => (hh.net.set('none'), hh.net.set('wifi'))],
+    [
+      'another request is answered after one met no reply',
+      async (_: Harness, tx: TransmissionManager) => {
+        await fault(LAST_TX, 1, { drop: true });
+        // dropped once, then sent again at once and answered
+        const settled: unknown[] = [];
+        tx.queueDownload(LAST_TX, {}, (r) => settled.push(r), (f) => settled.push(f));
+        await until(() => settled.length === 2 && !tx.downloading, 'the download');
+      },
+    ],
+  ])('a pause after 5xx ends when %s: the head goes at the next tick', async (_, regain) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(REGISTER, 6, { status: 503 });
+    const replies: unknown[] = [];
+    const id = tx.queueUpload(REGISTER, register('D2'), null, (r) => replies.push(r));
+    for (let t = 0; t < 100 && (await requests(REGISTER, id)).length < 6; t++) await tick(tx);
+    // six 503s in a row: 32 ticks to wait
+    expect(tx.getHeadUploadState()?.nextTryAt).toBeGreaterThan(Date.now() + 30 * 2000);
+    await regain(h, tx);
+    expect(tx.getHeadUploadState()).toMatchObject({ nextTryAt: null });
+    await tick(tx);
+    expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
+    expect(await requests(REGISTER, id)).toHaveLength(7);
   });
 
   it('ends a request in flight after the queues were cleared without removing anything else', async () => {

@@ -7,6 +7,8 @@ import { isRecord, looseOne, looseZero } from '../../shared/replies';
 import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
 import { Outcome, failureOf, judge } from './transmission.replies';
+import { HeadPace, Met, TICK_MS, afterRegained, afterRequest, afterTick } from './transmission.pacing';
+import { ReachabilityService } from '../reachability/reachability.service';
 import { messageOf } from '../../shared/values';
 import { FailedEntry, StoredQueue, TX_DB, UploadStore } from './transmission.store';
 import {
@@ -26,15 +28,8 @@ import {
 
 export type * from './transmission.types';
 
-const TICK_MS = 2000;
-/** Refusals (an answer that is not an acceptance) an upload may meet over its whole life. */
-const UPLOAD_ATTEMPTS = 10;
 const DOWNLOAD_ATTEMPTS = 3;
 const DOWNLOAD_REST_MS = 60000;
-/** Pause after outages in a row: 1 tick, doubling up to 150 ticks (5 minutes). */
-const MAX_PAUSE_TICKS = 150;
-/** An upload that has met nothing but outages for this long leaves the queue for the failed list. */
-const OUTAGE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The upload and download queues and the engine that sends the head of each queue on every 2-second
@@ -82,11 +77,13 @@ export class TransmissionManager {
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly restTimers = new Map<ReturnType<typeof setTimeout>, QueuedDownload>();
   private failed: FailedEntry[] = [];
-  /** The pause of the record that met outages in a row, in ticks still to wait. */
-  private hold: { up: QueuedUpload; streak: number; ticks: number; nextTryAt: number } | undefined;
+  /** The wait of the head that met something other than an acceptance, with the time it ends. */
+  private hold: { up: QueuedUpload; outages: number; ticks: number; nextTryAt: number } | undefined;
   private stopped = false;
 
   constructor() {
+    // Coverage back: the head goes at the next tick instead of waiting out a pause taken while nothing got through.
+    inject(ReachabilityService).onRegained(() => this.regained());
     // The app never stops the manager; a test's injector does, and then nothing more is sent or stored.
     inject(DestroyRef).onDestroy(() => {
       this.stopped = true;
@@ -423,10 +420,10 @@ export class TransmissionManager {
     up.pending = false;
     this.changed();
     if (outcome.ok) {
-      this.endOutages(up);
       up.lastStatus = outcome.status;
       const body = outcome.body;
       if (isRecord(body) && looseZero(body['error'])) {
+        this.paced(up, 'accepted');
         const received = body['receivedParts'];
         if (Array.isArray(received)) up.sentParts = received.filter((n): n is number => Number.isInteger(n));
         else (up.sentParts ??= []).push(partNumber);
@@ -439,7 +436,7 @@ export class TransmissionManager {
         this.processDataUpload();
         return;
       }
-      this.countRefusal(up, url, envelope, body);
+      if (this.paced(up, 'refused')) this.giveUp(up, url, envelope, body);
       void this.storeUploads();
       if (body !== null && body !== undefined) this.processHttpError(body);
       this.processDataUpload();
@@ -449,35 +446,33 @@ export class TransmissionManager {
     const { failure } = outcome;
     up.lastStatus = failure.status;
     this.recordPush(url, failure.status, failure.statusText);
-    if (outcome.transient) {
-      // The server was not reached or could not answer: not a refusal, so not counted. No reply at
-      // all is the network's doing and never ends the record; a server that keeps failing on it does,
-      // after a day, so that one upload cannot hold every later one for good.
-      if (failure.status !== 0) {
-        up.outageSince ??= Date.now();
-        if (Date.now() - up.outageSince >= OUTAGE_RETENTION_MS) {
-          this.giveUp(up, url, envelope, failure);
-          void this.storeUploads();
-          this.processHttpError(failure);
-          this.processDataUpload();
-          return;
-        }
-      }
-      this.pause(up);
-      void this.storeUploads();
-      this.processHttpError(failure);
-      return;
-    }
-    this.endOutages(up);
-    this.countRefusal(up, url, envelope, failure);
+    // The server not reached or unable to answer is not a refusal, so not counted. A server that keeps
+    // failing on one record ends it after a day, so that one upload cannot hold every later one for good.
+    const met: Met = !outcome.transient ? 'refused' : failure.status === 0 ? 'noReply' : 'outage';
+    if (this.paced(up, met)) this.giveUp(up, url, envelope, failure);
     void this.storeUploads();
     this.processHttpError(failure);
     this.processDataUpload();
   }
 
-  private countRefusal(up: QueuedUpload, url: string, envelope: Record<string, unknown>, result: unknown): void {
-    up.transmissionAttemps = (Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0) + 1;
-    if (up.transmissionAttemps >= UPLOAD_ATTEMPTS) this.giveUp(up, url, envelope, result);
+  /** Records what the head met and how long it now waits; true when it is to leave for the failed list. */
+  private paced(up: QueuedUpload, met: Met): boolean {
+    const mine = this.hold?.up === up ? this.hold : undefined;
+    const before: HeadPace = {
+      attempts: Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0,
+      outageSince: up.outageSince,
+      outages: mine?.outages ?? 0,
+      ticks: mine?.ticks ?? 0,
+    };
+    const after = afterRequest(before, met, Date.now());
+    if (after.attempts !== before.attempts) up.transmissionAttemps = after.attempts;
+    if (after.outageSince === undefined) delete up.outageSince;
+    else up.outageSince = after.outageSince;
+    this.hold =
+      after.ticks > 0 || after.outages > 0
+        ? { up, outages: after.outages, ticks: after.ticks, nextTryAt: Date.now() + after.ticks * TICK_MS }
+        : undefined;
+    return after.giveUp;
   }
 
   /** The record leaves the queue, reported and kept in the failed list; the queue goes on. */
@@ -505,17 +500,11 @@ export class TransmissionManager {
     return entry;
   }
 
-  /** Waits 1 tick after the first outage in a row, twice as long after each next one, 5 minutes at most. */
-  private pause(up: QueuedUpload): void {
-    const streak = this.hold?.up === up ? this.hold.streak + 1 : 1;
-    const ticks = Math.min(2 ** (streak - 1), MAX_PAUSE_TICKS);
-    this.hold = { up, streak, ticks, nextTryAt: Date.now() + ticks * TICK_MS };
-  }
-
-  /** A real answer: the record's outages are over. */
-  private endOutages(up: QueuedUpload): void {
-    delete up.outageSince;
-    if (this.hold?.up === up) this.hold = undefined;
+  private regained(): void {
+    if (!this.hold || this.hold.ticks === 0) return;
+    const { ticks } = afterRegained({ attempts: 0, outageSince: undefined, outages: this.hold.outages, ticks: this.hold.ticks });
+    this.hold = { ...this.hold, ticks, nextTryAt: Date.now() + ticks * TICK_MS };
+    this.changed();
   }
 
   private onDownloadOutcome(down: QueuedDownload, url: string, outcome: Outcome): void {
@@ -558,7 +547,10 @@ export class TransmissionManager {
   }
 
   private tick(): void {
-    if (this.hold && this.hold.ticks > 0) this.hold.ticks--;
+    if (this.hold) {
+      const { ticks } = afterTick({ attempts: 0, outageSince: undefined, outages: this.hold.outages, ticks: this.hold.ticks });
+      this.hold.ticks = ticks;
+    }
     this.processDataDownload();
     this.processDataUpload();
   }

@@ -94,6 +94,14 @@ describe('TransmissionManager over HTTP', () => {
     await until(() => !tx.getPendingRequests().some((r) => r.pending) && !tx.downloading, 'the tick to settle');
   }
 
+  /** Ticks until `check` holds, 1000 ticks at most (refusals are spaced over 405). */
+  async function ticksUntil(tx: TransmissionManager, check: () => boolean, what: string): Promise<void> {
+    for (let t = 0; !check(); t++) {
+      if (t > 1000) throw new Error(`no ${what} after 1000 ticks`);
+      await tick(tx);
+    }
+  }
+
   it('sends an upload without data once, with an empty part 0 and no size', async () => {
     const tx = await started();
     const replies: unknown[] = [];
@@ -191,13 +199,26 @@ describe('TransmissionManager over HTTP', () => {
   it.each([
     ['refused in the reply envelope', { refuse: { message: 'no' } }, { error: 1, message: 'no' }],
     ['answered 400', { status: 400 }, expect.objectContaining({ status: 400, error: expect.objectContaining({ error: 1 }) })],
+    ['answered 404', { status: 404 }, expect.objectContaining({ status: 404 })],
     ['answered OK with no body', { body: '' }, null],
-  ])('an upload %s ten times is sent ten times without pause, then dropped with one error report', async (_, f, result) => {
+    ['answered OK with {}', { body: '{}' }, {}],
+    ['answered OK with null', { body: 'null' }, null],
+  ])('an upload %s ten times is sent ten times over 405 ticks, then dropped with one error report', async (_, f, result) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(REGISTER, 10, f);
     const callback = vi.fn();
     const id = tx.queueUpload(REGISTER, register(), null, callback);
-    await until(() => tx.getUploads().length === 0, 'the upload to be dropped');
+    const sentAtTick: number[] = [];
+    await until(async () => (await requests(REGISTER, id)).length === 1, 'the first try');
+    for (let t = 1, seen = 1; tx.getUploads().length > 0 && t < 600; t++) {
+      await tick(tx);
+      const now = (await requests(REGISTER, id)).length;
+      if (now > seen) sentAtTick.push(t);
+      seen = now;
+    }
+    // refusals are spaced as outages are: 1 tick, doubling up to 150
+    expect(sentAtTick.map((t, i) => t - (sentAtTick[i - 1] ?? 0))).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 150]);
     await until(async () => (await requests(ERROR_LOG)).some((r) => (r.body['data'] as { uploadId?: string })?.uploadId === id), 'the error report');
 
     expect(await requests(REGISTER, id)).toHaveLength(10);
@@ -218,6 +239,8 @@ describe('TransmissionManager over HTTP', () => {
   const doubling = [1, 2, 4, 8, 16, 32, 64, 128, 150];
   it.each([
     ['a 503', { status: 503 }, 503, '503 Service Unavailable', doubling],
+    // "try later": not counted
+    ['a 429', { status: 429 }, 429, '429 Too Many Requests', doubling],
     // no reply is the network's doing: it never lengthens the wait
     ['no reply', { drop: true }, 0, '0 Unknown Error', [1, 1, 1, 1, 1, 1, 1, 1, 1]],
     ['an OK page that is not JSON', { body: '<html>Sign in to the hotspot</html>' }, 200, '200 OK', doubling],
@@ -502,10 +525,11 @@ describe('TransmissionManager over HTTP', () => {
       'CREATE TABLE IF NOT EXISTS failedUploads (id INTEGER PRIMARY KEY, stringifiedUpload TEXT, lastStatus INTEGER, failedAt INTEGER, attempts INTEGER)',
       ['INSERT INTO failedUploads VALUES (?, ?, ?, ?, ?)', [1, 'not json', 500, 1, 3]],
     ]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(REGISTER, 10, { refuse: { message: 'no' } });
     tx.queueUpload(REGISTER, register('D1'), null, () => undefined);
-    await until(() => tx.getUploads().length === 0, 'the upload to be refused ten times');
+    await ticksUntil(tx, () => tx.getUploads().length === 0, 'the upload to be refused ten times');
     await tx.storeUploads();
     expect(tx.getFailedUploads().map((f) => f.id)).toEqual([2]);
     expect(await h.failedTable()).toEqual([
@@ -515,6 +539,7 @@ describe('TransmissionManager over HTTP', () => {
   });
 
   it('keeps refused uploads in the failed list, to be retried at the end of the queue or discarded', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     const listed = computed(() => (tx.changes(), tx.getFailedUploads().length));
     const queued = computed(() => (tx.changes(), tx.getUploadCount()));
@@ -523,7 +548,7 @@ describe('TransmissionManager over HTTP', () => {
     const first = tx.queueUpload(REGISTER, register('D1'), null, done);
     const second = tx.queueUpload(REGISTER, register('D2'), null, () => undefined);
     expect(queued()).toBe(2);
-    await until(() => tx.getUploads().length === 0, 'both to be refused ten times');
+    await ticksUntil(tx, () => tx.getUploads().length === 0, 'both to be refused ten times');
     expect([listed(), queued()]).toEqual([2, 0]);
     const [f1, f2] = tx.getFailedUploads();
     expect(f1).toEqual({ id: 1, route: REGISTER, params: register('D1'), data: null, lastStatus: 200, time: expect.any(Number), attempts: 10 });

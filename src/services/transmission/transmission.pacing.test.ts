@@ -12,7 +12,8 @@ describe('the head of the upload queue waits', () => {
     ['a day of outages: it leaves', at({ outageSince: 100, outages: 200 }), 'outage', 100 + DAY, { giveUp: true }],
     ['no reply keeps the streak and waits 1 tick', at({ outageSince: 100, outages: 7, ticks: 0 }), 'noReply', 200, { outageSince: 100, outages: 7, ticks: 1, giveUp: false }],
     ['no reply for a day never ends it', at({ outageSince: 0 }), 'noReply', 2 * DAY, { ticks: 1, giveUp: false }],
-    ['a refusal is counted and ends the outages', at({ attempts: 2, outageSince: 100, outages: 3 }), 'refused', 200, { attempts: 3, outageSince: undefined, outages: 0, giveUp: false }],
+    ['a refusal is counted, ends the outages and waits as the 3rd outage would', at({ attempts: 2, outageSince: 100, outages: 3 }), 'refused', 200, { attempts: 3, outageSince: undefined, outages: 0, ticks: 4, giveUp: false }],
+    ['the 9th refusal: 150 ticks', at({ attempts: 8 }), 'refused', 200, { attempts: 9, ticks: 150, giveUp: false }],
     ['the 10th refusal: it leaves', at({ attempts: 9 }), 'refused', 200, { attempts: 10, giveUp: true }],
   ])('%s', (_, before, met, now, want) => {
     expect(afterRequest(before, met, now)).toMatchObject(want);

@@ -34,7 +34,7 @@ export interface HeadPace {
 
 export const FRESH: HeadPace = { attempts: 0, outageSince: undefined, outages: 0, ticks: 0 };
 
-/** Ticks to wait after the n-th outage or refusal in a row: 1, doubling, 150 at most. */
+/** Ticks to wait after the n-th outage in a row, or the n-th refusal: 1, doubling, 150 at most. */
 export function backOff(n: number): number {
   return Math.min(2 ** Math.max(0, n - 1), MAX_PAUSE_TICKS);
 }
@@ -45,8 +45,9 @@ export function afterRequest(pace: HeadPace, met: Met, now: number): HeadPace & 
     case 'accepted':
       return { attempts: pace.attempts, outageSince: undefined, outages: 0, ticks: 0, giveUp: false };
     case 'refused': {
+      // Spaced as outages are, so that a short stretch of refusals does not use up every attempt at once.
       const attempts = pace.attempts + 1;
-      return { attempts, outageSince: undefined, outages: 0, ticks: 0, giveUp: attempts >= UPLOAD_ATTEMPTS };
+      return { attempts, outageSince: undefined, outages: 0, ticks: backOff(attempts), giveUp: attempts >= UPLOAD_ATTEMPTS };
     }
     case 'outage': {
       const outageSince = pace.outageSince ?? now;

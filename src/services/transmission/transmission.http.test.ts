@@ -469,6 +469,20 @@ describe('TransmissionManager over HTTP', () => {
     expect(await requests(REGISTER, id)).toHaveLength(7);
   });
 
+  it('sends the readable entries of a legacy list holding an unreadable one once over three starts, and reports it once', async () => {
+    const legacy = { route: REGISTER, params: register('D3'), data: null, uploadId: 'legacy-1', priority: 1 };
+    await h.kv.set('uploads', [legacy, 'junk']);
+    for (let start = 0; start < 3; start++) {
+      const tx = await started();
+      await until(() => tx.getUploads().length === 0, 'the queue to empty');
+      h.stop();
+    }
+    expect(await requests(REGISTER, 'legacy-1')).toHaveLength(1);
+    const reports = async () => (await requests(ERROR_LOG)).filter((r) => r.body['url'] === 'uploads');
+    await until(async () => (await reports()).length > 0, 'the report');
+    expect(await reports()).toEqual([expect.objectContaining({ body: expect.objectContaining({ data: expect.objectContaining({ entries: 1 }) }) })]);
+  });
+
   it('ends a request in flight after the queues were cleared without removing anything else', async () => {
     const tx = await started();
     // the second request is held longer, so that it is still in the queue when the first reply lands

@@ -638,21 +638,47 @@ export class TransmissionManager {
       this.uploads.push(...this.notQueued([up]));
       merged.push(key);
     }
+    let unreadable: unknown[] = [];
     if (keys.includes('uploads')) {
-      const list = await this.kv.get('uploads').catch(() => null);
-      const ups = Array.isArray(list) ? list.map(readUpload) : [null];
-      const readable = ups.filter((u): u is QueuedUpload => u !== null);
-      readable.forEach((u) => (u.pending = false));
-      this.uploads.unshift(...this.notQueued(readable));
-      if (readable.length === ups.length) merged.push('uploads');
-      else console.log('legacy "uploads" list has unreadable entries; left in place');
+      let list: unknown;
+      try {
+        list = await this.kv.get('uploads');
+      } catch (err) {
+        console.log('legacy "uploads" list not read; left in place', err);
+      }
+      if (list !== undefined) {
+        const entries = Array.isArray(list) ? list : [list];
+        const ups = entries.map(readUpload);
+        const readable = ups.filter((u): u is QueuedUpload => u !== null);
+        readable.forEach((u) => (u.pending = false));
+        this.uploads.unshift(...this.notQueued(readable));
+        unreadable = entries.filter((_, i) => ups[i] === null);
+        merged.push('uploads');
+      }
     }
     if (merged.length === 0) return;
     const saved = await this.save();
     // A key goes only once its records are stored elsewhere (or nothing is to be stored).
-    if (saved || !this.persistUploads) {
-      for (const key of merged) await this.kv.remove(key).catch((err) => console.log(`removing "${key}" failed`, err));
+    if (!saved && this.persistUploads) return;
+    if (unreadable.length > 0 && !(await this.setAsideLegacy(unreadable))) merged.splice(merged.indexOf('uploads'), 1);
+    for (const key of merged) await this.kv.remove(key).catch((err) => console.log(`removing "${key}" failed`, err));
+  }
+
+  /**
+   * Keeps the unreadable entries of the legacy list under a name that is never merged, reported once, so
+   * that the readable ones, merged already, are not merged and sent again at every start.
+   */
+  private async setAsideLegacy(entries: unknown[]): Promise<boolean> {
+    const asName = `uploads.unreadable-${Date.now()}`;
+    try {
+      await this.kv.set(asName, entries);
+    } catch (err) {
+      console.log('unreadable legacy uploads not set aside; the list is left in place', err);
+      return false;
     }
+    console.log(`legacy "uploads" list had ${entries.length} unreadable entries; kept as "${asName}"`);
+    this.sendHttpErrorLog('uploads', { keptAs: asName, entries: entries.length }, { message: 'unreadable legacy uploads' });
+    return true;
   }
 
   private async restoreLastTransmissions(): Promise<void> {

@@ -397,6 +397,22 @@ describe('TransmissionManager over HTTP', () => {
     expect(tx.getDownloadCount()).toBe(0);
   });
 
+  it('starts no second download beside a withdrawn one still on the wire, and stays "downloading" until the next ends', async () => {
+    const tx = await started();
+    await fault(LAST_TX, 2, { delayMs: 300 });
+    const got: string[] = [];
+    const a = tx.queueDownload(LAST_TX, { which: 'a' }, () => got.push('a'));
+    tx.withdrawDownload(a);
+    tx.queueDownload(LAST_TX, { which: 'b' }, () => got.push('b'));
+    await sleep(100);
+    expect((await requests(LAST_TX)).map((r) => r.body['which'])).toEqual(['a']);
+    await until(() => got.length === 1, 'the withdrawn reply');
+    await until(async () => (await requests(LAST_TX)).length === 2, 'the next download');
+    expect(tx.downloading).toBe(true);
+    await until(() => got.length === 2, 'the next reply');
+    expect([got, tx.downloading]).toEqual([['a', 'b'], false]);
+  });
+
   it('holds uploads while a download is in flight and sends them at the next tick', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();

@@ -362,7 +362,8 @@ export class TransmissionManager {
   }
 
   processDataDownload(): void {
-    if (this.stopped || this.bhref === undefined || this.offline()) return;
+    // One download at a time: a withdrawn one still on the wire holds the next until it settles.
+    if (this.stopped || this.bhref === undefined || this.downloading || this.offline()) return;
     const down = this.downloads[0];
     if (!down || down.pending) return;
     down.pending = true;

@@ -611,6 +611,8 @@ describe('TransmissionManager over HTTP', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     tx.requestTimeoutMs = 300;
+    // no time added for the bytes sent here
+    tx.slowLinkBytesPerMs = Infinity;
     const route = kind === 'upload' ? REGISTER : LAST_TX;
     await fault(route, 1, { delayMs: 1500 });
     const replies: unknown[] = [];
@@ -634,6 +636,19 @@ describe('TransmissionManager over HTTP', () => {
     expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
     expect(failures.map((f) => [f.status, f.statusText])).toEqual(kind === 'upload' ? [] : [[0, 'Timeout']]);
     expect(tx.downloading).toBe(false);
+  });
+
+  it('gives a long part the time its size needs on a slow link, so one request carries it', async () => {
+    const tx = await started();
+    // scaled down: 300 ms for a short request, plus 1 ms per byte sent
+    tx.requestTimeoutMs = 300;
+    tx.slowLinkBytesPerMs = 1;
+    await fault(INSTANCE, 5, { delayMs: 1000 });
+    const replies: unknown[] = [];
+    const id = tx.queueUpload(INSTANCE, { user_id: 'u1' }, scenario(3000), (r) => replies.push(r));
+    await until(() => replies.length > 0, 'the upload', 15000);
+    expect(await requests(INSTANCE, id)).toHaveLength(1);
+    expect(tx.lastPush?.status).toBe('200 OK');
   });
 
   it.each([false, true])('keeps a surrogate pair whole at a part boundary of a form upload (useGET %s)', async (useGET) => {

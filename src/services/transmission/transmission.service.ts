@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
-import { HttpPort, HttpReply, REQUEST_TIMEOUT_MS } from '../../platform/http/http.port';
+import { HttpPort, HttpReply, REQUEST_TIMEOUT_MS, SLOW_LINK_BYTES_PER_MS, timeoutFor } from '../../platform/http/http.port';
 import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlitePort } from '../../platform/sqlite/sqlite.port';
@@ -65,8 +65,12 @@ export class TransmissionManager {
   downloading = false;
   lastPush: TransmissionRecord | null = { timestamp: null };
   lastGet: TransmissionRecord | null = { timestamp: null };
-  /** How long one request may go without its whole reply before it ends as "no reply" (status 0). */
+  /**
+   * How long one request may go without its whole reply before it ends as "no reply" (status 0), plus
+   * the time its body takes at `slowLinkBytesPerMs`.
+   */
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
+  slowLinkBytesPerMs = SLOW_LINK_BYTES_PER_MS;
   /** Settles when the three restoration stages of `initService` are over. */
   restored: Promise<void> = Promise.resolve();
 
@@ -584,17 +588,20 @@ export class TransmissionManager {
     how: { useAPI3?: boolean; useGET?: boolean },
     asText: boolean,
   ): Promise<Outcome> {
-    const options = { timeoutMs: this.requestTimeoutMs };
+    const within = (bytes: number) => ({ timeoutMs: timeoutFor(bytes, this.requestTimeoutMs, this.slowLinkBytesPerMs) });
     let reply: HttpReply;
     try {
       if (how.useGET) {
-        reply = await this.http.get(url, formFields(record), options);
+        const fields = formFields(record);
+        reply = await this.http.get(url, fields, within(fieldBytes(fields)));
       } else if (how.useAPI3) {
+        const fields = formFields(record);
         const form = new FormData();
-        for (const [name, value] of formFields(record)) form.append(name, value);
-        reply = await this.http.post(url, { kind: 'form', form }, options);
+        for (const [name, value] of fields) form.append(name, value);
+        reply = await this.http.post(url, { kind: 'form', form }, within(fieldBytes(fields)));
       } else {
-        reply = await this.http.post(url, { kind: 'text', text: JSON.stringify(record) }, options);
+        const text = JSON.stringify(record);
+        reply = await this.http.post(url, { kind: 'text', text }, within(utf8Length(text)));
       }
     } catch (err) {
       // The request could not even be built (a parameter that has no JSON form): it will never go.
@@ -759,4 +766,19 @@ export class TransmissionManager {
   private changed(): void {
     this.changeCount.update((n) => n + 1);
   }
+}
+
+/** Bytes of the text in UTF-8, without building them. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // 2 bytes up to U+07FF, 3 above; a surrogate pair (two units) makes 4
+    if (c >= 0x80) n += c >= 0x800 && !(c >= 0xd800 && c <= 0xdfff) ? 2 : 1;
+  }
+  return n;
+}
+
+function fieldBytes(fields: ReadonlyArray<readonly [string, string]>): number {
+  return fields.reduce((sum, [name, value]) => sum + utf8Length(name) + utf8Length(value), 0);
 }

@@ -568,6 +568,35 @@ describe('TransmissionManager over HTTP', () => {
     ]);
   });
 
+  it('numbers an upload that failed while the file could be neither read nor set aside above the rows read later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const db = await h.sqlite.open('txData.db');
+    await db.batch([
+      'CREATE TABLE IF NOT EXISTS failedUploads (id INTEGER PRIMARY KEY, stringifiedUpload TEXT, lastStatus INTEGER, failedAt INTEGER, attempts INTEGER)',
+      ['INSERT INTO failedUploads VALUES (?, ?, ?, ?, ?)', [1, JSON.stringify({ route: INSTANCE, data: null, uploadId: 'kept' }), 500, 1, 0]],
+    ]);
+    const open = h.sqlite.open.bind(h.sqlite);
+    let held = true;
+    h.sqlite.open = (name) => (held ? Promise.reject(new SqlError('database is locked')) : open(name));
+    h.sqlite.setAside = () => Promise.reject(new SqlError('the files are held by another tab'));
+    const tx = h.start(base);
+    await vi.advanceTimersByTimeAsync(5000);
+    await tx.restored;
+
+    await fault(REGISTER, 10, { refuse: { message: 'no' } });
+    const id = tx.queueUpload(REGISTER, register('D1'), null, () => undefined);
+    await ticksUntil(tx, () => tx.getUploads().length === 0, 'the upload to be refused ten times');
+    held = false;
+    await vi.advanceTimersByTimeAsync(30000);
+    await tx.storeUploads();
+
+    expect(tx.getFailedUploads().map((f) => f.id).sort()).toEqual([1, 2]);
+    expect(await h.failedTable()).toEqual([
+      expect.objectContaining({ id: 1, stringifiedUpload: expect.objectContaining({ uploadId: 'kept' }) }),
+      expect.objectContaining({ id: 2, stringifiedUpload: expect.objectContaining({ uploadId: id }), attempts: 10 }),
+    ]);
+  });
+
   it('keeps refused uploads in the failed list, to be retried at the end of the queue or discarded', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();

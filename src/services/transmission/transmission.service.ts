@@ -501,7 +501,7 @@ export class TransmissionManager {
     const i = this.failed.findIndex((f) => f.id === id);
     if (i < 0) return undefined;
     const [entry] = this.failed.splice(i, 1);
-    this.store.dropFailed(id);
+    this.store.dropFailed(entry);
     return entry;
   }
 

@@ -45,9 +45,17 @@ export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): P
   return out;
 }
 
-/** The queued registration of this device on this site, if there is one. */
-export function queuedRegistration(queue: readonly QueuedUpload[], uid: string, ascId: string): QueuedUpload | undefined {
+/**
+ * The queued registration with exactly these fields (name and replaced device included), if there is one:
+ * a registration that differs in any field is a new one to send.
+ */
+export function queuedRegistration(queue: readonly QueuedUpload[], params: Record<string, unknown>): QueuedUpload | undefined {
+  const fields = Object.keys(params);
   return queue.find(
-    (up) => up.route === REGISTER_ROUTE && isRecord(up.params) && up.params['deviceToRegister'] === uid && text(up.params['asc_id']) === ascId,
+    (up) =>
+      up.route === REGISTER_ROUTE &&
+      isRecord(up.params) &&
+      Object.keys(up.params).length === fields.length &&
+      fields.every((k) => isRecord(up.params) && k in up.params && up.params[k] === params[k]),
   );
 }

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -120,22 +120,8 @@ export class SiteDetailsPage {
       this.events.unsubscribe('devicesLoaded', this.onDevicesLoaded);
     });
     inject(LifecyclePort).onReady(() => this.loadTranslations());
+    // Changes restored after a restart reload the devices once they are through (ConfigService).
     this.loadSiteMap();
-    this.reloadAfterRestoredChanges();
-  }
-
-  /**
-   * A change restored after a restart has lost its completion step: when one of this site's leaves the
-   * queue, the devices are loaded again here, or the table would go on showing the old state.
-   */
-  private reloadAfterRestoredChanges(): void {
-    let before = new Map<string, { withCallback: boolean }>();
-    effect(() => {
-      const now = this.pending().uploads;
-      const orphanGone = [...before].some(([id, u]) => !u.withCallback && !now.has(id));
-      before = now;
-      if (orphanGone) untracked(() => this.config.loadDevices().subscribe());
-    });
   }
 
   private readonly onDevicesLoaded = (): void => {

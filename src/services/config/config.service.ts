@@ -144,6 +144,11 @@ export class ConfigService {
   private readonly runs = new Set<LoadRun>();
 
   constructor() {
+    // After a restart the restored device changes have no completion step: the devices are read again
+    // once they are through, whether or not a site's screen is open.
+    this.transmission.onRestoredAccepted(['ionic/tolvane/registerDevice', 'ionic/tolvane/unregisterDevice'], () =>
+      this.loadDevices().subscribe(),
+    );
     inject(LifecyclePort).onReady(() => {
       void this.readStoredConfig();
     });

@@ -1,7 +1,7 @@
 import { computed } from '@angular/core';
 import { SqlError } from '../../platform/sqlite/sqlite.port';
 import { serverUrl } from '../../testing/server-url';
-import { Harness } from '../../testing/transmission.harness';
+import { Harness, TEST_ENV } from '../../testing/transmission.harness';
 import { QueuedUpload, RequestFailure, TransmissionManager } from './transmission.service';
 
 // Captured before any test fakes the clock: waiting on the server needs real time.
@@ -497,6 +497,30 @@ describe('TransmissionManager over HTTP', () => {
     const reports = async () => (await requests(ERROR_LOG)).filter((r) => r.body['url'] === 'uploads');
     await until(async () => (await reports()).length > 0, 'the report');
     expect(await reports()).toEqual([expect.objectContaining({ body: expect.objectContaining({ data: expect.objectContaining({ entries: 1 }) }) })]);
+  });
+
+  it('calls the restored-changes step once, when every restored change of its routes is through', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const restored = (uid: string) => ({ route: REGISTER, params: register(uid), data: null, uploadId: `restored-${uid}`, priority: 1 });
+    await h.seedTable([restored('D1'), restored('D2'), { route: INSTANCE, params: {}, data: null, uploadId: 'other', priority: 1 }]);
+    await fault(REGISTER, 1, { delayMs: 1 });
+    await fault(REGISTER, 1, { status: 503 });
+    const tx = h.start(base, { init: false });
+    let steps = 0;
+    tx.onRestoredAccepted([REGISTER], () => steps++);
+    tx.initService(base, '07', () => undefined, 'uuid-', TEST_ENV, true);
+    await tx.restored;
+    tx.processDataUpload();
+    await until(() => tx.getUploads().length === 2 && tx.getHeadUploadState()?.lastStatus === 503, 'the first through, the second paused');
+    // one of two through: not yet
+    expect(steps).toBe(0);
+    await tick(tx);
+    await until(() => tx.getUploads().length === 0, 'the second');
+    expect(steps).toBe(1);
+    // a change queued now has its own completion step
+    tx.queueUpload(REGISTER, register('D3'), null, () => undefined);
+    await until(() => tx.getUploads().length === 0, 'the new one');
+    expect(steps).toBe(1);
   });
 
   it('ends a request in flight after the queues were cleared without removing anything else', async () => {

@@ -84,6 +84,13 @@ export class TransmissionManager {
   /** The wait of the head that met something other than an acceptance, with the time it ends. */
   private hold: { up: QueuedUpload; outages: number; ticks: number; nextTryAt: number } | undefined;
   private stopped = false;
+  /** Watchers of the uploads restored at start, which lost their completion steps with the last run. */
+  private readonly restoredWatchers: Array<{
+    routes: ReadonlySet<string>;
+    left: Set<QueuedUpload>;
+    accepted: boolean;
+    listener: () => void;
+  }> = [];
 
   constructor() {
     // Coverage back: the head goes at the next tick instead of waiting out a pause taken while nothing got through.
@@ -122,7 +129,19 @@ export class TransmissionManager {
       .then(() => this.restoreLegacyKeys())
       .then(() => this.restoreLastTransmissions())
       .catch((err) => console.log('restoring the transmission queue failed', err))
-      .then(() => this.changed());
+      .then(() => {
+        this.watchRestored();
+        this.changed();
+      });
+  }
+
+  /**
+   * `listener` runs once, when the uploads of `routes` restored at start (they have no completion step)
+   * have all left the queue and at least one of them was accepted: the one step their completion steps
+   * would have taken, instead of one per change. Register before the queue is restored.
+   */
+  onRestoredAccepted(routes: readonly string[], listener: () => void): void {
+    this.restoredWatchers.push({ routes: new Set(routes), left: new Set(), accepted: false, listener });
   }
 
   // ---- queue operations
@@ -307,6 +326,7 @@ export class TransmissionManager {
   }
 
   clearTransmissionStack(): void {
+    for (const w of this.restoredWatchers) w.left.clear();
     this.uploads = [];
     this.downloads = [];
     this.store.forgetUnreadable();
@@ -436,6 +456,7 @@ export class TransmissionManager {
           this.remove(this.uploads, up);
           this.call(up.callback, body);
           this.recordPush(url, outcome.status, outcome.statusText);
+          this.restoredLeft(up, true);
         }
         void this.storeUploads();
         this.processDataUpload();
@@ -494,7 +515,22 @@ export class TransmissionManager {
     };
     this.failed.push(entry);
     this.store.keepFailed(entry);
+    this.restoredLeft(up, false);
     this.changed();
+  }
+
+  private watchRestored(): void {
+    for (const w of this.restoredWatchers) {
+      for (const up of this.uploads) if (w.routes.has(up.route) && typeof up.callback !== 'function') w.left.add(up);
+    }
+  }
+
+  private restoredLeft(up: QueuedUpload, accepted: boolean): void {
+    for (const w of this.restoredWatchers) {
+      if (!w.left.delete(up)) continue;
+      w.accepted ||= accepted;
+      if (w.left.size === 0 && w.accepted) this.call(w.listener, undefined);
+    }
   }
 
   private takeFailed(id: number): FailedEntry | undefined {

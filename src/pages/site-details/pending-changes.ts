@@ -1,4 +1,4 @@
-import { QueuedUpload } from '../../services/transmission/transmission.service';
+import { FailedUpload, QueuedUpload } from '../../services/transmission/transmission.service';
 import { isRecord } from '../../shared/replies';
 
 export const REGISTER_ROUTE = 'ionic/tolvane/registerDevice';
@@ -41,6 +41,38 @@ export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): P
       continue;
     }
     out.uploads.set(up.uploadId, { withCallback: typeof up.callback === 'function' });
+  }
+  return out;
+}
+
+/** A change of the site on the failed list: it left the queue without reaching the server. */
+export interface FailedChange {
+  /** Its id in the failed list, for retry and discard. */
+  id: number;
+  uid: string;
+  label: string | null;
+  replaces: string | null;
+}
+
+/** The site's changes on the failed list: removals by device, and registrations. */
+export interface FailedChanges {
+  removals: Map<string, FailedChange>;
+  registrations: FailedChange[];
+}
+
+/** Reads the failed list as `pendingChanges` reads the queue. */
+export function failedChanges(failed: readonly FailedUpload[], ascId: string): FailedChanges {
+  const out: FailedChanges = { removals: new Map(), registrations: [] };
+  for (const f of failed) {
+    const p = f.params;
+    if (!isRecord(p) || text(p['asc_id']) !== ascId) continue;
+    if (f.route === UNREGISTER_ROUTE) {
+      const uid = text(p['deviceToUnregister']);
+      if (uid !== null) out.removals.set(uid, { id: f.id, uid, label: null, replaces: null });
+    } else if (f.route === REGISTER_ROUTE) {
+      const uid = text(p['deviceToRegister']);
+      if (uid !== null) out.registrations.push({ id: f.id, uid, label: text(p['label']), replaces: text(p['deviceToReplace']) });
+    }
   }
   return out;
 }

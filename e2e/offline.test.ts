@@ -159,18 +159,20 @@ test.describe('starting on the stored data', () => {
     const date = dayjs((await copyLoadedAt(page))!).locale('fr').format('LLL');
     await waitForOfflineShell(page);
 
-    // The phone says it is connected, but the activation and the probe that follows meet no reply.
-    await estate.fault(request, 'ionic/tolvane/getConfig', { drop: true });
-    await estate.fault(request, ROUTES.lastTransmission, { drop: true });
+    // The phone says it is connected, but the activation and the probe that follows meet no reply (the
+    // browser sends a request dropped on a kept-alive connection again on the next one: many drops each).
+    await estate.fault(request, 'ionic/tolvane/getConfig', { drop: true }, 20);
+    await estate.fault(request, ROUTES.lastTransmission, { drop: true }, 20);
     await page.goto('/');
     await expect(login(page).error).toHaveText('Erreur de transmission', { timeout: 45000 });
     await login(page).continue.click();
     const mark = page.locator('page-site app-offline-mark');
     await expect(mark).toHaveText(`Hors ligne : données du ${date}`);
-    await expect.poll(async () => (await estate.requests(request, ROUTES.lastTransmission)).length).toBe(1);
+    await expect.poll(async () => (await estate.requests(request, ROUTES.lastTransmission)).length).toBeGreaterThan(0);
     await page.waitForTimeout(1000);
     await expect(mark).toHaveText(`Hors ligne : données du ${date}`);
     await expect(mark.getByRole('button', { name: 'Actualiser' })).toHaveCount(0);
+    expect((await request.delete('/__control/faults')).ok()).toBe(true);
 
     // The site's details read the devices' last transmissions: an answer, so the server is there.
     await page.locator('page-site .site-row', { hasText: 'Salle Sept' }).click();

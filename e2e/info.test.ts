@@ -180,11 +180,21 @@ test('an upload queued offline is counted, listed once unlocked, and cleared for
 
 test('an upload the server keeps refusing is kept among the failed ones: retry sends it again, discard forgets it', async ({ page, request }) => {
   const { debugPassword } = await control.settings(request);
+  // Refusals are spaced over minutes: the app's clock is moved on by the test.
+  await page.clock.install();
   await activate(page);
   // The server refuses a registration of an unknown device: after ten refusals the upload leaves the queue.
   await leaveUpload(page);
   await page.reload();
-  await expect.poll(async () => (await control.requests(request, ROUTE)).length).toBe(10);
+  // Steps of a minute, shorter than a request's time-out, so that no reply in flight is cut short.
+  const refusalsReach = async (n: number) => {
+    for (let minutes = 0; minutes < 30 && (await control.requests(request, ROUTE)).length < n; minutes++) {
+      await page.clock.runFor(60 * 1000);
+      await page.waitForTimeout(100);
+    }
+    expect(await control.requests(request, ROUTE)).toHaveLength(n);
+  };
+  await refusalsReach(10);
   await openInfo(page);
   await unlock(page, debugPassword);
   const failed = info(page).root.locator('.debug-failed');
@@ -196,7 +206,7 @@ test('an upload the server keeps refusing is kept among the failed ones: retry s
   await shot(page, 'info-failed', { bottom: true });
 
   await failed.locator('.retry').click();
-  await expect.poll(async () => (await control.requests(request, ROUTE)).length).toBe(20);
+  await refusalsReach(20);
   await expect(failed).toHaveCount(1);
 
   await failed.locator('.discard').click();

@@ -128,11 +128,12 @@ test('the stored queue and the failed list on the plugin: saved, the page reload
     const store = new harness.UploadStore(harness.port, { report: (d) => harness.reports.push(d), readLate: () => undefined });
     const first = await store.restore();
     const up = (n: number) => ({ route: 'ionic/tolvane/registerDevice', params: { uid: `70B3D5${n}` }, data: null, uploadId: `u${n}`, priority: 1 });
-    store.keepFailed({ id: 1, upload: up(90), lastStatus: 500, time: 1700000000000, attempts: 3 });
+    const discarded = { id: 1, upload: up(90), lastStatus: 500, time: 1700000000000, attempts: 3 };
+    store.keepFailed(discarded);
     store.keepFailed({ id: 2, upload: up(91), lastStatus: null, time: 1700000001000, attempts: 1 });
     const one = await store.save(() => [up(3), up(1), up(2), up(4)]);
     // The head was sent, a failed one discarded: the next save rewrites the queue and changes one row.
-    store.dropFailed(1);
+    store.dropFailed(discarded);
     const two = await store.save(() => [up(1), up(2), up(4)]);
     await harness.persist();
     return { first, one, two };

@@ -120,14 +120,15 @@ const ADDED_TEXTS = [
   'Removal pending',
   'Registration pending',
   'Replacement pending',
+  'Sending failed',
   '{{count}} sites',
   '{{count}} devices',
 ];
 
 describe('the French table', () => {
-  it('holds 184 texts, every one a text', () => {
+  it('holds 185 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(184);
+    expect(entries).toHaveLength(185);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

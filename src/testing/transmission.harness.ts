@@ -10,6 +10,7 @@ import { MemorySqlite } from '../platform/sqlite/sqlite.memory';
 import { SqlitePort } from '../platform/sqlite/sqlite.port';
 import { TransmissionManager } from '../services/transmission/transmission.service';
 import { FakePlatform } from './fake-platform';
+import { ENVIRONMENT } from '../services/environment/environment.service';
 
 export const TEST_ENV = { ...DEFAULT_SETTINGS, app_name: 'tolvane', version: '2.0.0', app_number: '07' };
 
@@ -25,9 +26,11 @@ export class Harness {
   loginDenied = 0;
   private readonly runs: EnvironmentInjector[] = [];
 
-  constructor() {
+  /** `server`: the address the app takes for its server, whose replies tell that it can be reached. */
+  constructor(server?: string) {
     TestBed.configureTestingModule({
       providers: [
+        ...(server === undefined ? [] : [{ provide: ENVIRONMENT, useValue: { ...DEFAULT_SETTINGS, bhref: server } }]),
         provideHttpClient(withFetch()),
         ...this.platform.providers(),
         { provide: HttpPort, useClass: WebHttp },

@@ -12,8 +12,9 @@ import { ConfigService } from '../../services/config/config.service';
 import { DbService } from '../../services/db/db.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { configTestProviders } from '../../testing/config-providers';
-import { requestBodies, resetControl } from '../../testing/server-control';
+import { control, requestBodies, resetControl } from '../../testing/server-control';
 import { serverUrl } from '../../testing/server-url';
+import { StepBack } from '../site-details/step-back';
 import { RegisterDevicePage } from './register-device.page';
 
 // The browser tests drive the form against the server; these pin the exact body of the upload for each
@@ -76,6 +77,55 @@ describe('RegisterDevicePage', () => {
     await page.register();
     expect(transmission.getUploads().filter((u) => u.route === ROUTE)).toHaveLength(1);
     expect(page.statusText()).toBe('The registration is on its way.');
+  });
+
+  it.each([
+    ['the same in every field', [{ label: 'Kitchen' }, { label: 'Kitchen' }], [{ label: 'Kitchen' }]],
+    ['with another name', [{ label: 'Kitchen' }, { label: 'Kitchen 2' }], [{ label: 'Kitchen' }, { label: 'Kitchen 2' }]],
+    ['with a name added', [{}, { label: 'Kitchen' }], [{}, { label: 'Kitchen' }]],
+    ['in replace mode', [{}, { replace: 'OLD1' }], [{ deviceToReplace: null }, { deviceToReplace: 'OLD1' }]],
+  ])('a second Register for the same device and site %s: what is queued', async (_, presses, queued) => {
+    const page = await open({ asc_id: 'S1' });
+    transmission.airplaneMode = true;
+    page.onUid('FREE1');
+    for (const press of presses as Array<{ label?: string; replace?: string }>) {
+      if (press.label !== undefined) page.onLabel(press.label);
+      if (press.replace !== undefined) page.replace_uid.set(press.replace);
+      await page.register();
+    }
+    const sent = transmission.getUploads().filter((u) => u.route === ROUTE).map((u) => u.params);
+    expect(sent).toEqual(queued.map((fields) => expect.objectContaining(fields)));
+    if (sent.length === 1) expect(sent[0]).not.toHaveProperty('label', 'Kitchen 2');
+  });
+
+  it('a screen that follows the upload of a screen left behind hears its acceptance and steps back', async () => {
+    await control('data', { code: 'REGTEST', sites: [{ ASC_Id: 'S1' }], devices: [{ APSSignature: 'FREE1', APSModele: 'TH-200' }] });
+    const first = await open({ asc_id: 'S1' });
+    TestBed.inject(ConfigService).codeConfig = 'REGTEST';
+    transmission.airplaneMode = true;
+    first.onUid('FREE1');
+    await first.register();
+    const second = TestBed.createComponent(RegisterDevicePage).componentInstance;
+    await vi.waitFor(() => expect(second.screenState()).toBe('ready'));
+    second.onUid('FREE1');
+    await second.register();
+    expect(transmission.getUploads().filter((u) => u.route === ROUTE)).toHaveLength(1);
+    const back = vi.spyOn(TestBed.inject(StepBack), 'back').mockResolvedValue(undefined as never);
+    vi.spyOn(second as unknown as { isShowing(): boolean }, 'isShowing').mockReturnValue(true);
+    transmission.airplaneMode = false;
+    transmission.processDataUpload();
+    await vi.waitFor(() => expect(second.statusText()).toBe('The registration was accepted.'));
+    expect(back).toHaveBeenCalledWith(['/site-details', 'S1']);
+  });
+
+  it('a double tap on the QR button opens one scanner', async () => {
+    const page = await open({ asc_id: 'S1' });
+    const scanner = TestBed.inject(BarcodeScannerPort) as FakeBarcodeScanner;
+    const scan = vi.spyOn(scanner, 'scan');
+    scanner.results.push({ cancelled: false, text: 'SCANNED1' });
+    await Promise.all([page.scanQrcode(), page.scanQrcode()]);
+    expect(scan).toHaveBeenCalledTimes(1);
+    expect(page.uid()).toBe('SCANNED1');
   });
 
   it('follows the network in its status line, and screens left behind leave no network listener', async () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -70,6 +70,8 @@ export class RegisterDevicePage {
   private readonly online = inject(StoredDataService).online;
   private readonly router = inject(Router);
   private readonly stepBack = inject(StepBack);
+  private readonly registrations = inject(AcceptedRegistrations);
+  private scanning = false;
 
   readonly asc_id = signal('');
   readonly site = signal<SiteRow | null>(null);
@@ -102,7 +104,11 @@ export class RegisterDevicePage {
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => (this.alive = false));
+    this.registrations.listen(this.onAccepted);
+    destroyRef.onDestroy(() => {
+      this.alive = false;
+      this.registrations.unlisten(this.onAccepted);
+    });
     this.loadTranslations();
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed(destroyRef))
@@ -136,9 +142,13 @@ export class RegisterDevicePage {
   }
 
   async scanQrcode(): Promise<void> {
+    // A double tap opens one camera view, not two stacked.
+    if (this.scanning) return;
+    this.scanning = true;
     const result = await this.barcode
       .scan({ cancelText: this.labels['Cancel'] })
-      .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err) }));
+      .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err) }))
+      .finally(() => (this.scanning = false));
     if (result.error !== undefined) {
       console.log('Error', result.error);
       return;
@@ -181,12 +191,6 @@ export class RegisterDevicePage {
 
   saveDeviceRegistration(uid: string): void {
     const ascId = this.asc_id();
-    // The same device for the same site already on its way: a second press must not send it twice.
-    const queued = queuedRegistration(this.transmission.getUploads(), uid, ascId);
-    if (queued) {
-      this.follow({ uploadId: queued.uploadId, uid, ascId, at: Date.now() });
-      return;
-    }
     const params: Record<string, unknown> = {
       codeConfig: this.config.codeConfig,
       deviceToRegister: uid,
@@ -195,22 +199,37 @@ export class RegisterDevicePage {
     };
     const label = this.label();
     if (label !== undefined) params['label'] = label;
+    // The very same registration already on its way: a second press must not send it twice. One that
+    // differs in any field (an edited name, replace mode) is queued after it, so the last one typed wins.
+    const queued = queuedRegistration(this.transmission.getUploads(), params);
+    if (queued) {
+      this.follow({ uploadId: queued.uploadId, uid, ascId, at: Date.now() });
+      return;
+    }
     const at = Date.now();
-    let sent: Sent | null = null;
-    const uploadId = this.transmission.queueUpload(REGISTER_ROUTE, params, null, () => {
-      if (this.sent() === sent) this.accepted.set(true);
-      this.config.loadDevices().subscribe();
-      // Only the registration screen that is still showing steps back; a screen left behind stays quiet.
-      if (this.isShowing()) void this.stepBack.back(['/site-details', ascId]);
+    const registrations = this.registrations;
+    const config = this.config;
+    // The completion step belongs to no screen: whichever screen follows the upload then, hears it.
+    const uploadId: string = this.transmission.queueUpload(REGISTER_ROUTE, params, null, () => {
+      config.loadDevices().subscribe();
+      registrations.accepted(uploadId);
     });
-    sent = { uploadId, uid, ascId, at };
-    this.follow(sent);
+    this.follow({ uploadId, uid, ascId, at });
   }
 
   private follow(sent: Sent): void {
     this.accepted.set(false);
     this.sent.set(sent);
   }
+
+  /** A registration was accepted: the screen that follows it says so, and steps back while it is showing. */
+  private readonly onAccepted = (uploadId: string): void => {
+    const sent = this.sent();
+    if (!this.alive || sent?.uploadId !== uploadId) return;
+    this.accepted.set(true);
+    // Only the registration screen that is still showing steps back; a screen left behind stays quiet.
+    if (this.isShowing()) void this.stepBack.back(['/site-details', sent.ascId]);
+  };
 
   private isShowing(): boolean {
     if (!this.alive) return false;
@@ -244,6 +263,24 @@ export class RegisterDevicePage {
 
   private read<T>(query: Observable<T>): Promise<T | null> {
     return firstValueFrom(query).catch(() => null);
+  }
+}
+
+/** Tells the registration screens alive at the time that a registration was accepted, whichever queued it. */
+@Injectable({ providedIn: 'root' })
+export class AcceptedRegistrations {
+  private readonly listeners = new Set<(uploadId: string) => void>();
+
+  listen(listener: (uploadId: string) => void): void {
+    this.listeners.add(listener);
+  }
+
+  unlisten(listener: (uploadId: string) => void): void {
+    this.listeners.delete(listener);
+  }
+
+  accepted(uploadId: string): void {
+    for (const listener of [...this.listeners]) listener(uploadId);
   }
 }
 

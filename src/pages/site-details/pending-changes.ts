@@ -1,4 +1,4 @@
-import { QueuedUpload } from '../../services/transmission/transmission.service';
+import { FailedUpload, QueuedUpload } from '../../services/transmission/transmission.service';
 import { isRecord } from '../../shared/replies';
 
 export const REGISTER_ROUTE = 'ionic/tolvane/registerDevice';
@@ -45,9 +45,49 @@ export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): P
   return out;
 }
 
-/** The queued registration of this device on this site, if there is one. */
-export function queuedRegistration(queue: readonly QueuedUpload[], uid: string, ascId: string): QueuedUpload | undefined {
+/** A change of the site on the failed list: it left the queue without reaching the server. */
+export interface FailedChange {
+  /** Its id in the failed list, for retry and discard. */
+  id: number;
+  uid: string;
+  label: string | null;
+  replaces: string | null;
+}
+
+/** The site's changes on the failed list: removals by device, and registrations. */
+export interface FailedChanges {
+  removals: Map<string, FailedChange>;
+  registrations: FailedChange[];
+}
+
+/** Reads the failed list as `pendingChanges` reads the queue. */
+export function failedChanges(failed: readonly FailedUpload[], ascId: string): FailedChanges {
+  const out: FailedChanges = { removals: new Map(), registrations: [] };
+  for (const f of failed) {
+    const p = f.params;
+    if (!isRecord(p) || text(p['asc_id']) !== ascId) continue;
+    if (f.route === UNREGISTER_ROUTE) {
+      const uid = text(p['deviceToUnregister']);
+      if (uid !== null) out.removals.set(uid, { id: f.id, uid, label: null, replaces: null });
+    } else if (f.route === REGISTER_ROUTE) {
+      const uid = text(p['deviceToRegister']);
+      if (uid !== null) out.registrations.push({ id: f.id, uid, label: text(p['label']), replaces: text(p['deviceToReplace']) });
+    }
+  }
+  return out;
+}
+
+/**
+ * The queued registration with exactly these fields (name and replaced device included), if there is one:
+ * a registration that differs in any field is a new one to send.
+ */
+export function queuedRegistration(queue: readonly QueuedUpload[], params: Record<string, unknown>): QueuedUpload | undefined {
+  const fields = Object.keys(params);
   return queue.find(
-    (up) => up.route === REGISTER_ROUTE && isRecord(up.params) && up.params['deviceToRegister'] === uid && text(up.params['asc_id']) === ascId,
+    (up) =>
+      up.route === REGISTER_ROUTE &&
+      isRecord(up.params) &&
+      Object.keys(up.params).length === fields.length &&
+      fields.every((k) => isRecord(up.params) && k in up.params && up.params[k] === params[k]),
   );
 }

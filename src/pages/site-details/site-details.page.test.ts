@@ -14,6 +14,8 @@ import { configTestProviders } from '../../testing/config-providers';
 import { control, requestBodies, resetControl } from '../../testing/server-control';
 import { serverUrl } from '../../testing/server-url';
 import { SiteDetailsPage } from './site-details.page';
+import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
+import { SqlitePort } from '../../platform/sqlite/sqlite.port';
 
 // The browser tests drive the screen; these cover what a browser test cannot reach: a screen left
 // behind in the same run, and the map's life with its box.
@@ -89,6 +91,54 @@ describe('SiteDetailsPage', () => {
     expect(await requestBodies(LAST_TRANSMISSION)).toHaveLength(0);
     expect(maps.shown).toEqual([map]);
     expect(fixture.componentInstance.devices()).toHaveLength(2);
+  });
+
+  it('offers no second removal of a device whose removal is queued, and a second OK queues nothing', async () => {
+    const page = (await open()).componentInstance;
+    transmission.airplaneMode = true;
+    const choose = (page as unknown as { onRemoveChoice(uid: string, choice: string): void }).onRemoveChoice.bind(page);
+    expect(page.rows().map((r) => r.removable)).toEqual([true, true]);
+    choose('D1', 'delete');
+    choose('D1', 'delete');
+    expect(transmission.getUploads().filter((u) => u.route === 'ionic/tolvane/unregisterDevice')).toHaveLength(1);
+    expect(page.rows().map((r) => [r.uid, r.mark, r.removable])).toEqual([
+      ['D1', 'Removal pending', false],
+      ['D2', null, true],
+    ]);
+  });
+
+  it('marks the changes of the failed list "Sending failed" with retry and discard, without any password', async () => {
+    const db = await (TestBed.inject(SqlitePort) as MemorySqlite).open('txData.db');
+    const failed = (id: number, route: string, params: Record<string, unknown>) => [
+      'INSERT INTO failedUploads VALUES (?, ?, ?, ?, ?)',
+      [id, JSON.stringify({ route, params, data: null, uploadId: `f${id}`, priority: 1 }), 200, 1, 10],
+    ];
+    await db.batch([
+      'CREATE TABLE failedUploads (id INTEGER PRIMARY KEY, stringifiedUpload TEXT, lastStatus INTEGER, failedAt INTEGER, attempts INTEGER)',
+      failed(1, 'ionic/tolvane/unregisterDevice', { asc_id: 'S1', deviceToUnregister: 'D1' }) as [string, unknown[]],
+      failed(2, 'ionic/tolvane/registerDevice', { asc_id: 'S1', deviceToRegister: 'NEW1', deviceToReplace: null, label: 'Kitchen' }) as [string, unknown[]],
+      failed(3, 'ionic/tolvane/registerDevice', { asc_id: 'S1', deviceToRegister: 'NEW2', deviceToReplace: 'D2' }) as [string, unknown[]],
+      failed(4, 'ionic/tolvane/registerDevice', { asc_id: 'S9', deviceToRegister: 'ELSEWHERE' }) as [string, unknown[]],
+    ] as never);
+    // the app starts again over that file
+    transmission.initService(serverUrl(), '01', () => undefined, 'uuid-', { ...DEFAULT_SETTINGS }, true);
+    await transmission.restored;
+    const page = (await open()).componentInstance;
+    transmission.airplaneMode = true;
+    expect(page.rows().map((r) => [r.uid, r.mark, r.failedId])).toEqual([
+      ['D1', 'Sending failed', 1],
+      ['D2', 'Sending failed', 3],
+    ]);
+    expect(page.failedRows()).toEqual([{ uid: 'NEW1', name: 'Kitchen', id: 2 }]);
+
+    page.discardFailed(2);
+    page.retryFailed(1);
+    expect(page.failedRows()).toEqual([]);
+    expect(page.rows().map((r) => [r.uid, r.mark, r.failedId])).toEqual([
+      ['D1', 'Removal pending', null],
+      ['D2', 'Sending failed', 3],
+    ]);
+    expect(transmission.getFailedUploads().map((f) => f.id)).toEqual([3, 4]);
   });
 
   it('keeps its map while it has at most 6 devices, builds it again when the box comes back, and removes it with the screen', async () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -10,7 +10,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, close, cloudUploadOutline, wifi } from 'ionicons/icons';
+import { add, alertCircleOutline, close, cloudUploadOutline, wifi } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { formatDate } from '../../app/i18n';
 import { mapTiles } from '../../environments/environment';
@@ -21,12 +21,12 @@ import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
-import { PendingChanges, UNREGISTER_ROUTE, pendingChanges } from './pending-changes';
+import { FailedChanges, PendingChanges, UNREGISTER_ROUTE, failedChanges, pendingChanges } from './pending-changes';
 import { SiteHeaderComponent } from './site-header.component';
 import { deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
 import { StepBack } from './step-back';
 
-addIcons({ add, close, wifi, 'cloud-upload-outline': cloudUploadOutline });
+addIcons({ add, close, wifi, 'cloud-upload-outline': cloudUploadOutline, 'alert-circle-outline': alertCircleOutline });
 
 /** Above this many devices the table needs the room: the map goes. */
 const MAP_MAX_DEVICES = 6;
@@ -86,23 +86,43 @@ export class SiteDetailsPage {
     this.transmission.changes();
     return pendingChanges(this.transmission.getUploads(), this.asc_id());
   });
+  /** This site's changes on the failed list: marked until they are sent again or dropped. */
+  readonly failed = computed<FailedChanges>(() => {
+    this.transmission.changes();
+    return failedChanges(this.transmission.getFailedUploads(), this.asc_id());
+  });
   readonly rows = computed(() => {
     const { removals, registrations } = this.pending();
+    const failed = this.failed();
     const replaced = new Set(registrations.map((r) => r.replaces).filter((u): u is string => u !== null));
+    const failedReplacement = new Map(failed.registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r.id]));
     return this.devices().map((d) => {
       const uid = String(d.APSSignature);
+      const removing = removals.has(uid);
+      const mark = removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
+      // A change on its way hides the failed one it may repeat.
+      const failedId = mark !== null ? null : (failed.removals.get(uid)?.id ?? failedReplacement.get(uid) ?? null);
       return {
         uid,
         name: nameLine(d),
         icon: deviceIcon(d['jam_icon']),
         online: d.isOnline,
-        mark: removals.has(uid) ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null,
+        mark: failedId !== null ? 'Sending failed' : mark,
+        failedId,
+        // A removal already on its way is not offered again.
+        removable: !removing,
       };
     });
   });
   /** Registrations on their way, shown below the devices until the server has them. */
   readonly pendingRows = computed(() =>
     this.pending().registrations.map((r) => ({ uid: r.uid, name: r.label, key: r.uploadId })),
+  );
+  /** Registrations that adds a device and that failed, shown below until sent again or dropped. */
+  readonly failedRows = computed(() =>
+    this.failed()
+      .registrations.filter((r) => r.replaces === null)
+      .map((r) => ({ uid: r.uid, name: r.label, id: r.id })),
   );
 
   private readonly mapBox = viewChild<ElementRef<HTMLElement>>('mapBox');
@@ -120,22 +140,8 @@ export class SiteDetailsPage {
       this.events.unsubscribe('devicesLoaded', this.onDevicesLoaded);
     });
     inject(LifecyclePort).onReady(() => this.loadTranslations());
+    // Changes restored after a restart reload the devices once they are through (ConfigService).
     this.loadSiteMap();
-    this.reloadAfterRestoredChanges();
-  }
-
-  /**
-   * A change restored after a restart has lost its completion step: when one of this site's leaves the
-   * queue, the devices are loaded again here, or the table would go on showing the old state.
-   */
-  private reloadAfterRestoredChanges(): void {
-    let before = new Map<string, { withCallback: boolean }>();
-    effect(() => {
-      const now = this.pending().uploads;
-      const orphanGone = [...before].some(([id, u]) => !u.withCallback && !now.has(id));
-      before = now;
-      if (orphanGone) untracked(() => this.config.loadDevices().subscribe());
-    });
   }
 
   private readonly onDevicesLoaded = (): void => {
@@ -253,8 +259,20 @@ export class SiteDetailsPage {
     await alert.present();
   }
 
+  /** Sends a failed change again, at the end of the queue. */
+  retryFailed(id: number): void {
+    this.transmission.retryFailedUpload(id);
+  }
+
+  /** Drops a failed change for good. */
+  discardFailed(id: number): void {
+    this.transmission.discardFailedUpload(id);
+  }
+
   private onRemoveChoice(uid: string, choice: unknown): void {
     const ascId = this.asc_id();
+    // Two dialogs opened before the first removal was queued: the second queues nothing more.
+    if (choice === 'delete' && this.pending().removals.has(uid)) return;
     if (choice === 'replace') {
       void this.stepBack.forward(['register-device', ascId, uid]);
       return;

@@ -20,11 +20,22 @@ export interface HttpReply {
 }
 
 /**
- * How long a request may go without its whole reply. A half-open mobile connection otherwise leaves a
- * request open until the app restarts. Two minutes carry a 500000-character part (up to 1.5 MB as
- * UTF-8) at about 100 kbit/s, the upload rate of a poor mobile link.
+ * How long a request that sends little may go without its whole reply. A half-open mobile connection
+ * otherwise leaves a request open until the app restarts. Requests that send more get longer
+ * (`timeoutFor`).
  */
 export const REQUEST_TIMEOUT_MS = 120000;
+/** The slowest upload rate a request is given time for: 32 kbit/s, a mobile link at one bar. */
+export const SLOW_LINK_BYTES_PER_MS = 4;
+
+/**
+ * The time-out of a request that sends `bytes`: the base plus the time to send them on the slowest link,
+ * so that a long part on a slow link can get through instead of being cut and sent again for ever.
+ * A 500000-character part of 1.5 MB in UTF-8 gets 120 s + 375 s.
+ */
+export function timeoutFor(bytes: number, baseMs = REQUEST_TIMEOUT_MS, bytesPerMs = SLOW_LINK_BYTES_PER_MS): number {
+  return baseMs + Math.ceil(Math.max(0, bytes) / bytesPerMs);
+}
 
 export interface HttpOptions {
   /** Replaces `REQUEST_TIMEOUT_MS` for this request. */

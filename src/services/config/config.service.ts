@@ -153,6 +153,11 @@ export class ConfigService {
   readonly loadProgress = signal<LoadProgress | null>(null);
 
   constructor() {
+    // After a restart the restored device changes have no completion step: the devices are read again
+    // once they are through, whether or not a site's screen is open.
+    this.transmission.onRestoredAccepted(['ionic/tolvane/registerDevice', 'ionic/tolvane/unregisterDevice'], () =>
+      this.loadDevices().subscribe(),
+    );
     inject(LifecyclePort).onReady(() => {
       void this.readStoredConfig();
     });
@@ -562,8 +567,10 @@ export class ConfigService {
     const where = ['site.ASC_Id > ?'];
     const params: SqlValue[] = [lowerBound];
     if (search !== null && search !== undefined && search !== '') {
-      where.push('(ASC_Nom LIKE ? OR APSSignature LIKE ? OR ASC_CodeSite LIKE ? OR ASC_code_barre LIKE ?)');
-      const pattern = '%' + search + '%';
+      where.push(
+        "(ASC_Nom LIKE ? ESCAPE '\\' OR APSSignature LIKE ? ESCAPE '\\' OR ASC_CodeSite LIKE ? ESCAPE '\\' OR ASC_code_barre LIKE ? ESCAPE '\\')",
+      );
+      const pattern = '%' + likeLiteral(search) + '%';
       params.push(pattern, pattern, pattern, pattern);
     }
     if (buildingId !== null && buildingId !== undefined) {
@@ -594,8 +601,8 @@ export class ConfigService {
   getSiteByIdCodeSiteCodeBarre(code: string): Observable<Row[]> {
     return this.query(
       'SELECT * FROM site LEFT JOIN device ON device.APS_ASC_Id = site.ASC_Id ' +
-        'WHERE site.ASC_Id = ? OR ASC_code_barre = ? OR ASC_CodeSite = ? OR APSSignature LIKE ?',
-      [code, code, code, code],
+        "WHERE site.ASC_Id = ? OR ASC_code_barre = ? OR ASC_CodeSite = ? OR APSSignature LIKE ? ESCAPE '\\'",
+      [code, code, code, likeLiteral(code)],
       (rows) => rows,
     );
   }
@@ -728,4 +735,9 @@ function oneResult(run: () => Promise<ActivationResult>, what: string): Observab
       },
     );
   });
+}
+
+/** Outside text as a LIKE pattern (ESCAPE '\') that matches only itself: "%", "_" and the escape escaped. */
+function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, '\\$&');
 }

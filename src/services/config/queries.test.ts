@@ -57,8 +57,12 @@ describe('ConfigService queries', () => {
     ['ASCII letters in another case', 'room', ['2', '9']],
     ['accented letters in another case', 'ÉTÉ', []],
     ['accented letters in the same case', 'été', ['11']],
-    ['"_" matching any one character', 'Roo_', ['2', '9']],
-    ['"%" matching any run', 'L%1', ['12']],
+    // typed "%", "_" and "\\" are letters like any other, not wildcards
+    ['"_" as itself', 'Roo_', []],
+    ['"_" in a name', 'b_1', ['12']],
+    ['"%" as itself', '%', ['12']],
+    ['"%" between letters', 'L%1', []],
+    ['"\\" as itself', '\\', []],
     ['a device UID', 'D5000000000A', ['9']],
     ['a site code', 'CS-10', ['10']],
     ['a barcode', 'BC-12', ['12']],
@@ -101,6 +105,8 @@ describe('ConfigService queries', () => {
     const byDevice = await firstValueFrom(config.getSiteByIdCodeSiteCodeBarre('70b3d5000000000d'));
     expect(byDevice).toHaveLength(1);
     expect(byDevice[0]).toMatchObject({ ASC_Id: '10', APSSignature: '70B3D5000000000D' });
+    // a code "%" or "_" is not a pattern that takes every site with a device
+    for (const code of ['%', '70B3D5000000000_']) expect(await firstValueFrom(config.getSiteByIdCodeSiteCodeBarre(code))).toEqual([]);
     const none = await firstValueFrom(config.getSiteByIdCodeSiteCodeBarre('2'));
     expect(none).toHaveLength(1);
     expect(none[0]['APSSignature']).toBeNull();

@@ -64,7 +64,8 @@ describe('LoaderService', () => {
     await loader.hideLoader();
     expect(onScreen()).toEqual([]);
     expect(loader.showing).toBe(false);
-    expect(loader.loaders).toHaveLength(2);
+    // none of the closed overlays is held on to
+    expect(loader.loaders).toHaveLength(0);
   });
 
   it('swaps a replaced overlay for the next without fades, so their texts never overlap', async () => {

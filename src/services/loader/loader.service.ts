@@ -68,12 +68,13 @@ class Overlay {
 export class LoaderService {
   private readonly loadingController = inject(LoadingController);
   showing = false;
+  /** The overlays not yet asked to close; a closed one is let go, so that none stays in memory. */
   readonly loaders: Overlay[] = [];
 
   /** `animated: false` shows and closes the overlay without its fades, for work that is often quick. */
   async showLoader(message: string, options: { animated?: boolean } = {}): Promise<void> {
     const replacing = this.showing;
-    if (replacing) for (const l of this.loaders) void l.close(true);
+    if (replacing) for (const l of this.loaders.splice(0)) void l.close(true);
     this.showing = true;
     const animated = (options.animated ?? true) && !replacing;
     const overlay = new Overlay(message, () =>
@@ -89,7 +90,7 @@ export class LoaderService {
   }
 
   async hideLoader(): Promise<void> {
-    for (const l of this.loaders) await l.close();
+    for (const l of this.loaders.splice(0)) await l.close();
     this.showing = false;
   }
 }

@@ -1,7 +1,7 @@
 import { computed } from '@angular/core';
 import { SqlError } from '../../platform/sqlite/sqlite.port';
 import { serverUrl } from '../../testing/server-url';
-import { Harness } from '../../testing/transmission.harness';
+import { Harness, TEST_ENV } from '../../testing/transmission.harness';
 import { QueuedUpload, RequestFailure, TransmissionManager } from './transmission.service';
 
 // Captured before any test fakes the clock: waiting on the server needs real time.
@@ -72,7 +72,7 @@ describe('TransmissionManager over HTTP', () => {
     base = serverUrl();
     await control('DELETE', 'faults');
     await control('DELETE', 'requests');
-    h = new Harness();
+    h = new Harness(base);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
@@ -92,6 +92,14 @@ describe('TransmissionManager over HTTP', () => {
   async function tick(tx: TransmissionManager): Promise<void> {
     vi.advanceTimersByTime(2000);
     await until(() => !tx.getPendingRequests().some((r) => r.pending) && !tx.downloading, 'the tick to settle');
+  }
+
+  /** Ticks until `check` holds, 1000 ticks at most (refusals are spaced over 405). */
+  async function ticksUntil(tx: TransmissionManager, check: () => boolean, what: string): Promise<void> {
+    for (let t = 0; !check(); t++) {
+      if (t > 1000) throw new Error(`no ${what} after 1000 ticks`);
+      await tick(tx);
+    }
   }
 
   it('sends an upload without data once, with an empty part 0 and no size', async () => {
@@ -191,13 +199,26 @@ describe('TransmissionManager over HTTP', () => {
   it.each([
     ['refused in the reply envelope', { refuse: { message: 'no' } }, { error: 1, message: 'no' }],
     ['answered 400', { status: 400 }, expect.objectContaining({ status: 400, error: expect.objectContaining({ error: 1 }) })],
+    ['answered 404', { status: 404 }, expect.objectContaining({ status: 404 })],
     ['answered OK with no body', { body: '' }, null],
-  ])('an upload %s ten times is sent ten times without pause, then dropped with one error report', async (_, f, result) => {
+    ['answered OK with {}', { body: '{}' }, {}],
+    ['answered OK with null', { body: 'null' }, null],
+  ])('an upload %s ten times is sent ten times over 405 ticks, then dropped with one error report', async (_, f, result) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(REGISTER, 10, f);
     const callback = vi.fn();
     const id = tx.queueUpload(REGISTER, register(), null, callback);
-    await until(() => tx.getUploads().length === 0, 'the upload to be dropped');
+    const sentAtTick: number[] = [];
+    await until(async () => (await requests(REGISTER, id)).length === 1, 'the first try');
+    for (let t = 1, seen = 1; tx.getUploads().length > 0 && t < 600; t++) {
+      await tick(tx);
+      const now = (await requests(REGISTER, id)).length;
+      if (now > seen) sentAtTick.push(t);
+      seen = now;
+    }
+    // refusals are spaced as outages are: 1 tick, doubling up to 150
+    expect(sentAtTick.map((t, i) => t - (sentAtTick[i - 1] ?? 0))).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 150]);
     await until(async () => (await requests(ERROR_LOG)).some((r) => (r.body['data'] as { uploadId?: string })?.uploadId === id), 'the error report');
 
     expect(await requests(REGISTER, id)).toHaveLength(10);
@@ -215,11 +236,15 @@ describe('TransmissionManager over HTTP', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
+  const doubling = [1, 2, 4, 8, 16, 32, 64, 128, 150];
   it.each([
-    ['a 503', { status: 503 }, 503, '503 Service Unavailable'],
-    ['no reply', { drop: true }, 0, '0 Unknown Error'],
-    ['an OK page that is not JSON', { body: '<html>Sign in to the hotspot</html>' }, 200, '200 OK'],
-  ])('an upload that meets %s waits for the timer, longer each time up to 5 minutes, is not counted, and is delivered later', async (_, f, lastStatus, status) => {
+    ['a 503', { status: 503 }, 503, '503 Service Unavailable', doubling],
+    // "try later": not counted
+    ['a 429', { status: 429 }, 429, '429 Too Many Requests', doubling],
+    // no reply is the network's doing: it never lengthens the wait
+    ['no reply', { drop: true }, 0, '0 Unknown Error', [1, 1, 1, 1, 1, 1, 1, 1, 1]],
+    ['an OK page that is not JSON', { body: '<html>Sign in to the hotspot</html>' }, 200, '200 OK', doubling],
+  ])('an upload that meets %s waits for the timer, is not counted, and is delivered later', async (_, f, lastStatus, status, expectedGaps) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(REGISTER, 9, f);
@@ -243,7 +268,7 @@ describe('TransmissionManager over HTTP', () => {
     expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
     expect(await requests(REGISTER, id)).toHaveLength(10);
     const gaps = sentAtTick.map((t, i) => t - (sentAtTick[i - 1] ?? 0));
-    expect(gaps).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 150]);
+    expect(gaps).toEqual(expectedGaps);
     expect(await requests(ERROR_LOG)).toEqual([]);
     expect(tx.getFailedUploads()).toEqual([]);
   });
@@ -372,6 +397,22 @@ describe('TransmissionManager over HTTP', () => {
     expect(tx.getDownloadCount()).toBe(0);
   });
 
+  it('starts no second download beside a withdrawn one still on the wire, and stays "downloading" until the next ends', async () => {
+    const tx = await started();
+    await fault(LAST_TX, 2, { delayMs: 300 });
+    const got: string[] = [];
+    const a = tx.queueDownload(LAST_TX, { which: 'a' }, () => got.push('a'));
+    tx.withdrawDownload(a);
+    tx.queueDownload(LAST_TX, { which: 'b' }, () => got.push('b'));
+    await sleep(100);
+    expect((await requests(LAST_TX)).map((r) => r.body['which'])).toEqual(['a']);
+    await until(() => got.length === 1, 'the withdrawn reply');
+    await until(async () => (await requests(LAST_TX)).length === 2, 'the next download');
+    expect(tx.downloading).toBe(true);
+    await until(() => got.length === 2, 'the next reply');
+    expect([got, tx.downloading]).toEqual([['a', 'b'], false]);
+  });
+
   it('holds uploads while a download is in flight and sends them at the next tick', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
@@ -401,6 +442,85 @@ describe('TransmissionManager over HTTP', () => {
     await tick(tx);
     await tick(tx);
     expect(got).toEqual([{ error: 0, data: {} }, expect.objectContaining({ error: 0 })]);
+  });
+
+  it('after ten minutes without reply, the head leaves at the tick of the first answer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(REGISTER, 300, { drop: true });
+    const replies: unknown[] = [];
+    const id = tx.queueUpload(REGISTER, register('D2'), null, (r) => replies.push(r));
+    for (let t = 0; t < 300 && (await requests(REGISTER, id)).length < 300; t++) await tick(tx);
+    expect(await requests(REGISTER, id)).toHaveLength(300);
+    expect(tx.getHeadUploadState()).toMatchObject({ attempts: 0, lastStatus: 0 });
+    await tick(tx);
+    expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
+  });
+
+  it.each([
+    ['the network flag comes back', async (hh: Harness) => (hh.net.set('none'), hh.net.set('wifi'))],
+    [
+      'another request is answered after one met no reply',
+      async (_: Harness, tx: TransmissionManager) => {
+        await fault(LAST_TX, 1, { drop: true });
+        // dropped once, then sent again at once and answered
+        const settled: unknown[] = [];
+        tx.queueDownload(LAST_TX, {}, (r) => settled.push(r), (f) => settled.push(f));
+        await until(() => settled.length === 2 && !tx.downloading, 'the download');
+      },
+    ],
+  ])('a pause after 5xx ends when %s: the head goes at the next tick', async (_, regain) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(REGISTER, 6, { status: 503 });
+    const replies: unknown[] = [];
+    const id = tx.queueUpload(REGISTER, register('D2'), null, (r) => replies.push(r));
+    for (let t = 0; t < 100 && (await requests(REGISTER, id)).length < 6; t++) await tick(tx);
+    // six 503s in a row: 32 ticks to wait
+    expect(tx.getHeadUploadState()?.nextTryAt).toBeGreaterThan(Date.now() + 30 * 2000);
+    await regain(h, tx);
+    expect(tx.getHeadUploadState()).toMatchObject({ nextTryAt: null });
+    await tick(tx);
+    expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
+    expect(await requests(REGISTER, id)).toHaveLength(7);
+  });
+
+  it('sends the readable entries of a legacy list holding an unreadable one once over three starts, and reports it once', async () => {
+    const legacy = { route: REGISTER, params: register('D3'), data: null, uploadId: 'legacy-1', priority: 1 };
+    await h.kv.set('uploads', [legacy, 'junk']);
+    for (let start = 0; start < 3; start++) {
+      const tx = await started();
+      await until(() => tx.getUploads().length === 0, 'the queue to empty');
+      h.stop();
+    }
+    expect(await requests(REGISTER, 'legacy-1')).toHaveLength(1);
+    const reports = async () => (await requests(ERROR_LOG)).filter((r) => r.body['url'] === 'uploads');
+    await until(async () => (await reports()).length > 0, 'the report');
+    expect(await reports()).toEqual([expect.objectContaining({ body: expect.objectContaining({ data: expect.objectContaining({ entries: 1 }) }) })]);
+  });
+
+  it('calls the restored-changes step once, when every restored change of its routes is through', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const restored = (uid: string) => ({ route: REGISTER, params: register(uid), data: null, uploadId: `restored-${uid}`, priority: 1 });
+    await h.seedTable([restored('D1'), restored('D2'), { route: INSTANCE, params: {}, data: null, uploadId: 'other', priority: 1 }]);
+    await fault(REGISTER, 1, { delayMs: 1 });
+    await fault(REGISTER, 1, { status: 503 });
+    const tx = h.start(base, { init: false });
+    let steps = 0;
+    tx.onRestoredAccepted([REGISTER], () => steps++);
+    tx.initService(base, '07', () => undefined, 'uuid-', TEST_ENV, true);
+    await tx.restored;
+    tx.processDataUpload();
+    await until(() => tx.getUploads().length === 2 && tx.getHeadUploadState()?.lastStatus === 503, 'the first through, the second paused');
+    // one of two through: not yet
+    expect(steps).toBe(0);
+    await tick(tx);
+    await until(() => tx.getUploads().length === 0, 'the second');
+    expect(steps).toBe(1);
+    // a change queued now has its own completion step
+    tx.queueUpload(REGISTER, register('D3'), null, () => undefined);
+    await until(() => tx.getUploads().length === 0, 'the new one');
+    expect(steps).toBe(1);
   });
 
   it('ends a request in flight after the queues were cleared without removing anything else', async () => {
@@ -459,10 +579,11 @@ describe('TransmissionManager over HTTP', () => {
       'CREATE TABLE IF NOT EXISTS failedUploads (id INTEGER PRIMARY KEY, stringifiedUpload TEXT, lastStatus INTEGER, failedAt INTEGER, attempts INTEGER)',
       ['INSERT INTO failedUploads VALUES (?, ?, ?, ?, ?)', [1, 'not json', 500, 1, 3]],
     ]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(REGISTER, 10, { refuse: { message: 'no' } });
     tx.queueUpload(REGISTER, register('D1'), null, () => undefined);
-    await until(() => tx.getUploads().length === 0, 'the upload to be refused ten times');
+    await ticksUntil(tx, () => tx.getUploads().length === 0, 'the upload to be refused ten times');
     await tx.storeUploads();
     expect(tx.getFailedUploads().map((f) => f.id)).toEqual([2]);
     expect(await h.failedTable()).toEqual([
@@ -471,7 +592,37 @@ describe('TransmissionManager over HTTP', () => {
     ]);
   });
 
+  it('numbers an upload that failed while the file could be neither read nor set aside above the rows read later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const db = await h.sqlite.open('txData.db');
+    await db.batch([
+      'CREATE TABLE IF NOT EXISTS failedUploads (id INTEGER PRIMARY KEY, stringifiedUpload TEXT, lastStatus INTEGER, failedAt INTEGER, attempts INTEGER)',
+      ['INSERT INTO failedUploads VALUES (?, ?, ?, ?, ?)', [1, JSON.stringify({ route: INSTANCE, data: null, uploadId: 'kept' }), 500, 1, 0]],
+    ]);
+    const open = h.sqlite.open.bind(h.sqlite);
+    let held = true;
+    h.sqlite.open = (name) => (held ? Promise.reject(new SqlError('database is locked')) : open(name));
+    h.sqlite.setAside = () => Promise.reject(new SqlError('the files are held by another tab'));
+    const tx = h.start(base);
+    await vi.advanceTimersByTimeAsync(5000);
+    await tx.restored;
+
+    await fault(REGISTER, 10, { refuse: { message: 'no' } });
+    const id = tx.queueUpload(REGISTER, register('D1'), null, () => undefined);
+    await ticksUntil(tx, () => tx.getUploads().length === 0, 'the upload to be refused ten times');
+    held = false;
+    await vi.advanceTimersByTimeAsync(30000);
+    await tx.storeUploads();
+
+    expect(tx.getFailedUploads().map((f) => f.id).sort()).toEqual([1, 2]);
+    expect(await h.failedTable()).toEqual([
+      expect.objectContaining({ id: 1, stringifiedUpload: expect.objectContaining({ uploadId: 'kept' }) }),
+      expect.objectContaining({ id: 2, stringifiedUpload: expect.objectContaining({ uploadId: id }), attempts: 10 }),
+    ]);
+  });
+
   it('keeps refused uploads in the failed list, to be retried at the end of the queue or discarded', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     const listed = computed(() => (tx.changes(), tx.getFailedUploads().length));
     const queued = computed(() => (tx.changes(), tx.getUploadCount()));
@@ -480,7 +631,7 @@ describe('TransmissionManager over HTTP', () => {
     const first = tx.queueUpload(REGISTER, register('D1'), null, done);
     const second = tx.queueUpload(REGISTER, register('D2'), null, () => undefined);
     expect(queued()).toBe(2);
-    await until(() => tx.getUploads().length === 0, 'both to be refused ten times');
+    await ticksUntil(tx, () => tx.getUploads().length === 0, 'both to be refused ten times');
     expect([listed(), queued()]).toEqual([2, 0]);
     const [f1, f2] = tx.getFailedUploads();
     expect(f1).toEqual({ id: 1, route: REGISTER, params: register('D1'), data: null, lastStatus: 200, time: expect.any(Number), attempts: 10 });
@@ -513,6 +664,8 @@ describe('TransmissionManager over HTTP', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     tx.requestTimeoutMs = 300;
+    // no time added for the bytes sent here
+    tx.slowLinkBytesPerMs = Infinity;
     const route = kind === 'upload' ? REGISTER : LAST_TX;
     await fault(route, 1, { delayMs: 1500 });
     const replies: unknown[] = [];
@@ -536,6 +689,19 @@ describe('TransmissionManager over HTTP', () => {
     expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
     expect(failures.map((f) => [f.status, f.statusText])).toEqual(kind === 'upload' ? [] : [[0, 'Timeout']]);
     expect(tx.downloading).toBe(false);
+  });
+
+  it('gives a long part the time its size needs on a slow link, so one request carries it', async () => {
+    const tx = await started();
+    // scaled down: 300 ms for a short request, plus 1 ms per byte sent
+    tx.requestTimeoutMs = 300;
+    tx.slowLinkBytesPerMs = 1;
+    await fault(INSTANCE, 5, { delayMs: 1000 });
+    const replies: unknown[] = [];
+    const id = tx.queueUpload(INSTANCE, { user_id: 'u1' }, scenario(3000), (r) => replies.push(r));
+    await until(() => replies.length > 0, 'the upload', 15000);
+    expect(await requests(INSTANCE, id)).toHaveLength(1);
+    expect(tx.lastPush?.status).toBe('200 OK');
   });
 
   it.each([false, true])('keeps a surrogate pair whole at a part boundary of a form upload (useGET %s)', async (useGET) => {

@@ -4,7 +4,7 @@ import { parseJson } from '../../shared/values';
 
 /**
  * What one request came to: a readable success reply, or a failure. A transient failure (no reply, 5xx,
- * an OK page that is not JSON) is the network's or the server's trouble, not the record's.
+ * 429, an OK page that is not JSON) is the network's or the server's trouble, not the record's.
  */
 export type Outcome =
   | { ok: true; status: number; statusText: string; body: unknown }
@@ -28,7 +28,8 @@ export function judge(reply: HttpReply, asText: boolean): Outcome {
   }
   const error = parseJson(body) ?? body;
   const message = reply.message ?? `Http failure response for ${url}: ${status} ${statusText}`;
-  return { ok: false, transient: status === 0 || status >= 500, failure: failureOf(url, status, statusText, error, message) };
+  // 429 asks to come back later: an outage, not a refusal of the record.
+  return { ok: false, transient: status === 0 || status === 429 || status >= 500, failure: failureOf(url, status, statusText, error, message) };
 }
 
 export function failureOf(url: string, status: number, statusText: string, error: unknown, message: string): RequestFailure {

@@ -155,14 +155,17 @@ describe('TransmissionManager queues and stored state', () => {
       '{not json',
       { params: {} },
     ]);
-    expect((await h.kv.keys()).sort()).toEqual(['lastPush', 'upload_item_bad', 'uploads']);
+    // the list's unreadable entry is kept under a name that is never merged again
+    const keys = (await h.kv.keys()).sort();
+    expect(keys).toEqual(['lastPush', 'upload_item_bad', expect.stringMatching(/^uploads\.unreadable-\d+$/)]);
+    expect(await h.kv.get(keys[2])).toEqual(['junk']);
     expect(tx.getLastTransmission()).toEqual({ timestamp: null });
 
-    // a second start reads the legacy list again without doubling what it already took
     h.stop();
     const again = h.start(NOWHERE);
     await again.restored;
     expect(again.getPendingRoutesList()).toEqual(['L1', 'T1', 'Q']);
+    expect((await h.kv.keys()).sort()).toEqual(keys);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
-import { HttpPort, HttpReply, REQUEST_TIMEOUT_MS } from '../../platform/http/http.port';
+import { HttpPort, HttpReply, REQUEST_TIMEOUT_MS, SLOW_LINK_BYTES_PER_MS, timeoutFor } from '../../platform/http/http.port';
 import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlitePort } from '../../platform/sqlite/sqlite.port';
@@ -7,6 +7,8 @@ import { isRecord, looseOne, looseZero } from '../../shared/replies';
 import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
 import { Outcome, failureOf, judge } from './transmission.replies';
+import { HeadPace, Met, TICK_MS, afterRegained, afterRequest, afterTick } from './transmission.pacing';
+import { ReachabilityService } from '../reachability/reachability.service';
 import { messageOf } from '../../shared/values';
 import { FailedEntry, StoredQueue, TX_DB, UploadStore } from './transmission.store';
 import {
@@ -26,15 +28,8 @@ import {
 
 export type * from './transmission.types';
 
-const TICK_MS = 2000;
-/** Refusals (an answer that is not an acceptance) an upload may meet over its whole life. */
-const UPLOAD_ATTEMPTS = 10;
 const DOWNLOAD_ATTEMPTS = 3;
 const DOWNLOAD_REST_MS = 60000;
-/** Pause after outages in a row: 1 tick, doubling up to 150 ticks (5 minutes). */
-const MAX_PAUSE_TICKS = 150;
-/** An upload that has met nothing but outages for this long leaves the queue for the failed list. */
-const OUTAGE_RETENTION_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The upload and download queues and the engine that sends the head of each queue on every 2-second
@@ -70,8 +65,12 @@ export class TransmissionManager {
   downloading = false;
   lastPush: TransmissionRecord | null = { timestamp: null };
   lastGet: TransmissionRecord | null = { timestamp: null };
-  /** How long one request may go without its whole reply before it ends as "no reply" (status 0). */
+  /**
+   * How long one request may go without its whole reply before it ends as "no reply" (status 0), plus
+   * the time its body takes at `slowLinkBytesPerMs`.
+   */
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
+  slowLinkBytesPerMs = SLOW_LINK_BYTES_PER_MS;
   /** Settles when the three restoration stages of `initService` are over. */
   restored: Promise<void> = Promise.resolve();
 
@@ -82,11 +81,20 @@ export class TransmissionManager {
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly restTimers = new Map<ReturnType<typeof setTimeout>, QueuedDownload>();
   private failed: FailedEntry[] = [];
-  /** The pause of the record that met outages in a row, in ticks still to wait. */
-  private hold: { up: QueuedUpload; streak: number; ticks: number; nextTryAt: number } | undefined;
+  /** The wait of the head that met something other than an acceptance, with the time it ends. */
+  private hold: { up: QueuedUpload; outages: number; ticks: number; nextTryAt: number } | undefined;
   private stopped = false;
+  /** Watchers of the uploads restored at start, which lost their completion steps with the last run. */
+  private readonly restoredWatchers: Array<{
+    routes: ReadonlySet<string>;
+    left: Set<QueuedUpload>;
+    accepted: boolean;
+    listener: () => void;
+  }> = [];
 
   constructor() {
+    // Coverage back: the head goes at the next tick instead of waiting out a pause taken while nothing got through.
+    inject(ReachabilityService).onRegained(() => this.regained());
     // The app never stops the manager; a test's injector does, and then nothing more is sent or stored.
     inject(DestroyRef).onDestroy(() => {
       this.stopped = true;
@@ -121,7 +129,19 @@ export class TransmissionManager {
       .then(() => this.restoreLegacyKeys())
       .then(() => this.restoreLastTransmissions())
       .catch((err) => console.log('restoring the transmission queue failed', err))
-      .then(() => this.changed());
+      .then(() => {
+        this.watchRestored();
+        this.changed();
+      });
+  }
+
+  /**
+   * `listener` runs once, when the uploads of `routes` restored at start (they have no completion step)
+   * have all left the queue and at least one of them was accepted: the one step their completion steps
+   * would have taken, instead of one per change. Register before the queue is restored.
+   */
+  onRestoredAccepted(routes: readonly string[], listener: () => void): void {
+    this.restoredWatchers.push({ routes: new Set(routes), left: new Set(), accepted: false, listener });
   }
 
   // ---- queue operations
@@ -306,6 +326,7 @@ export class TransmissionManager {
   }
 
   clearTransmissionStack(): void {
+    for (const w of this.restoredWatchers) w.left.clear();
     this.uploads = [];
     this.downloads = [];
     this.store.forgetUnreadable();
@@ -365,7 +386,8 @@ export class TransmissionManager {
   }
 
   processDataDownload(): void {
-    if (this.stopped || this.bhref === undefined || this.offline()) return;
+    // One download at a time: a withdrawn one still on the wire holds the next until it settles.
+    if (this.stopped || this.bhref === undefined || this.downloading || this.offline()) return;
     const down = this.downloads[0];
     if (!down || down.pending) return;
     down.pending = true;
@@ -423,10 +445,10 @@ export class TransmissionManager {
     up.pending = false;
     this.changed();
     if (outcome.ok) {
-      this.endOutages(up);
       up.lastStatus = outcome.status;
       const body = outcome.body;
       if (isRecord(body) && looseZero(body['error'])) {
+        this.paced(up, 'accepted');
         const received = body['receivedParts'];
         if (Array.isArray(received)) up.sentParts = received.filter((n): n is number => Number.isInteger(n));
         else (up.sentParts ??= []).push(partNumber);
@@ -434,12 +456,13 @@ export class TransmissionManager {
           this.remove(this.uploads, up);
           this.call(up.callback, body);
           this.recordPush(url, outcome.status, outcome.statusText);
+          this.restoredLeft(up, true);
         }
         void this.storeUploads();
         this.processDataUpload();
         return;
       }
-      this.countRefusal(up, url, envelope, body);
+      if (this.paced(up, 'refused')) this.giveUp(up, url, envelope, body);
       void this.storeUploads();
       if (body !== null && body !== undefined) this.processHttpError(body);
       this.processDataUpload();
@@ -449,35 +472,33 @@ export class TransmissionManager {
     const { failure } = outcome;
     up.lastStatus = failure.status;
     this.recordPush(url, failure.status, failure.statusText);
-    if (outcome.transient) {
-      // The server was not reached or could not answer: not a refusal, so not counted. No reply at
-      // all is the network's doing and never ends the record; a server that keeps failing on it does,
-      // after a day, so that one upload cannot hold every later one for good.
-      if (failure.status !== 0) {
-        up.outageSince ??= Date.now();
-        if (Date.now() - up.outageSince >= OUTAGE_RETENTION_MS) {
-          this.giveUp(up, url, envelope, failure);
-          void this.storeUploads();
-          this.processHttpError(failure);
-          this.processDataUpload();
-          return;
-        }
-      }
-      this.pause(up);
-      void this.storeUploads();
-      this.processHttpError(failure);
-      return;
-    }
-    this.endOutages(up);
-    this.countRefusal(up, url, envelope, failure);
+    // The server not reached or unable to answer is not a refusal, so not counted. A server that keeps
+    // failing on one record ends it after a day, so that one upload cannot hold every later one for good.
+    const met: Met = !outcome.transient ? 'refused' : failure.status === 0 ? 'noReply' : 'outage';
+    if (this.paced(up, met)) this.giveUp(up, url, envelope, failure);
     void this.storeUploads();
     this.processHttpError(failure);
     this.processDataUpload();
   }
 
-  private countRefusal(up: QueuedUpload, url: string, envelope: Record<string, unknown>, result: unknown): void {
-    up.transmissionAttemps = (Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0) + 1;
-    if (up.transmissionAttemps >= UPLOAD_ATTEMPTS) this.giveUp(up, url, envelope, result);
+  /** Records what the head met and how long it now waits; true when it is to leave for the failed list. */
+  private paced(up: QueuedUpload, met: Met): boolean {
+    const mine = this.hold?.up === up ? this.hold : undefined;
+    const before: HeadPace = {
+      attempts: Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0,
+      outageSince: up.outageSince,
+      outages: mine?.outages ?? 0,
+      ticks: mine?.ticks ?? 0,
+    };
+    const after = afterRequest(before, met, Date.now());
+    if (after.attempts !== before.attempts) up.transmissionAttemps = after.attempts;
+    if (after.outageSince === undefined) delete up.outageSince;
+    else up.outageSince = after.outageSince;
+    this.hold =
+      after.ticks > 0 || after.outages > 0
+        ? { up, outages: after.outages, ticks: after.ticks, nextTryAt: Date.now() + after.ticks * TICK_MS }
+        : undefined;
+    return after.giveUp;
   }
 
   /** The record leaves the queue, reported and kept in the failed list; the queue goes on. */
@@ -494,28 +515,37 @@ export class TransmissionManager {
     };
     this.failed.push(entry);
     this.store.keepFailed(entry);
+    this.restoredLeft(up, false);
     this.changed();
+  }
+
+  private watchRestored(): void {
+    for (const w of this.restoredWatchers) {
+      for (const up of this.uploads) if (w.routes.has(up.route) && typeof up.callback !== 'function') w.left.add(up);
+    }
+  }
+
+  private restoredLeft(up: QueuedUpload, accepted: boolean): void {
+    for (const w of this.restoredWatchers) {
+      if (!w.left.delete(up)) continue;
+      w.accepted ||= accepted;
+      if (w.left.size === 0 && w.accepted) this.call(w.listener, undefined);
+    }
   }
 
   private takeFailed(id: number): FailedEntry | undefined {
     const i = this.failed.findIndex((f) => f.id === id);
     if (i < 0) return undefined;
     const [entry] = this.failed.splice(i, 1);
-    this.store.dropFailed(id);
+    this.store.dropFailed(entry);
     return entry;
   }
 
-  /** Waits 1 tick after the first outage in a row, twice as long after each next one, 5 minutes at most. */
-  private pause(up: QueuedUpload): void {
-    const streak = this.hold?.up === up ? this.hold.streak + 1 : 1;
-    const ticks = Math.min(2 ** (streak - 1), MAX_PAUSE_TICKS);
-    this.hold = { up, streak, ticks, nextTryAt: Date.now() + ticks * TICK_MS };
-  }
-
-  /** A real answer: the record's outages are over. */
-  private endOutages(up: QueuedUpload): void {
-    delete up.outageSince;
-    if (this.hold?.up === up) this.hold = undefined;
+  private regained(): void {
+    if (!this.hold || this.hold.ticks === 0) return;
+    const { ticks } = afterRegained({ attempts: 0, outageSince: undefined, outages: this.hold.outages, ticks: this.hold.ticks });
+    this.hold = { ...this.hold, ticks, nextTryAt: Date.now() + ticks * TICK_MS };
+    this.changed();
   }
 
   private onDownloadOutcome(down: QueuedDownload, url: string, outcome: Outcome): void {
@@ -558,7 +588,10 @@ export class TransmissionManager {
   }
 
   private tick(): void {
-    if (this.hold && this.hold.ticks > 0) this.hold.ticks--;
+    if (this.hold) {
+      const { ticks } = afterTick({ attempts: 0, outageSince: undefined, outages: this.hold.outages, ticks: this.hold.ticks });
+      this.hold.ticks = ticks;
+    }
     this.processDataDownload();
     this.processDataUpload();
   }
@@ -591,17 +624,20 @@ export class TransmissionManager {
     how: { useAPI3?: boolean; useGET?: boolean },
     asText: boolean,
   ): Promise<Outcome> {
-    const options = { timeoutMs: this.requestTimeoutMs };
+    const within = (bytes: number) => ({ timeoutMs: timeoutFor(bytes, this.requestTimeoutMs, this.slowLinkBytesPerMs) });
     let reply: HttpReply;
     try {
       if (how.useGET) {
-        reply = await this.http.get(url, formFields(record), options);
+        const fields = formFields(record);
+        reply = await this.http.get(url, fields, within(fieldBytes(fields)));
       } else if (how.useAPI3) {
+        const fields = formFields(record);
         const form = new FormData();
-        for (const [name, value] of formFields(record)) form.append(name, value);
-        reply = await this.http.post(url, { kind: 'form', form }, options);
+        for (const [name, value] of fields) form.append(name, value);
+        reply = await this.http.post(url, { kind: 'form', form }, within(fieldBytes(fields)));
       } else {
-        reply = await this.http.post(url, { kind: 'text', text: JSON.stringify(record) }, options);
+        const text = JSON.stringify(record);
+        reply = await this.http.post(url, { kind: 'text', text }, within(utf8Length(text)));
       }
     } catch (err) {
       // The request could not even be built (a parameter that has no JSON form): it will never go.
@@ -646,21 +682,47 @@ export class TransmissionManager {
       this.uploads.push(...this.notQueued([up]));
       merged.push(key);
     }
+    let unreadable: unknown[] = [];
     if (keys.includes('uploads')) {
-      const list = await this.kv.get('uploads').catch(() => null);
-      const ups = Array.isArray(list) ? list.map(readUpload) : [null];
-      const readable = ups.filter((u): u is QueuedUpload => u !== null);
-      readable.forEach((u) => (u.pending = false));
-      this.uploads.unshift(...this.notQueued(readable));
-      if (readable.length === ups.length) merged.push('uploads');
-      else console.log('legacy "uploads" list has unreadable entries; left in place');
+      let list: unknown;
+      try {
+        list = await this.kv.get('uploads');
+      } catch (err) {
+        console.log('legacy "uploads" list not read; left in place', err);
+      }
+      if (list !== undefined) {
+        const entries = Array.isArray(list) ? list : [list];
+        const ups = entries.map(readUpload);
+        const readable = ups.filter((u): u is QueuedUpload => u !== null);
+        readable.forEach((u) => (u.pending = false));
+        this.uploads.unshift(...this.notQueued(readable));
+        unreadable = entries.filter((_, i) => ups[i] === null);
+        merged.push('uploads');
+      }
     }
     if (merged.length === 0) return;
     const saved = await this.save();
     // A key goes only once its records are stored elsewhere (or nothing is to be stored).
-    if (saved || !this.persistUploads) {
-      for (const key of merged) await this.kv.remove(key).catch((err) => console.log(`removing "${key}" failed`, err));
+    if (!saved && this.persistUploads) return;
+    if (unreadable.length > 0 && !(await this.setAsideLegacy(unreadable))) merged.splice(merged.indexOf('uploads'), 1);
+    for (const key of merged) await this.kv.remove(key).catch((err) => console.log(`removing "${key}" failed`, err));
+  }
+
+  /**
+   * Keeps the unreadable entries of the legacy list under a name that is never merged, reported once, so
+   * that the readable ones, merged already, are not merged and sent again at every start.
+   */
+  private async setAsideLegacy(entries: unknown[]): Promise<boolean> {
+    const asName = `uploads.unreadable-${Date.now()}`;
+    try {
+      await this.kv.set(asName, entries);
+    } catch (err) {
+      console.log('unreadable legacy uploads not set aside; the list is left in place', err);
+      return false;
     }
+    console.log(`legacy "uploads" list had ${entries.length} unreadable entries; kept as "${asName}"`);
+    this.sendHttpErrorLog('uploads', { keptAs: asName, entries: entries.length }, { message: 'unreadable legacy uploads' });
+    return true;
   }
 
   private async restoreLastTransmissions(): Promise<void> {
@@ -740,4 +802,19 @@ export class TransmissionManager {
   private changed(): void {
     this.changeCount.update((n) => n + 1);
   }
+}
+
+/** Bytes of the text in UTF-8, without building them. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // 2 bytes up to U+07FF, 3 above; a surrogate pair (two units) makes 4
+    if (c >= 0x80) n += c >= 0x800 && !(c >= 0xd800 && c <= 0xdfff) ? 2 : 1;
+  }
+  return n;
+}
+
+function fieldBytes(fields: ReadonlyArray<readonly [string, string]>): number {
+  return fields.reduce((sum, [name, value]) => sum + utf8Length(name) + utf8Length(value), 0);
 }

@@ -17,6 +17,20 @@ export interface FailedEntry {
   attempts: number;
 }
 
+/** A failed entry to store or to remove, written with the id it has at that time. */
+interface FailedChange {
+  keep: boolean;
+  entry: FailedEntry;
+}
+
+function statementOf({ keep, entry }: FailedChange): SqlStatement {
+  if (!keep) return ['DELETE FROM failedUploads WHERE id = ?', [entry.id]];
+  return [
+    'REPLACE INTO failedUploads (id, stringifiedUpload, lastStatus, failedAt, attempts) VALUES (?, ?, ?, ?, ?)',
+    [entry.id, JSON.stringify(entry.upload), entry.lastStatus, entry.time, entry.attempts],
+  ];
+}
+
 export interface StoredQueue {
   uploads: QueuedUpload[];
   failed: FailedEntry[];
@@ -48,8 +62,8 @@ export class UploadStore {
   private unreadable: SqlValue[] = [];
   /** The highest id in the failed list, its unreadable rows included, so that a new entry never takes one. */
   highestFailedId = 0;
-  /** Changes of the failed list not yet known to be stored. */
-  private failedChanges: SqlStatement[] = [];
+  /** Changes of the failed list not yet known to be stored; turned into statements when written. */
+  private failedChanges: FailedChange[] = [];
   /** The file could be neither read nor set aside: nothing is written to it until it reads. */
   private blocked = false;
   private rereadTimer: ReturnType<typeof setTimeout> | undefined;
@@ -94,10 +108,10 @@ export class UploadStore {
     try {
       await this.readDone;
       if (this.blocked) throw new Error(`${this.file} is unreadable and could not be set aside`);
-      let written: readonly SqlStatement[] = [];
+      let written: readonly FailedChange[] = [];
       await this.write(() => {
         written = [...this.failedChanges];
-        return { uploads: uploads(), unreadable: this.unreadable, failedChanges: written };
+        return { uploads: uploads(), unreadable: this.unreadable, failedChanges: written.map(statementOf) };
       });
       // Replaying a change does nothing, so those stored by a later save too are simply dropped here.
       this.failedChanges = this.failedChanges.filter((c) => !written.includes(c));
@@ -111,15 +125,12 @@ export class UploadStore {
 
   /** Stores a failed upload at the next save. */
   keepFailed(entry: FailedEntry): void {
-    this.failedChanges.push([
-      'REPLACE INTO failedUploads (id, stringifiedUpload, lastStatus, failedAt, attempts) VALUES (?, ?, ?, ?, ?)',
-      [entry.id, JSON.stringify(entry.upload), entry.lastStatus, entry.time, entry.attempts],
-    ]);
+    this.failedChanges.push({ keep: true, entry });
   }
 
   /** Removes a failed upload at the next save. */
-  dropFailed(id: number): void {
-    this.failedChanges.push(['DELETE FROM failedUploads WHERE id = ?', [id]]);
+  dropFailed(entry: FailedEntry): void {
+    this.failedChanges.push({ keep: false, entry });
   }
 
   /** The queue was cleared: the unreadable rows go with it. */
@@ -159,6 +170,9 @@ export class UploadStore {
         (stored) => {
           if (this.closed) return;
           this.blocked = false;
+          // Entries that failed meanwhile were numbered without the stored rows: they go above them, so
+          // that none replaces a stored row.
+          for (const change of this.failedChanges) if (change.keep) change.entry.id = ++this.highestFailedId;
           console.log(`${this.file} reads again; its uploads are queued`);
           this.hooks.readLate(stored);
         },

@@ -60,6 +60,24 @@ describe('UserService', () => {
     expect(user.pin).toBe('4321');
   });
 
+  it("a next user's profile without PIN leaves no PIN behind, after a restart either", async () => {
+    const user = make();
+    user.setUserData(USER).subscribe();
+    await settle();
+    user.setUserData({ ...USER, user_id: '2002', name: 'Sam Roy', pin: undefined }).subscribe();
+    await settle();
+    expect(user.pin).toBeUndefined();
+    expect(platform.protectedStore.values.has('pin')).toBe(false);
+
+    const secrets = new Map(platform.protectedStore.values);
+    TestBed.resetTestingModule();
+    const restarted = make(JSON.parse(kv.raw.get('userData')!) as Record<string, unknown>);
+    for (const [k, v] of secrets) platform.protectedStore.values.set(k, v);
+    platform.lifecycle.fireReady();
+    await settle();
+    expect([restarted.name, restarted.pin]).toEqual(['Sam Roy', undefined]);
+  });
+
   it.each([
     [true, false, ['+omnaraWorkspacesMobile1001']],
     [false, false, []],

@@ -122,12 +122,15 @@ export class UserService {
 
   /** The profile under "userData" without its PIN; the PIN goes to the protected store. */
   private async storeProfile(user: Rec): Promise<void> {
+    const pin = textOf(user['pin']);
+    // A profile without PIN must not inherit the previous one's: it goes before the new profile is stored,
+    // so that a restart in between never attaches it to the new user.
+    if (pin === undefined) await this.secrets.remove(PIN_KEY).catch((err: unknown) => console.log('PIN not removed', errorText(err)));
     try {
       await this.kv.set(USER_DATA_KEY, withoutPin(user));
     } catch (err) {
       console.log('userData not stored', err);
     }
-    const pin = textOf(user['pin']);
     if (pin === undefined) return;
     await this.secrets.set(PIN_KEY, pin).catch((err: unknown) => console.log('PIN not stored', errorText(err)));
   }

@@ -13,6 +13,7 @@ import { TransmissionManager } from '../transmission/transmission.service';
 import { ActivationResult, isRecord, looseZero } from '../../shared/replies';
 import { sqlCell } from '../../shared/values';
 import { QueuedDownload } from '../transmission/transmission.types';
+import { likeLiteral } from './site-list.sql';
 
 export type Row = Record<string, SqlValue>;
 
@@ -735,9 +736,4 @@ function oneResult(run: () => Promise<ActivationResult>, what: string): Observab
       },
     );
   });
-}
-
-/** Outside text as a LIKE pattern (ESCAPE '\') that matches only itself: "%", "_" and the escape escaped. */
-function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, '\\$&');
 }

@@ -57,3 +57,28 @@ describe('SiteListQueries on an engine without the distance function', () => {
     warn.mockRestore();
   });
 });
+
+describe('SiteListQueries: typed text is sought as it is', () => {
+  it.each([
+    ['"%" as itself', '%', ['12']],
+    ['"%" between letters', 'L%1', []],
+    ['"_" as itself', 'Roo_', []],
+    ['"_" in a name', 'b_1', ['12']],
+    ['"\\" as itself', '\\', ['13']],
+    ['letters in another case', 'ROOM', ['9']],
+  ])('%s', async (_, search, expected) => {
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle }) });
+    TestBed.inject(DbService);
+    const config = TestBed.inject(ConfigService);
+    lifecycle.fireReady();
+    await config.storeSites([
+      { ASC_Id: '9', ASC_Nom: 'Room 1' },
+      { ASC_Id: '12', ASC_Nom: 'Lab_1%' },
+      { ASC_Id: '13', ASC_Nom: 'A\\B' },
+    ]);
+    const list = TestBed.inject(SiteListQueries);
+    const rows = await list.nearest({ search, buildingId: null, floor: null }, { lattitude: 45.75, longitude: 4.83 }, 10);
+    expect(rows.map((r) => r['ASC_Id'])).toEqual(expected);
+  });
+});

@@ -33,6 +33,11 @@ export interface SiteListOptions {
   floors: string[];
 }
 
+/** Outside text as a LIKE pattern (ESCAPE '\') that matches only itself: "%", "_" and the escape escaped. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, '\\$&');
+}
+
 /** The columns the list shows or sorts by, and no more. */
 const LIST_COLUMNS =
   'site.ASC_Id, site.ASC_Nom, site.breadcrumb, site.ASC_Lattitude, site.ASC_Longitude, COUNT(device.APSSignature) AS nbDevices';
@@ -46,8 +51,10 @@ export function matchClause(filter: SiteFilter): Statement {
   const where = ['site.ASC_Id > ?'];
   const params: SqlValue[] = [0];
   if (filter.search !== null && filter.search !== undefined && filter.search !== '') {
-    where.push('(ASC_Nom LIKE ? OR APSSignature LIKE ? OR ASC_CodeSite LIKE ? OR ASC_code_barre LIKE ?)');
-    const pattern = '%' + filter.search + '%';
+    where.push(
+      "(ASC_Nom LIKE ? ESCAPE '\\' OR APSSignature LIKE ? ESCAPE '\\' OR ASC_CodeSite LIKE ? ESCAPE '\\' OR ASC_code_barre LIKE ? ESCAPE '\\')",
+    );
+    const pattern = '%' + likeLiteral(filter.search) + '%';
     params.push(pattern, pattern, pattern, pattern);
   }
   if (filter.buildingId !== null && filter.buildingId !== undefined) {

@@ -32,6 +32,7 @@ const LABEL_KEYS = [
   'This device does not match the replaced device type. You can only replace a devices with another device of the same type.',
   'Device allready in use',
   'This device is allready registered with another location. Please confirm that you want to change device location.',
+  'QR code',
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
 
@@ -137,7 +138,7 @@ export class RegisterDevicePage {
 
   async scanQrcode(): Promise<void> {
     const result = await this.barcode
-      .scan({ cancelText: this.labels['Cancel'] })
+      .scan({ cancelText: this.labels['Cancel'], title: this.labels['QR code'] })
       .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err) }));
     if (result.error !== undefined) {
       console.log('Error', result.error);

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { Browser, Page, chromium, expect, test } from '@playwright/test';
+import { Browser, Locator, Page, chromium, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { SITES, activate, control, details } from './estate';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
@@ -439,4 +439,84 @@ test.describe('axe, WCAG 2.1 A and AA', () => {
       });
     });
   }
+});
+
+test.describe('server texts in the headers', () => {
+  const place = (ASC_Id: string, ASC_Nom: string, ASC_Id_parent = '', ASC_Adresse = '1 rue Neuve') => ({
+    ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Adresse, ASC_Cp: '69001', ASC_Ville: 'Lyon', ASC_CodeSite: `T-${ASC_Id}`,
+    ASC_Lattitude: '45.7578', ASC_Longitude: '4.8320',
+  });
+  const load = async (page: Page, sites: ReturnType<typeof place>[]) => {
+    const data = { code: 'TEXTS', sites, devices: [] };
+    expect((await page.request.post('/__control/data', { data })).ok()).toBe(true);
+    await activate(page, 'TEXTS');
+  };
+  /** Every control is inside the 390 x 844 screen. */
+  const onScreen = async (page: Page, selectors: string[]) => {
+    for (const s of selectors) {
+      const box = (await page.locator(s).boundingBox())!;
+      expect(box, s).not.toBeNull();
+      expect(box.y + box.height, `${s} bottom`).toBeLessThanOrEqual(844);
+      expect(box.x + box.width, `${s} right`).toBeLessThanOrEqual(390);
+    }
+  };
+
+  for (const c of [
+    { name: 'words', text: Array.from({ length: 400 }, (_, i) => `mot${i}`).join(' ').slice(0, 2000) },
+    { name: 'no break', text: 'X'.repeat(2000) },
+  ]) {
+    test(`2000 characters (${c.name}) leave every control on the screen, and a tap shows them whole`, async ({ page, request }) => {
+      await control.reset(request);
+      await load(page, [place('1', `Campus ${c.text}`), place('2', `Salle ${c.text}`, '1', c.text)]);
+
+      await page.goto('/register-device/2');
+      const register = 'page-register-device';
+      await expect(page.locator(`${register} ion-button.register`)).toBeVisible();
+      await page.waitForTimeout(600);
+      await onScreen(page, [`${register} ion-button.register`, `${register} ion-button.cancel`, `${register} ion-button.qr`, `${register} site-header ion-button.back`]);
+      const lines = page.locator(`${register} site-header .site-lines`);
+      expect((await lines.boundingBox())!.height).toBeLessThan(200);
+
+      await lines.click();
+      await expect(lines).toHaveAttribute('aria-expanded', 'true');
+      // The name, the whole breadcrumb and the address, readable by scrolling inside the header.
+      const whole = (await lines.textContent())!;
+      expect(whole).toContain(`Salle ${c.text}`);
+      expect(whole).toContain(`Campus ${c.text}>Salle ${c.text}`);
+      await onScreen(page, [`${register} ion-button.register`, `${register} ion-button.cancel`]);
+
+      await page.goto('/site-details/2');
+      await expect(page.locator('page-site-details .no-devices')).toBeVisible();
+      await page.waitForTimeout(600);
+      await onScreen(page, ['page-site-details ion-fab-button.add', 'page-site-details site-header ion-button.back']);
+    });
+  }
+
+  test('a right-to-left override in one name leaves the names after it in their order', async ({ page, request }) => {
+    await control.reset(request);
+    // U+202E turns what follows right to left, up to the end of the text it is not isolated in.
+    await load(page, [place('1', 'Bâtiment \u202eEst'), place('2', 'Salle 12', '1')]);
+    /** Whether "Salle 12" reads left to right in the breadcrumb under `root`. */
+    const inOrder = (crumb: Locator) =>
+      crumb.evaluate((el) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const at = n.textContent!.indexOf('Salle 12');
+          if (at < 0) continue;
+          const x = (i: number) => {
+            const r = document.createRange();
+            r.setStart(n, i);
+            r.setEnd(n, i + 1);
+            return r.getBoundingClientRect().left;
+          };
+          return x(at) < x(at + 7);
+        }
+        throw new Error('no "Salle 12" in the breadcrumb');
+      });
+    await expect(page.locator('page-site .site-row .crumb', { hasText: 'Salle 12' })).toBeVisible();
+    expect(await inOrder(page.locator('page-site .site-row .crumb').filter({ hasText: 'Salle 12' }))).toBe(true);
+    await page.goto('/site-details/2');
+    await expect(page.locator('page-site-details site-header .breadcrumb')).toBeVisible();
+    expect(await inOrder(page.locator('page-site-details site-header .breadcrumb'))).toBe(true);
+  });
 });

@@ -120,12 +120,21 @@ const ADDED_TEXTS = [
   'Removal pending',
   'Registration pending',
   'Replacement pending',
+  'Voice search',
+  'Search a site',
+  'QR code',
+  'Add a device',
+  'Online, last transmission date',
+  'Offline, last transmission date',
+  'Zoom in',
+  'Zoom out',
+  'Position of the site',
 ];
 
 describe('the French table', () => {
-  it('holds 182 texts, every one a text', () => {
+  it('holds 191 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(182);
+    expect(entries).toHaveLength(191);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

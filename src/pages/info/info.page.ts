@@ -317,7 +317,7 @@ export class InfoPage implements OnDestroy {
   private async askPassword(confirmText: string): Promise<void> {
     const alert = await this.alerts.create({
       header: this.labels.password,
-      inputs: [{ name: 'pass', type: 'password', placeholder: this.labels.password, attributes: { 'aria-label': this.labels.password } }],
+      inputs: [{ name: 'pass', type: 'password', placeholder: this.labels.password }],
       buttons: [
         { text: this.labels.cancel, role: 'cancel' },
         {

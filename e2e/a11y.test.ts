@@ -313,9 +313,13 @@ async function inView(view: View, page: Page, steps: (page: Page) => Promise<voi
 /** Lets the overlays finish their entrance, then keeps a picture of the view when asked. */
 async function settle(page: Page, view: View): Promise<void> {
   await page.waitForTimeout(600);
+  await shot(page, view.name);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${view.name.replaceAll(' ', '-')}.png` });
+  await page.screenshot({ path: `${SHOTS}/${name.replaceAll(' ', '-')}.png` });
 }
 
 interface Measure {
@@ -476,6 +480,7 @@ test.describe('server texts in the headers', () => {
       await onScreen(page, [`${register} ion-button.register`, `${register} ion-button.cancel`, `${register} ion-button.qr`, `${register} site-header ion-button.back`]);
       const lines = page.locator(`${register} site-header .site-lines`);
       expect((await lines.boundingBox())!.height).toBeLessThan(200);
+      await shot(page, `long text ${c.name}`);
 
       await lines.click();
       await expect(lines).toHaveAttribute('aria-expanded', 'true');
@@ -484,6 +489,7 @@ test.describe('server texts in the headers', () => {
       expect(whole).toContain(`Salle ${c.text}`);
       expect(whole).toContain(`Campus ${c.text}>Salle ${c.text}`);
       await onScreen(page, [`${register} ion-button.register`, `${register} ion-button.cancel`]);
+      await shot(page, `long text ${c.name} whole`);
 
       await page.goto('/site-details/2');
       await expect(page.locator('page-site-details .no-devices')).toBeVisible();
@@ -518,5 +524,6 @@ test.describe('server texts in the headers', () => {
     await page.goto('/site-details/2');
     await expect(page.locator('page-site-details site-header .breadcrumb')).toBeVisible();
     expect(await inOrder(page.locator('page-site-details site-header .breadcrumb'))).toBe(true);
+    await shot(page, 'right-to-left override');
   });
 });

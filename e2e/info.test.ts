@@ -1,6 +1,7 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { waitForOfflineShell } from './offline-shell';
+import { setNetwork } from './network';
 
 // The information screen of a French phone, against the reference server.
 test.use({ locale: 'fr-FR', viewport: { width: 390, height: 844 } });
@@ -133,7 +134,7 @@ test('an upload queued offline is counted, listed once unlocked, and cleared for
   const { debugPassword } = await control.settings(request);
   await activate(page);
   await waitForOfflineShell(page);
-  await context.setOffline(true);
+  await setNetwork(context, false);
   // The app starts again with no network, from its service worker, and takes the upload into its queue.
   await leaveUpload(page);
   await page.reload();
@@ -149,7 +150,7 @@ test('an upload queued offline is counted, listed once unlocked, and cleared for
 
   // The network comes back but the server is down: the upload waits at the head of the queue.
   await control.fault(request, ROUTE, { status: 503 }, 100);
-  await context.setOffline(false);
+  await setNetwork(context, true);
   await expect.poll(async () => (await control.requests(request, ROUTE)).length).toBeGreaterThan(0);
   await unlock(page, debugPassword);
   await expect(screen.debug).toBeVisible();

@@ -1,4 +1,5 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { setNetwork } from './network';
 
 const CONFIG_ROUTE = 'ionic/tolvane/getConfig';
 const DEMO = 'DEMO';
@@ -97,13 +98,13 @@ for (const lang of [
 
     test('offline, the message is shown at once and nothing is sent', async ({ page, context, request }) => {
       await openScreen(page);
-      await context.setOffline(true);
+      await setNetwork(context, false);
       await submit(page, DEMO);
       await expect(screen(page).error).toHaveText(lang.offline, { timeout: 1000 });
       await expect(screen(page).input).toHaveValue('');
       // The overlay closed while it was being made leaves no element behind in the page.
       await expect(screen(page).overlay).toHaveCount(0);
-      await context.setOffline(false);
+      await setNetwork(context, true);
       expect(await control.requests(request, CONFIG_ROUTE)).toHaveLength(0);
     });
   });
@@ -231,12 +232,12 @@ test.describe('a refresh that cannot finish', () => {
     await page.goto('/');
     await expect.poll(async () => (await control.requests(request, 'ionic/tolvane/getSitesData')).length, { timeout: 10000 }).toBe(4);
     const lost = Date.now();
-    await context.setOffline(true);
+    await setNetwork(context, false);
     await expect(screen(page).error).toHaveText('Not connected to network');
     expect(Date.now() - lost).toBeLessThan(2000);
     await expect(screen(page).overlay).toHaveCount(0);
     await page.waitForTimeout(4500);
-    await context.setOffline(false);
+    await setNetwork(context, true);
     expect({ sites: await localCount(page, 'site'), devices: await localCount(page, 'device'), code: await storedCode(page) }).toEqual(before);
     await page.waitForTimeout(2500);
     expect(await control.requests(request, 'ionic/tolvane/getSitesData')).toHaveLength(4);

@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ESTATE, ROUTES, SITES, activate, details, control as estate, localSql } from './estate';
 import { waitForOfflineShell } from './offline-shell';
+import { setNetwork } from './network';
 
 test.use({ locale: 'fr-FR' });
 dayjs.extend(localizedFormat);
@@ -40,7 +41,7 @@ test('after one online visit the app starts from its service worker with no netw
   // The database engine, the French table and the logo are among the files kept.
   expect(cached).toEqual(expect.arrayContaining(['/index.html', '/sqlite3.wasm', '/assets/i18n/fr.json', '/assets/imgs/logo.png']));
 
-  await context.setOffline(true);
+  await setNetwork(context, false);
   const res = await page.reload();
   expect(res?.fromServiceWorker()).toBe(true);
   await expect(page.locator('page-login ion-button')).toHaveText('Valider');
@@ -126,7 +127,7 @@ test.describe('starting on the stored data', () => {
     expect(loadedAt).not.toBeNull();
     await waitForOfflineShell(page);
 
-    await context.setOffline(true);
+    await setNetwork(context, false);
     await page.goto('/');
     await expect(login(page).error).toHaveText('Pas de connexion au réseau');
     await expect(login(page).continue).toHaveText(continueText(loadedAt!));
@@ -139,7 +140,7 @@ test.describe('starting on the stored data', () => {
     await expect(mark).toHaveText(`Hors ligne : données du ${date}`);
 
     // Back online, the mark offers a refresh: an ordinary activation that ends on the site finder.
-    await context.setOffline(false);
+    await setNetwork(context, true);
     await expect(mark.locator('.text')).toHaveText(`Réseau revenu : données du ${date}`);
     await estate.fault(request, 'ionic/tolvane/getConfig', { delayMs: 1000 });
     await mark.getByRole('button', { name: 'Actualiser' }).click();
@@ -150,6 +151,34 @@ test.describe('starting on the stored data', () => {
     expect(await copyLoadedAt(page)).toBeGreaterThan(loadedAt!);
     const activations = await request.get('/__control/requests?route=ionic/tolvane/getConfig');
     expect(((await activations.json()) as { requests: unknown[] }).requests).toHaveLength(2);
+  });
+
+  test('connected but unanswered, the mark stays offline; it says the network is back once the server answers', async ({ page, request }) => {
+    await estate.reset(request);
+    await activate(page, ESTATE.code);
+    const date = dayjs((await copyLoadedAt(page))!).locale('fr').format('LLL');
+    await waitForOfflineShell(page);
+
+    // The phone says it is connected, but the activation and the probe that follows meet no reply (the
+    // browser sends a request dropped on a kept-alive connection again on the next one: many drops each).
+    await estate.fault(request, 'ionic/tolvane/getConfig', { drop: true }, 20);
+    await estate.fault(request, ROUTES.lastTransmission, { drop: true }, 20);
+    await page.goto('/');
+    await expect(login(page).error).toHaveText('Erreur de transmission', { timeout: 45000 });
+    await login(page).continue.click();
+    const mark = page.locator('page-site app-offline-mark');
+    await expect(mark).toHaveText(`Hors ligne : données du ${date}`);
+    await expect.poll(async () => (await estate.requests(request, ROUTES.lastTransmission)).length).toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    await expect(mark).toHaveText(`Hors ligne : données du ${date}`);
+    await expect(mark.getByRole('button', { name: 'Actualiser' })).toHaveCount(0);
+    expect((await request.delete('/__control/faults')).ok()).toBe(true);
+
+    // The site's details read the devices' last transmissions: an answer, so the server is there.
+    await page.locator('page-site .site-row', { hasText: 'Salle Sept' }).click();
+    const detailsMark = page.locator('page-site-details app-offline-mark');
+    await expect(detailsMark.locator('.text')).toHaveText(`Réseau revenu : données du ${date}`);
+    await expect(detailsMark.getByRole('button', { name: 'Actualiser' })).toBeVisible();
   });
 
   test('a refresh that fails half-way keeps the old copy, offered again with its old date', async ({ page, context, request }) => {
@@ -167,7 +196,7 @@ test.describe('starting on the stored data', () => {
     await expect(login(page).continue).toHaveText(continueText(loadedAt!));
     expect(await copyLoadedAt(page)).toBe(loadedAt);
 
-    await context.setOffline(true);
+    await setNetwork(context, false);
     await page.goto('/');
     await expect(login(page).error).toHaveText('Pas de connexion au réseau');
     await expect(login(page).continue).toHaveText(continueText(loadedAt!));
@@ -188,7 +217,7 @@ test.describe('starting on the stored data', () => {
   test('offline with another code typed, or with nothing stored, there is no continue', async ({ page, context }) => {
     await page.goto('/');
     await waitForOfflineShell(page);
-    await context.setOffline(true);
+    await setNetwork(context, false);
     await page.reload();
     await login(page).input.fill('ANNEX');
     await login(page).validate.click();
@@ -196,9 +225,9 @@ test.describe('starting on the stored data', () => {
     await page.waitForTimeout(500);
     await expect(login(page).continue).toHaveCount(0);
 
-    await context.setOffline(false);
+    await setNetwork(context, true);
     await activate(page, 'ANNEX');
-    await context.setOffline(true);
+    await setNetwork(context, false);
     await page.goto('/');
     await expect(login(page).continue).toBeVisible();
     await login(page).input.fill('DEMO');
@@ -215,7 +244,7 @@ test('offline on the stored data: a removal in the site details waits in the que
   const loadedAt = await copyLoadedAt(page);
   await waitForOfflineShell(page);
 
-  await context.setOffline(true);
+  await setNetwork(context, false);
   await page.goto('/');
   await login(page).continue.click();
   await page.locator('page-site .site-row', { hasText: 'Salle Sept' }).click();
@@ -232,7 +261,7 @@ test('offline on the stored data: a removal in the site details waits in the que
   await page.waitForTimeout(2500);
   expect(await estate.requests(request, ROUTES.unregister)).toEqual([]);
 
-  await context.setOffline(false);
+  await setNetwork(context, true);
   await expect.poll(async () => (await estate.requests(request, ROUTES.unregister)).length, { timeout: 15000 }).toBe(1);
   // Several ticks of the queue later, still one.
   await page.waitForTimeout(4500);

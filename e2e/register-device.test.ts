@@ -2,6 +2,7 @@ import { Page, chromium, devices, expect, test } from '@playwright/test';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
 import { ENVELOPE_KEYS, FREE, IN_USE, ROUTES, SITES, activate, control, details } from './estate';
 import { waitForOfflineShell } from './offline-shell';
+import { setNetwork } from './network';
 
 test.use({ locale: 'fr-FR', viewport: { width: 390, height: 844 } });
 
@@ -113,7 +114,7 @@ test('offline, a registration and a removal wait, shown as pending across a rest
   await waitForOfflineShell(page);
   await page.goto(`/site-details/${SITES.six}`);
   await expect(details(page).rows).toHaveCount(6);
-  await context.setOffline(true);
+  await setNetwork(context, false);
 
   await details(page).row('70B3D5SIX0000003').locator('button.remove').click();
   await details(page).alert.getByRole('button', { name: 'OK' }).click();
@@ -139,7 +140,7 @@ test('offline, a registration and a removal wait, shown as pending across a rest
   await expect(pendingRow).toBeVisible();
   expect(await control.requests(request, ROUTES.register)).toEqual([]);
 
-  await context.setOffline(false);
+  await setNetwork(context, true);
   await expect(pendingRow).toHaveCount(0, { timeout: 15000 });
   await expect(details(page).row('70B3D5SIX0000003')).toHaveCount(0, { timeout: 15000 });
   // Restored uploads lost their completion step: the screen loads the devices again itself.

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { of } from 'rxjs';
 import { FakeNetwork } from '../../platform/network/network.fake';
 import { configTestProviders } from '../../testing/config-providers';
+import { serverUrl } from '../../testing/server-url';
 import { setDateLocale, tableOf } from '../i18n';
 import { OfflineMarkComponent } from './offline-mark.component';
 import { StoredDataService } from './stored-data.service';
@@ -20,12 +21,13 @@ class Blank {}
 describe('OfflineMarkComponent', () => {
   let network: FakeNetwork;
 
-  async function mount(type: string, storedCopyOf: number | null) {
+  /** `answering`: the server is there (the reference server), or nothing answers (a closed port). */
+  async function mount(type: string, storedCopyOf: number | null, answering = true) {
     network = new FakeNetwork();
     network.type = type;
     TestBed.configureTestingModule({
       providers: [
-        ...configTestProviders(undefined, { network }),
+        ...configTestProviders(answering ? serverUrl() : undefined, { network }),
         provideRouter([{ path: 'login', component: Blank }]),
         provideTranslateService({ loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(tableOf(FRENCH)) } } }),
       ],
@@ -49,29 +51,36 @@ describe('OfflineMarkComponent', () => {
 
   afterEach(() => setDateLocale('en'));
 
+  const OFFLINE = 'Hors ligne : données du 22 décembre 2026 17:05';
+  const BACK = 'Réseau revenu : données du 22 décembre 2026 17:05';
+
   it.each([
-    { when: 'live data, online', type: 'wifi', copy: null, text: null, button: null },
-    { when: 'live data, offline', type: 'none', copy: null, text: null, button: null },
-    { when: 'stored copy, offline', type: 'none', copy: LOADED_AT, text: 'Hors ligne : données du 22 décembre 2026 17:05', button: null },
-    { when: 'stored copy, online', type: '4g', copy: LOADED_AT, text: 'Réseau revenu : données du 22 décembre 2026 17:05', button: 'Actualiser' },
-  ])('$when', async ({ type, copy, text, button }) => {
-    const { seen } = await mount(type, copy);
+    { when: 'live data, online', type: 'wifi', copy: null, answering: true, text: null, button: null },
+    { when: 'live data, offline', type: 'none', copy: null, answering: true, text: null, button: null },
+    { when: 'stored copy, no network flag', type: 'none', copy: LOADED_AT, answering: true, text: OFFLINE, button: null },
+    { when: 'stored copy, connected but nothing answers', type: '4g', copy: LOADED_AT, answering: false, text: OFFLINE, button: null },
+    { when: 'stored copy, the server answers', type: '4g', copy: LOADED_AT, answering: true, text: BACK, button: 'Actualiser' },
+  ])('$when', async ({ type, copy, answering, text, button }) => {
+    const { seen } = await mount(type, copy, answering);
+    await vi.waitFor(async () => expect(await seen()).toEqual({ text, button }));
+    // Still so once the probe has had its answer, or its lack of one.
+    await new Promise((r) => setTimeout(r, 300));
     expect(await seen()).toEqual({ text, button });
   });
 
-  it('offers the refresh when the network comes back, runs it once per tap, and goes once live data is back', async () => {
+  it('offers the refresh once the server answers after the flag comes back, runs it once per tap, and goes once live data is back', async () => {
     const { stored, el, seen } = await mount('none', LOADED_AT);
     const refreshes: string[] = [];
     stored.setRefresh(() => refreshes.push('refresh'));
     expect((await seen()).button).toBeNull();
 
     network.set('wifi');
-    expect((await seen()).button).toBe('Actualiser');
+    await vi.waitFor(async () => expect((await seen()).button).toBe('Actualiser'));
     el.querySelector<HTMLElement>('ion-button.refresh')!.click();
     expect(refreshes).toEqual(['refresh']);
 
     network.set('none');
-    expect(await seen()).toEqual({ text: 'Hors ligne : données du 22 décembre 2026 17:05', button: null });
+    expect(await seen()).toEqual({ text: OFFLINE, button: null });
     stored.activated();
     expect(await seen()).toEqual({ text: null, button: null });
   });

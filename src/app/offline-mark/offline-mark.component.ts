@@ -7,7 +7,7 @@ import { StoredDataService } from './stored-data.service';
 export const OFFLINE_TEXT = 'Offline: data of {{date}}';
 export const BACK_ONLINE_TEXT = 'Network is back: data of {{date}}';
 
-/** A small mark for the screens' headers while they show the stored copy; back online, it offers a refresh. */
+/** A small mark for the screens' headers while they show the stored copy; once the server answers, it offers a refresh. */
 @Component({
   selector: 'app-offline-mark',
   imports: [IonButton, TranslatePipe],
@@ -47,7 +47,7 @@ export const BACK_ONLINE_TEXT = 'Network is back: data of {{date}}';
 export class OfflineMarkComponent {
   private readonly storedData = inject(StoredDataService);
   readonly storedCopyOf = this.storedData.storedCopyOf;
-  readonly online = this.storedData.online;
+  readonly online = this.storedData.serverBack;
   readonly date = computed(() => formatDate(this.storedCopyOf(), 'LLL'));
   readonly offlineText = OFFLINE_TEXT;
   readonly backOnlineText = BACK_ONLINE_TEXT;

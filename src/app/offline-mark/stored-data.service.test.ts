@@ -8,7 +8,8 @@ import { ConfigService } from '../../services/config/config.service';
 import { DbService } from '../../services/db/db.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { configTestProviders } from '../../testing/config-providers';
-import { control } from '../../testing/server-control';
+import { control, requestBodies, resetControl } from '../../testing/server-control';
+import { ReachabilityService } from '../../services/reachability/reachability.service';
 import { serverUrl } from '../../testing/server-url';
 import { StoredDataService } from './stored-data.service';
 
@@ -65,5 +66,61 @@ describe('StoredDataService: the copy offered after a failed activation', () => 
     expect(stored.storedCopyOf()).toBe(1766000000000);
     stored.activated();
     expect(stored.storedCopyOf()).toBeNull();
+  });
+});
+
+describe('StoredDataService: the probe that tells whether the server answers', () => {
+  const PROBE = 'ionic/tolvane/getLastTransmissionDate';
+  let network: FakeNetwork;
+  let stored: StoredDataService;
+  const probes = async () => (await requestBodies(PROBE)).filter((b) => Array.isArray(b['devices']) && b['devices'].length === 0);
+
+  beforeEach(async () => {
+    await resetControl();
+    network = new FakeNetwork();
+    network.type = 'none';
+    TestBed.configureTestingModule({ providers: [...configTestProviders(serverUrl(), { network }), provideRouter([])] });
+    stored = TestBed.inject(StoredDataService);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('sends nothing while the flag says offline, one probe when it comes back, and none once answered', async () => {
+    stored.useStoredCopy(Date.now() - 3600000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await probes()).toHaveLength(0);
+    expect(stored.serverBack()).toBe(false);
+
+    network.set('wifi');
+    await vi.waitFor(() => expect(stored.serverBack()).toBe(true));
+    expect(await probes()).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await probes()).toHaveLength(1);
+  });
+
+  it('connected with no answer: the mark stays offline, the probe comes back at most once a minute', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await control('faults', { route: PROBE, count: 3, fault: { drop: true } });
+    network.set('wifi');
+    stored.useStoredCopy(Date.now() - 3600000);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(async () => expect(await probes()).toHaveLength(1));
+    // Let the dropped reply settle.
+    await vi.waitFor(() => expect(TestBed.inject(ReachabilityService).answered()).toBe(false));
+    expect(stored.serverBack()).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(await probes()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(async () => expect(await probes()).toHaveLength(2));
+    // A flag that flaps does not hurry it.
+    network.set('none');
+    network.set('wifi');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await probes()).toHaveLength(2);
+
+    // The server is there again: the next probe gets an answer and the mark turns.
+    await control('faults', undefined, 'DELETE');
+    await vi.advanceTimersByTimeAsync(60000);
+    await vi.waitFor(() => expect(stored.serverBack()).toBe(true));
   });
 });

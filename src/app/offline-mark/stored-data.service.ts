@@ -1,9 +1,16 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { HttpPort } from '../../platform/http/http.port';
 import { NetworkPort } from '../../platform/network/network.port';
+import { ENVIRONMENT } from '../../services/environment/environment.service';
+import { ReachabilityService } from '../../services/reachability/reachability.service';
 import { CompleteCopy, ConfigService, UNREACHED } from '../../services/config/config.service';
 import { ActivationResult } from '../../shared/replies';
 
+/** The probe's route: the last-transmission read with no device, the cheapest request the server answers. */
+export const PROBE_ROUTE = 'ionic/tolvane/getLastTransmissionDate';
+/** Never more than one probe a minute. */
+export const PROBE_INTERVAL_MS = 60000;
 
 /**
  * Whether the app runs on the copy of the sites and devices stored by an earlier activation, because the
@@ -14,15 +21,30 @@ export class StoredDataService {
   private readonly network = inject(NetworkPort);
   private readonly router = inject(Router);
   private readonly config = inject(ConfigService);
+  private readonly http = inject(HttpPort);
+  private readonly reachability = inject(ReachabilityService);
+  private readonly bhref = inject(ENVIRONMENT).bhref;
   private refreshHandler: (() => void) | null = null;
+  private lastProbeAt = -Infinity;
+  private probeTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Load time (ms) of the copy the screens show; null while they show what the last activation loaded. */
   readonly storedCopyOf = signal<number | null>(null);
+  /** The network flag. */
   readonly online = signal(false);
+  /** The flag says connected and the server has answered: only then is a refresh worth offering. */
+  readonly serverBack = computed(() => this.reachability.reachable());
 
   constructor() {
     this.online.set(this.network.connectionType() !== 'none');
-    this.network.onChange((type) => this.online.set(type !== 'none'));
+    this.network.onChange((type) => {
+      this.online.set(type !== 'none');
+      this.scheduleProbe();
+    });
+    // Ordered after the reachability's own listener, so this reads the outcome just recorded.
+    this.http.onSettled(() => {
+      if (this.probeTimer === undefined) this.scheduleProbe();
+    });
   }
 
   /**
@@ -40,11 +62,38 @@ export class StoredDataService {
 
   useStoredCopy(loadedAt: number): void {
     this.storedCopyOf.set(loadedAt);
+    this.scheduleProbe();
   }
 
   /** A successful activation replaced the copy: the screens show live data again. */
   activated(): void {
     this.storedCopyOf.set(null);
+    this.scheduleProbe();
+  }
+
+  /**
+   * While the mark is shown and the flag says connected but no answer has come, one cheap request finds
+   * out whether the server is there: at once, then at most once a minute. Never while the flag says none.
+   */
+  private scheduleProbe(): void {
+    clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    if (!this.probeWanted()) return;
+    const wait = Math.max(0, this.lastProbeAt + PROBE_INTERVAL_MS - Date.now());
+    this.probeTimer = setTimeout(() => void this.probe(), wait);
+  }
+
+  private probeWanted(): boolean {
+    return this.storedCopyOf() !== null && this.online() && !this.reachability.reachable();
+  }
+
+  private async probe(): Promise<void> {
+    this.probeTimer = undefined;
+    if (!this.probeWanted()) return;
+    this.lastProbeAt = Date.now();
+    // Any answer counts, so what the reply says does not matter; the port reports its outcome.
+    await this.http.post(`${this.bhref}/${PROBE_ROUTE}`, { kind: 'text', text: JSON.stringify({ devices: [] }) });
+    this.scheduleProbe();
   }
 
   /** The code screen lends its activation (overlays and all) to the refresh; null when it goes. */

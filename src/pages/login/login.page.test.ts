@@ -12,6 +12,9 @@ import { DbOpenProblem, DbService } from '../../services/db/db.service';
 import { FakeNetwork } from '../../platform/network/network.fake';
 import { NetworkPort } from '../../platform/network/network.port';
 import { LoginPage } from './login.page';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpPort } from '../../platform/http/http.port';
+import { WebHttp } from '../../platform/http/http.web';
 
 // The browser tests drive this screen against the server; these cover the orders of events that a
 // browser cannot be made to produce on demand: the screen created before the language is set, and a
@@ -77,6 +80,8 @@ describe('LoginPage', () => {
         { provide: LoginService, useValue: {} },
         { provide: DbService, useValue: { openProblem } },
         { provide: NetworkPort, useClass: FakeNetwork },
+        provideHttpClient(withFetch()),
+        { provide: HttpPort, useClass: WebHttp },
       ],
     });
   });

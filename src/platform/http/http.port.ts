@@ -36,6 +36,25 @@ export interface HttpOptions {
  * A request without its whole reply after the time-out is ended and resolves with status 0.
  */
 export abstract class HttpPort {
+  private readonly settledListeners: Array<(reply: HttpReply) => void> = [];
+
+  /** `listener` meets the outcome of every request, status 0 included, once it has settled. */
+  onSettled(listener: (reply: HttpReply) => void): void {
+    this.settledListeners.push(listener);
+  }
+
+  /** Adapters hand each outcome through here before resolving with it. */
+  protected settled(reply: HttpReply): HttpReply {
+    for (const listener of this.settledListeners) {
+      try {
+        listener(reply);
+      } catch (err) {
+        console.error('reply listener failed', err);
+      }
+    }
+    return reply;
+  }
+
   abstract post(url: string, body: HttpBody, options?: HttpOptions): Promise<HttpReply>;
   /** `query` name/value pairs are written after "?" in form-urlencoded form. */
   abstract get(url: string, query?: ReadonlyArray<readonly [string, string]>, options?: HttpOptions): Promise<HttpReply>;

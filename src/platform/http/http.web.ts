@@ -33,6 +33,10 @@ export class WebHttp extends HttpPort {
   }
 
   private async send(url: string, request: Observable<HttpResponse<string>>, options?: HttpOptions): Promise<HttpReply> {
+    return this.settled(await this.exchange(url, request, options));
+  }
+
+  private async exchange(url: string, request: Observable<HttpResponse<string>>, options?: HttpOptions): Promise<HttpReply> {
     const ms = options?.timeoutMs ?? REQUEST_TIMEOUT_MS;
     try {
       // Unsubscribing at the time-out aborts the request itself.

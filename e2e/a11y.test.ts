@@ -3,6 +3,8 @@ import { Browser, Locator, Page, chromium, expect, test } from '@playwright/test
 import { mkdirSync } from 'node:fs';
 import { SITES, activate, control, details } from './estate';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
+import { setNetwork } from './network';
+import { waitForOfflineShell } from './offline-shell';
 
 // Every screen and dialog of a French phone, read at arm's length: sizes of text and targets, and axe.
 const PHONE = {
@@ -91,6 +93,16 @@ const infoOpen = async (page: Page) => {
   await expect(page.locator('page-info .row-position .map-button')).toBeVisible({ timeout: 15000 });
 };
 
+/** Started again without network, on the copy stored by an activation. */
+const storedCopyOpen = async (page: Page) => {
+  await activate(page);
+  await waitForOfflineShell(page);
+  await setNetwork(page.context(), false);
+  await page.goto('/');
+  await expect(page.locator('page-login ion-button.continue')).toBeVisible({ timeout: 15000 });
+};
+const markProbes: [string, Floor][] = [['page-site .offline-mark .text', 'text']];
+
 const VIEWS: View[] = [
   {
     name: 'code screen',
@@ -116,6 +128,35 @@ const VIEWS: View[] = [
     probes: [['page-login .errmsg', 'text']],
   },
   { name: 'site finder', open: finderOpen, probes: finderProbes },
+  {
+    name: 'code screen offline with a stored copy',
+    open: storedCopyOpen,
+    probes: [
+      ['page-login .errmsg', 'text'],
+      ['page-login ion-button.continue', 'text'],
+      ['page-login ion-button.continue', 'control'],
+    ],
+  },
+  {
+    name: 'site finder on the stored copy',
+    open: async (page) => {
+      await storedCopyOpen(page);
+      await page.locator('page-login ion-button.continue').click();
+      await expect(page.locator('page-site .offline-mark')).toBeVisible();
+    },
+    probes: markProbes,
+  },
+  {
+    name: 'site finder on the stored copy, network back',
+    open: async (page) => {
+      await storedCopyOpen(page);
+      await page.locator('page-login ion-button.continue').click();
+      await expect(page.locator('page-site .offline-mark')).toBeVisible();
+      await setNetwork(page.context(), true);
+      await expect(page.locator('page-site .offline-mark ion-button.refresh')).toBeVisible({ timeout: 15000 });
+    },
+    probes: [...markProbes, ['page-site .offline-mark ion-button.refresh', 'text'], ['page-site .offline-mark ion-button.refresh', 'control']],
+  },
   {
     name: 'building sheet',
     open: async (page) => {

@@ -48,6 +48,9 @@ const alertProbes: [string, Floor][] = [
 const finderOpen = async (page: Page) => {
   await activate(page, 'DEMO');
   await expect(page.locator('page-site .site-row').first()).toBeVisible({ timeout: 15000 });
+  // The first list comes from the start timer, the next from the position: both behind a loading overlay.
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByName('site:build').length), { timeout: 15000 }).toBeGreaterThanOrEqual(1);
+  await page.waitForTimeout(1200);
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15000 });
 };
 const finderProbes: [string, Floor][] = [
@@ -354,6 +357,8 @@ async function inView(view: View, page: Page, steps: (page: Page) => Promise<voi
 /** Lets the overlays finish their entrance, then keeps a picture of the view when asked. */
 async function settle(page: Page, view: View): Promise<void> {
   await page.waitForTimeout(600);
+  // A loading overlay would hide the screen from both checks.
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15000 });
   await shot(page, view.name);
 }
 

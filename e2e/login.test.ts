@@ -126,6 +126,22 @@ test.describe('a French phone', () => {
     await expect(page).toHaveURL(/\/site$/);
     await expect(screen(page).overlay).toHaveCount(0);
   });
+
+  test('a big estate: the overlay counts the sites, then the devices, received so far, under its text', async ({ page, request }) => {
+    expect((await control.reset(request, { sites: 12000, devices: 12000 })).ok()).toBe(true);
+    // The second page of each kind is held, so that the count of the first stays on screen to be read.
+    for (const route of ['ionic/tolvane/getSitesData', 'ionic/tolvane/getDevicesData']) {
+      await control.fault(request, route, { delayMs: 0 });
+      await control.fault(request, route, { delayMs: 2000 });
+    }
+    await openScreen(page);
+    await submit(page, DEMO);
+    const text = page.locator('ion-loading .loading-content');
+    await expect(text.filter({ hasText: 'Chargement des données de sites' })).toHaveText(/^Chargement des données de sites\n5\s000 sites$/u);
+    await expect(text.filter({ hasText: 'Chargement des données des devices' })).toHaveText(/^Chargement des données des devices\n5\s000 devices$/u);
+    await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+    expect(await localCount(page, 'device')).toBe(12000);
+  });
 });
 
 test('a refused code shows the server message and empties the field', async ({ page, request }) => {

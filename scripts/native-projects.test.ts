@@ -40,6 +40,16 @@ const NEEDS: Record<string, { android?: string[]; ios?: string[]; entitlements?:
     entitlements: ['aps-environment'],
   },
   '@capacitor-community/fcm': {},
+  '@capacitor-community/bluetooth-le': {
+    android: [
+      'android.permission.BLUETOOTH',
+      'android.permission.BLUETOOTH_ADMIN',
+      'android.permission.BLUETOOTH_SCAN',
+      'android.permission.BLUETOOTH_CONNECT',
+    ],
+    // iOS never asks (the line stays "Disallowed" there), but a build that links CoreBluetooth needs the text.
+    ios: ['NSBluetoothAlwaysUsageDescription'],
+  },
 };
 /** Asked for by the shell itself, whatever the plugins. */
 const ALWAYS = { android: ['android.permission.INTERNET'] };
@@ -105,6 +115,14 @@ test('each plugin has the permissions and usage texts it needs, and nothing else
   assert.deepEqual(new Set(entitlementKeys()), wanted.entitlements, 'iOS entitlements');
   if (wanted.android.has('android.permission.NFC')) {
     assert.match(androidManifest(), /android\.hardware\.nfc"\s+android:required="false"/, 'NFC must stay optional');
+  }
+  if (wanted.android.has('android.permission.BLUETOOTH_SCAN')) {
+    // The plugin starts with androidNeverForLocation: the scan permission must say so, or Android 12 wants the position.
+    assert.match(androidManifest(), /BLUETOOTH_SCAN"\s+android:usesPermissionFlags="neverForLocation"/, 'Bluetooth scan never for location');
+    assert.match(androidManifest(), /android\.hardware\.bluetooth_le"\s+android:required="false"/, 'Bluetooth must stay optional');
+    for (const old of ['BLUETOOTH', 'BLUETOOTH_ADMIN']) {
+      assert.match(androidManifest(), new RegExp(`permission\\.${old}"\\s+android:maxSdkVersion="30"`), `${old} up to Android 11 only`);
+    }
   }
   // iOS shows these texts in the phone's language: each one in English and in French.
   for (const lang of ['en', 'fr']) {

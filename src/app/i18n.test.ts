@@ -129,12 +129,14 @@ const ADDED_TEXTS = [
   'Zoom in',
   'Zoom out',
   'Position of the site',
+  '{{count}} sites',
+  '{{count}} devices',
 ];
 
 describe('the French table', () => {
-  it('holds 191 texts, every one a text', () => {
+  it('holds 193 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(191);
+    expect(entries).toHaveLength(193);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

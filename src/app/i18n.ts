@@ -72,3 +72,8 @@ export function formatDate(time: number | Date | null | undefined, pattern: Date
   const d = dayjs(time);
   return d.isValid() ? d.format(pattern) : NO_DATE;
 }
+
+/** A count with the grouping of the language the texts are shown in ("12,000"; French "12 000"). */
+export function formatCount(count: number, lang: string | null | undefined): string {
+  return new Intl.NumberFormat(lang && TABLE_LANGUAGES.includes(lang) ? lang : 'en').format(count);
+}

@@ -4,14 +4,14 @@ import { provideRouter } from '@angular/router';
 import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, of } from 'rxjs';
 import { tableOf } from '../../app/i18n';
-import { ConfigService } from '../../services/config/config.service';
+import { ConfigService, LoadProgress } from '../../services/config/config.service';
 import { ActivationResult } from '../../shared/replies';
 import { LoaderService } from '../../services/loader/loader.service';
 import { LoginService } from '../../services/login/login.service';
 import { DbOpenProblem, DbService } from '../../services/db/db.service';
 import { FakeNetwork } from '../../platform/network/network.fake';
 import { NetworkPort } from '../../platform/network/network.port';
-import { LoginPage } from './login.page';
+import { LoginPage, PROGRESS_MS } from './login.page';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { HttpPort } from '../../platform/http/http.port';
 import { WebHttp } from '../../platform/http/http.web';
@@ -36,6 +36,7 @@ class StandInConfig {
   readonly activated: string[] = [];
   /** When set, results wait for it. */
   held: Subject<ActivationResult> | undefined;
+  readonly loadProgress = signal<LoadProgress | null>(null);
   onServiceReady = ConfigService.prototype.onServiceReady;
   unsubscribeServiceReady = ConfigService.prototype.unsubscribeServiceReady;
   /** No complete copy is stored here. */
@@ -55,8 +56,12 @@ class StandInConfig {
 
 class QuietLoader {
   readonly shown: string[] = [];
+  readonly details: Array<string | null> = [];
   async showLoader(message: string): Promise<void> {
     this.shown.push(message);
+  }
+  setDetail(detail: string | null): void {
+    this.details.push(detail);
   }
   async hideLoader(): Promise<void> {}
 }
@@ -64,6 +69,7 @@ class QuietLoader {
 describe('LoginPage', () => {
   let config: StandInConfig;
   let loader: HeldLoader;
+  let overlay: QuietLoader;
   const openProblem = signal<DbOpenProblem | null>(null);
   const create = () => TestBed.runInInjectionContext(() => new LoginPage());
 
@@ -75,7 +81,7 @@ describe('LoginPage', () => {
         provideRouter([]),
         provideTranslateService({ loader: { provide: TranslateLoader, useValue: loader } }),
         { provide: ConfigService, useValue: config },
-        { provide: LoaderService, useValue: new QuietLoader() },
+        { provide: LoaderService, useValue: (overlay = new QuietLoader()) },
         // Held by the screen, never used by it.
         { provide: LoginService, useValue: {} },
         { provide: DbService, useValue: { openProblem } },
@@ -134,5 +140,48 @@ describe('LoginPage', () => {
     page.onInput('DEMO');
     await page.activate();
     expect(config.activated).toEqual(['DEMO', 'DEMO']);
+  });
+
+  it('puts the latest count under the overlay text, in French grouping, at most once every PROGRESS_MS, and only while activating', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const page = create();
+      config.becomeReady();
+      const translate = TestBed.inject(TranslateService);
+      translate.setFallbackLang('fr');
+      loader.table.next(tableOf({ '{{count}} sites': '{{count}} sites', '{{count}} devices': '{{count}} devices' }));
+      loader.table.complete();
+      const progress = (value: LoadProgress | null) => {
+        config.loadProgress.set(value);
+        TestBed.tick();
+      };
+      progress({ what: 'sites', count: 5000 });
+      vi.advanceTimersByTime(PROGRESS_MS);
+      expect(overlay.details).toEqual([]);
+
+      config.held = new Subject<ActivationResult>();
+      page.onInput('DEMO');
+      await page.activate();
+      progress({ what: 'sites', count: 10000 });
+      vi.advanceTimersByTime(0);
+      progress({ what: 'sites', count: 15000 });
+      progress({ what: 'sites', count: 20000 });
+      vi.advanceTimersByTime(PROGRESS_MS - 1);
+      expect(overlay.details).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      progress(null);
+      vi.advanceTimersByTime(PROGRESS_MS);
+      progress({ what: 'devices', count: 1234567 });
+      vi.advanceTimersByTime(PROGRESS_MS);
+      expect(overlay.details.map((d) => d?.replace(/\s/gu, ' ') ?? null)).toEqual(['10 000 sites', '20 000 sites', null, '1 234 567 devices']);
+
+      // Ended: a count that comes later (a device load of another screen) goes nowhere.
+      config.held.next({ success: false });
+      progress({ what: 'devices', count: 9 });
+      vi.advanceTimersByTime(PROGRESS_MS);
+      expect(overlay.details).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, computed, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,9 +7,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { defer } from 'rxjs';
-import { formatDate } from '../../app/i18n';
+import { formatCount, formatDate } from '../../app/i18n';
 import { StoredDataService } from '../../app/offline-mark/stored-data.service';
-import { CompleteCopy, ConfigService } from '../../services/config/config.service';
+import { CompleteCopy, ConfigService, LoadProgress } from '../../services/config/config.service';
 import { DbOpenProblem, DbService } from '../../services/db/db.service';
 import { ActivationResult } from '../../shared/replies';
 import { LoginService } from '../../services/login/login.service';
@@ -24,6 +24,9 @@ export const STORAGE_PROBLEM_TEXTS: Record<DbOpenProblem, string> = {
   quota: 'Not enough free storage for the app. Free some space on this device.',
   unknown: 'The local database cannot be opened.',
 };
+
+/** The overlay's count of received rows changes at most this often. */
+export const PROGRESS_MS = 250;
 
 /** The configuration code screen: the first screen, which leads to the site finder. */
 @Component({
@@ -58,6 +61,8 @@ export class LoginPage implements OnDestroy {
   readonly storedCopyDate = computed(() => formatDate(this.storedCopy()?.loadedAt, 'LLL'));
   readonly continueText = 'Continue with the data of {{date}}';
   private attempt = 0;
+  private progressTimer: ReturnType<typeof setTimeout> | undefined;
+  private progressShownAt = 0;
 
   // Kept as looked up; only the lookups made again on a language change refresh them.
   emptyFieldsErr = 'All fields are required';
@@ -72,9 +77,14 @@ export class LoginPage implements OnDestroy {
       .subscribe(() => this.lookUpTexts());
     this.config.onServiceReady(this.onServiceReady);
     this.storedData.setRefresh(() => void this.refreshStoredCopy());
+    effect(() => {
+      this.config.loadProgress();
+      this.progressChanged();
+    });
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.progressTimer);
     this.config.unsubscribeServiceReady(this.onServiceReady);
     this.storedData.setRefresh(null);
   }
@@ -154,6 +164,26 @@ export class LoginPage implements OnDestroy {
     await this.nav.navigateBack('/login');
     this.activationCode.set(this.config.codeConfig ?? '');
     await this.activate();
+  }
+
+  /** The latest count goes under the overlay's text, no sooner than PROGRESS_MS after the one before. */
+  private progressChanged(): void {
+    if (!this.activating || this.progressTimer !== undefined) return;
+    this.progressTimer = setTimeout(
+      () => {
+        this.progressTimer = undefined;
+        this.progressShownAt = Date.now();
+        if (this.activating) this.loader.setDetail(this.progressText(this.config.loadProgress()));
+      },
+      Math.max(0, this.progressShownAt + PROGRESS_MS - Date.now()),
+    );
+  }
+
+  private progressText(progress: LoadProgress | null): string | null {
+    if (!progress || progress.count === 0) return null;
+    const key = progress.what === 'sites' ? '{{count}} sites' : '{{count}} devices';
+    const text = this.translate.instant(key) as unknown;
+    return (typeof text === 'string' ? text : key).replace('{{count}}', formatCount(progress.count, this.translate.getFallbackLang()));
   }
 
   private lookUpTexts(): void {

@@ -1,15 +1,13 @@
 import { Injectable } from '@angular/core';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Geolocation } from '@capacitor/geolocation';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { PermissionsPort } from './permissions.port';
-import { WebPermissions } from './permissions.web';
 
-/** The plugins' own checks: location, the scanner's camera, the NFC reader's status. */
+/** The plugins' own checks: location, the scanner's camera, Bluetooth, the NFC reader's status. */
 @Injectable()
 export class PhonePermissions extends PermissionsPort {
-  private readonly webView = new WebPermissions();
-
   async locationAllowed(): Promise<boolean> {
     try {
       const s = await Geolocation.checkPermissions();
@@ -28,9 +26,18 @@ export class PhonePermissions extends PermissionsPort {
     }
   }
 
-  /** No plugin of the app reports Bluetooth: what the web view can tell (Web Bluetooth, absent in most). */
-  bluetoothAvailable(): Promise<boolean> {
-    return this.webView.bluetoothAvailable();
+  /**
+   * The Bluetooth plugin starts only with its permissions granted (asked the first time: "Nearby devices"
+   * on Android 12 and later, never the position, as the app does not scan for it) and a Bluetooth LE
+   * radio present; Android's web view has no Web Bluetooth to ask instead.
+   */
+  async bluetoothAvailable(): Promise<boolean> {
+    try {
+      await BleClient.initialize({ androidNeverForLocation: true });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The reader's status as the plugin names it: "NFC_OK", "NO_NFC", "NFC_DISABLED". */

@@ -60,9 +60,17 @@ function bridgeValue(v: SqlValue): string | number | null | number[] {
   return v;
 }
 
+/**
+ * The plugin wraps the engine's message in the names of the steps it went through ("ExecuteSet: ExecSet:
+ * run: UNIQUE constraint failed: t.n", "Query failed: SelectSQL: queryAll: no such table: x"); the port
+ * hands out the engine's own words.
+ */
+const PLUGIN_STEPS = /^(?:[A-Za-z]+(?: command)?(?: failed)?: )+/;
+
 function sqlError(err: unknown): SqlError {
   if (err instanceof SqlError) return err;
-  return new SqlError(err instanceof Error ? err.message : String(err));
+  const message = err instanceof Error ? err.message : String(err);
+  return new SqlError(message.replace(PLUGIN_STEPS, '') || message);
 }
 
 /** The phone adapter: native SQLite through the community plugin, files in its default location. */

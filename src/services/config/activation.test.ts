@@ -133,6 +133,24 @@ describe('ConfigService activation against the reference server', () => {
     expect(await count('device')).toBe(12000);
   });
 
+  it('tells the rows received so far, sites then devices, and nothing once the load has ended', async () => {
+    await control('data', { code: 'T-COUNT', sites: makeSites(5001), devices: makeDevices(10001) });
+    const seen: unknown[] = [];
+    const set = config.loadProgress.set.bind(config.loadProgress);
+    vi.spyOn(config.loadProgress, 'set').mockImplementation((v) => (seen.push(v), set(v)));
+    expect(await firstValueFrom(config.activateConfig('T-COUNT'))).toEqual({ success: true });
+    expect(seen).toEqual([
+      { what: 'sites', count: 5000 },
+      { what: 'sites', count: 5001 },
+      null,
+      { what: 'devices', count: 5000 },
+      { what: 'devices', count: 10000 },
+      { what: 'devices', count: 10001 },
+      null,
+    ]);
+    expect(config.loadProgress()).toBeNull();
+  });
+
   it('asks for a second, empty page after exactly 5000 sites', async () => {
     const sites = makeSites(5000);
     await control('data', { code: 'T-5000', sites, devices: [] });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { DevicePort } from '../../platform/device/device.port';
 import { HttpPort } from '../../platform/http/http.port';
@@ -66,6 +66,12 @@ export const SITE_STAGING = 'site_staging';
 export const SITE_ROWS = 'temp.site_rows';
 export const DEVICE_STAGING = 'device_staging';
 
+/** Rows received so far by the load in progress, of the kind it is paging now. */
+export interface LoadProgress {
+  what: 'sites' | 'devices';
+  count: number;
+}
+
 /** Why a load gave up; its message is what the installer is shown. */
 class LoadFailure extends Error {}
 
@@ -78,6 +84,7 @@ interface LoadRun {
   /** Site inserts, not waited for page by page; all must have succeeded before the swap. */
   stores: Promise<void>[];
   skipped: { site: number; device: number };
+  received: { site: number; device: number };
   /** Page downloads of this load still in the queue, withdrawn when the load ends. */
   queued: Set<QueuedDownload>;
   /** Ends the page that is waiting, with this message. */
@@ -142,6 +149,8 @@ export class ConfigService {
   /** Loads run one after another: they share the staging tables. */
   private loads: Promise<unknown> = Promise.resolve();
   private readonly runs = new Set<LoadRun>();
+  /** What the load in progress has received so far; null between loads and before a kind's first page. */
+  readonly loadProgress = signal<LoadProgress | null>(null);
 
   constructor() {
     inject(LifecyclePort).onReady(() => {
@@ -257,6 +266,7 @@ export class ConfigService {
       // Not waited for here: the device pages come meanwhile, and the worker writes the sites first.
       crumbs.catch(() => undefined);
       devicesStarted = true;
+      this.loadProgress.set(null);
       this.events.publish('loadingDevices');
       await this.pageAll((lastId) => this.getDevicesData(lastId, run));
       await this.settleStores(run);
@@ -368,8 +378,10 @@ export class ConfigService {
           if (typeof page === 'string') return fail(page);
           settled = true;
           run.abort = undefined;
-          if (key === 'ASC_Id') run.skipped.site += page.skipped;
-          else run.skipped.device += page.skipped;
+          const kind = key === 'ASC_Id' ? 'site' : 'device';
+          run.skipped[kind] += page.skipped;
+          run.received[kind] += page.received;
+          if (this.runs.has(run)) this.loadProgress.set({ what: kind === 'site' ? 'sites' : 'devices', count: run.received[kind] });
           store(page.rows).then(() => resolve({ loadComplete: page.received < PAGE_SIZE, lastId: page.lastId }), reject);
         },
         () => fail(REQUEST_ERROR),
@@ -451,6 +463,7 @@ export class ConfigService {
       alive: true,
       stores: [],
       skipped: { site: 0, device: 0 },
+      received: { site: 0, device: 0 },
       queued: new Set(),
       abort: undefined,
     };
@@ -463,6 +476,7 @@ export class ConfigService {
     run.alive = false;
     run.abort = undefined;
     this.runs.delete(run);
+    this.loadProgress.set(null);
     for (const queued of run.queued) this.transmission.withdrawDownload(queued);
     run.queued.clear();
     if (run.skipped.site || run.skipped.device) {

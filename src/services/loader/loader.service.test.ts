@@ -79,6 +79,16 @@ describe('LoaderService', () => {
     ]);
   });
 
+  it('puts a line under the text of the last overlay, even one still being created, and takes it away', async () => {
+    await loader.showLoader('Loading sites data');
+    const second = loader.showLoader('Loading devices data');
+    loader.setDetail('12 000 devices');
+    await second;
+    expect(ctrl.made.map((o) => o.message)).toEqual(['Loading sites data', 'Loading devices data\n12 000 devices']);
+    loader.setDetail(null);
+    expect(ctrl.made[1].message).toBe('Loading devices data');
+  });
+
   it('completes hideLoader at once without any showLoader', async () => {
     await loader.hideLoader();
     expect(loader.showing).toBe(false);

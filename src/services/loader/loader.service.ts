@@ -6,18 +6,33 @@ class Overlay {
   private element: HTMLIonLoadingElement | undefined;
   private closeAsked = false;
   private closed: Promise<void> | undefined;
+  private detail: string | null = null;
   readonly created: Promise<void>;
 
-  constructor(create: () => Promise<HTMLIonLoadingElement>) {
+  constructor(
+    private readonly message: string,
+    create: () => Promise<HTMLIonLoadingElement>,
+  ) {
     this.created = create().then(
       (el) => {
         this.element = el;
+        this.showDetail();
       },
       (err) => {
         this.closeAsked = true;
         console.error('loader overlay failed', err);
       },
     );
+  }
+
+  /** A second line under the text (the overlay keeps line breaks), or none. */
+  setDetail(detail: string | null): void {
+    this.detail = detail;
+    this.showDetail();
+  }
+
+  private showDetail(): void {
+    if (this.element) this.element.message = this.detail ? `${this.message}\n${this.detail}` : this.message;
   }
 
   /** Presents the overlay unless it was asked to close while being created. */
@@ -61,11 +76,16 @@ export class LoaderService {
     if (replacing) for (const l of this.loaders) void l.close(true);
     this.showing = true;
     const animated = (options.animated ?? true) && !replacing;
-    const overlay = new Overlay(() =>
+    const overlay = new Overlay(message, () =>
       this.loadingController.create({ message, cssClass: 'smLoader', spinner: 'crescent', animated }),
     );
     this.loaders.push(overlay);
     await overlay.present();
+  }
+
+  /** Sets the line under the text of the overlay shown last; null removes it. */
+  setDetail(detail: string | null): void {
+    this.loaders.at(-1)?.setDetail(detail);
   }
 
   async hideLoader(): Promise<void> {

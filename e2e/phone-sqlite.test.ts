@@ -1,0 +1,239 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { HARNESS_PATH, buildHarness, serveHarness } from './phone-sqlite/build';
+import type { Harness } from './phone-sqlite/harness';
+
+// The phone's storage path (PhoneSqlite and the plugin API) on the plugin's own web implementation. What
+// this cannot stand for: file addresses (getUrl, hence the set-aside rename) and the suffix migration are
+// native only, and stay with the stubs of sqlite.phone.test.ts.
+
+declare const harness: Harness;
+type Rec = Record<string, unknown>;
+
+const CODE = 'E2E-PHONE';
+
+test.beforeAll(async () => {
+  await buildHarness();
+});
+
+async function openHarness(page: Page, problems: string[]): Promise<void> {
+  await page.goto(HARNESS_PATH);
+  await page.waitForFunction(() => 'harness' in globalThis || 'harnessError' in globalThis, undefined, { timeout: 20000 });
+  expect(await page.evaluate(() => (globalThis as unknown as { harnessError?: string }).harnessError)).toBeUndefined();
+  expect(problems).toEqual([]);
+}
+
+async function withHarness(page: Page): Promise<string[]> {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  if (process.env['HARNESS_LOG']) page.on('console', (m) => console.log('page:', m.text().slice(0, 300)));
+  await serveHarness(page);
+  await openHarness(page, problems);
+  return problems;
+}
+
+/** A campus, a building, and rooms on its floors: more than a page of sites and of devices. */
+function estate(rooms: number, devices: number): Rec {
+  const sites: Rec[] = [
+    { ASC_Id: 'C', ASC_Nom: 'Campus', ASC_Id_parent: '' },
+    { ASC_Id: 'B', ASC_Nom: 'Bât A', ASC_Id_parent: 'C', ASC_Batiment_Id: 'B' },
+  ];
+  for (let i = 0; i < rooms; i++) {
+    sites.push({ ASC_Id: `R${String(i).padStart(5, '0')}`, ASC_Nom: `Salle ${i}`, ASC_Id_parent: 'B', ASC_Batiment_Id: 'B', ASC_Etage: String(i % 3) });
+  }
+  const list = Array.from({ length: devices }, (_, i) => ({
+    APSSignature: `70B3D5${String(i).padStart(10, '0')}`,
+    APS_ASC_Id: `R${String(i % rooms).padStart(5, '0')}`,
+    APSModele: 'TH-200',
+  }));
+  return { code: CODE, sites, devices: list };
+}
+
+async function setEstate(api: APIRequestContext, data: Rec): Promise<void> {
+  expect((await api.post('/__control/data', { data })).ok()).toBe(true);
+}
+
+/** What the app's database holds: tables (temporary ones included), counts, one breadcrumb, its code. */
+const readNvfx = async () => {
+  const db = await harness.firstValueFrom(harness.injector.get(harness.DbService).getDb());
+  const names = async (schema: string) =>
+    (await db.execute(`SELECT type, name FROM ${schema} WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name`)).rows.map((r) => `${r['type']} ${r['name']}`);
+  const one = async (sql: string) => (await db.execute(sql)).rows;
+  return {
+    tables: await names('sqlite_master'),
+    temp: await names('sqlite_temp_master'),
+    version: await one('SELECT version FROM schema_version'),
+    sites: await one('SELECT count(*) AS n FROM site'),
+    devices: await one('SELECT count(*) AS n FROM device'),
+    crumb: await one("SELECT breadcrumb FROM site WHERE ASC_Id = 'R00004'"),
+    code: await one("SELECT activationParam FROM configParam WHERE activationParam_id = 'codeConfig'"),
+  };
+};
+
+test('the app database on the plugin: schema made once, an activation built beside it and swapped in, kept over a reload', async ({ page, request }) => {
+  const problems = await withHarness(page);
+  await setEstate(request, estate(6000, 5100));
+
+  const activation = await page.evaluate(async () => {
+    await harness.startApp();
+    const dbs = harness.injector.get(harness.DbService);
+    const before = await harness.firstValueFrom(dbs.getDb()).then((db) => db.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"));
+    const config = harness.injector.get(harness.ConfigService);
+    const result = await harness.firstValueFrom(config.activateConfig('E2E-PHONE'));
+    return { before: before.rows.map((r) => r['name']), reseted: dbs.schema_reseted, result };
+  });
+  expect(activation).toEqual({ before: ['configParam', 'device', 'schema_version', 'site'], reseted: true, result: { success: true } });
+  const live = {
+    tables: ['index ASC_Id_parent', 'table configParam', 'table device', 'table schema_version', 'table site'],
+    temp: [],
+    version: [{ version: 10 }],
+    sites: [{ n: 6002 }],
+    devices: [{ n: 5100 }],
+    crumb: [{ breadcrumb: 'Campus>Bât A>1>Salle 4' }],
+    code: [{ activationParam: CODE }],
+  };
+  expect(await page.evaluate(readNvfx)).toEqual(live);
+
+  await page.evaluate(() => harness.persist());
+  await page.reload();
+  await openHarness(page, problems);
+  const reopened = await page.evaluate(async () => {
+    await harness.startApp();
+    const dbs = harness.injector.get(harness.DbService);
+    await harness.firstValueFrom(dbs.getDb());
+    return dbs.schema_reseted;
+  });
+  expect(reopened).toBe(false);
+  expect(await page.evaluate(readNvfx)).toEqual(live);
+
+  // A load that fails half-way leaves the live copy as it was, and its staging tables go.
+  await setEstate(request, estate(3, 2));
+  expect((await request.post('/__control/faults', { data: { route: 'ionic/tolvane/getDevicesData', count: 1, fault: { refuse: { message: 'Refused' } } } })).ok()).toBe(true);
+  const failed = await page.evaluate(async () => {
+    const config = harness.injector.get(harness.ConfigService);
+    return harness.firstValueFrom(config.activateConfig('E2E-PHONE'));
+  });
+  expect(failed).toEqual({ success: false, message: 'Refused' });
+  await expect.poll(() => page.evaluate(readNvfx)).toEqual(live);
+
+  // The next one replaces both tables whole.
+  const again = await page.evaluate(async () => harness.firstValueFrom(harness.injector.get(harness.ConfigService).activateConfig('E2E-PHONE')));
+  expect(again).toEqual({ success: true });
+  expect(await page.evaluate(readNvfx)).toEqual({ ...live, sites: [{ n: 5 }], devices: [{ n: 2 }], crumb: [] });
+  expect(problems).toEqual([]);
+});
+
+test('the stored queue and the failed list on the plugin: saved, the page reloaded, restored in order', async ({ page }) => {
+  const problems = await withHarness(page);
+  const saved = await page.evaluate(async () => {
+    const store = new harness.UploadStore(harness.port, { report: (d) => harness.reports.push(d), readLate: () => undefined });
+    const first = await store.restore();
+    const up = (n: number) => ({ route: 'ionic/tolvane/registerDevice', params: { uid: `70B3D5${n}` }, data: null, uploadId: `u${n}`, priority: 1 });
+    store.keepFailed({ id: 1, upload: up(90), lastStatus: 500, time: 1700000000000, attempts: 3 });
+    store.keepFailed({ id: 2, upload: up(91), lastStatus: null, time: 1700000001000, attempts: 1 });
+    const one = await store.save(() => [up(3), up(1), up(2), up(4)]);
+    // The head was sent, a failed one discarded: the next save rewrites the queue and changes one row.
+    store.dropFailed(1);
+    const two = await store.save(() => [up(1), up(2), up(4)]);
+    await harness.persist();
+    return { first, one, two };
+  });
+  expect(saved).toEqual({ first: { uploads: [], failed: [] }, one: true, two: true });
+
+  await page.reload();
+  await openHarness(page, problems);
+  const restored = await page.evaluate(async () => {
+    const store = new harness.UploadStore(harness.port, { report: (d) => harness.reports.push(d), readLate: () => undefined });
+    const stored = await store.restore();
+    const rows = (await (await harness.port.open('txData.db')).execute('SELECT * FROM failedUploads')).rows;
+    return { uploads: stored?.uploads.map((u) => u.uploadId), failed: stored?.failed, rows, reports: harness.reports };
+  });
+  expect(restored).toEqual({
+    uploads: ['u1', 'u2', 'u4'],
+    failed: [
+      {
+        id: 2,
+        upload: { route: 'ionic/tolvane/registerDevice', params: { uid: '70B3D591' }, data: null, uploadId: 'u91', priority: 1 },
+        lastStatus: null,
+        time: 1700000001000,
+        attempts: 1,
+      },
+    ],
+    rows: [
+      {
+        id: 2,
+        stringifiedUpload: JSON.stringify({ route: 'ionic/tolvane/registerDevice', params: { uid: '70B3D591' }, data: null, uploadId: 'u91', priority: 1 }),
+        lastStatus: null,
+        failedAt: 1700000001000,
+        attempts: 1,
+      },
+    ],
+    reports: [],
+  });
+  expect(problems).toEqual([]);
+});
+
+test("the plugin's failures: the engine's own message, a rolled-back set leaves nothing, the file stays usable", async ({ page }) => {
+  await withHarness(page);
+  const seen = await page.evaluate(async () => {
+    const conn = await harness.port.open('txData.db');
+    const failure = (p: Promise<unknown>) => p.then(() => 'no failure', (e: Error) => `${e.name}: ${e.message}`);
+    await conn.batch(['CREATE TABLE t (n INTEGER PRIMARY KEY, v TEXT)', ['INSERT INTO t VALUES (?, ?)', [1, 'kept']]]);
+    const results = {
+      set: await failure(
+        conn.batch([
+          ['INSERT INTO t VALUES (?, ?)', [2, 'lost']],
+          ['UPDATE t SET v = ? WHERE n = 1', ['lost']],
+          'CREATE TABLE lost (x)',
+          ['INSERT INTO t VALUES (?, ?)', [1, 'duplicate']],
+        ]),
+      ),
+      run: await failure(conn.execute('INSERT INTO t VALUES (?, ?)', [1, 'duplicate'])),
+      query: await failure(conn.execute('SELECT * FROM nowhere')),
+      syntax: await failure(conn.execute('SELEC 1')),
+      // Web storage has no file address to rename: the file is kept as it is, and the caller is told.
+      setAside: await failure(harness.port.setAside('txData.db', 'txData.unreadable-1.db')),
+      renames: harness.renames.length,
+    };
+    const after = await harness.port.open('txData.db');
+    await after.batch([['INSERT INTO t VALUES (?, ?)', [3, 'after']]]);
+    const rows = (await after.execute('SELECT n, v FROM t ORDER BY n')).rows;
+    const tables = (await after.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).rows;
+    return { ...results, rows, tables };
+  });
+  expect(seen).toEqual({
+    set: 'SqlError: UNIQUE constraint failed: t.n',
+    run: 'SqlError: UNIQUE constraint failed: t.n',
+    query: 'SqlError: no such table: nowhere',
+    syntax: 'SqlError: near "SELEC": syntax error',
+    setAside: 'SqlError: Not implemented on web.',
+    renames: 0,
+    rows: [
+      { n: 1, v: 'kept' },
+      { n: 3, v: 'after' },
+    ],
+    tables: [{ name: 't' }],
+  });
+});
+
+test('a queue file that cannot be read, and cannot be set aside here: reported, nothing written over it', async ({ page }) => {
+  await withHarness(page);
+  const seen = await page.evaluate(async () => {
+    // An uploads table the store cannot read: every read fails, not for want of the table.
+    const conn = await harness.port.open('txData.db');
+    await conn.batch(['CREATE TABLE uploads (other TEXT)', ['INSERT INTO uploads VALUES (?)', ['left by someone else']]]);
+    const store = new harness.UploadStore(harness.port, { report: (d) => harness.reports.push(d), readLate: () => undefined });
+    const restored = await store.restore();
+    const up = { route: 'ionic/tolvane/registerDevice', params: null, data: null, uploadId: 'u1', priority: 1 };
+    const saved = await store.save(() => [up]);
+    store.close();
+    const rows = (await (await harness.port.open('txData.db')).execute('SELECT * FROM uploads')).rows;
+    return { restored, saved, rows, reports: harness.reports, renames: harness.renames };
+  });
+  expect(seen).toEqual({
+    restored: null,
+    saved: false,
+    rows: [{ other: 'left by someone else' }],
+    reports: [{ file: 'txData.db', keptAs: '', attempts: 5 }],
+    renames: [],
+  });
+});

@@ -234,6 +234,7 @@ const VIEWS: View[] = [
       ['page-site-details button.status', 'control'],
       ['page-site-details button.remove', 'control'],
       ['page-site-details ion-fab-button.add', 'main'],
+      ['page-site-details .leaflet-control-zoom a', 'control'],
     ],
   },
   {

@@ -318,6 +318,19 @@ const VIEWS: View[] = [
     probes: [['page-info .map-button', 'control']],
   },
   {
+    name: 'information screen, version out of date',
+    open: async (page) => {
+      expect((await page.request.post('/__control/settings', { data: { latestVersion: '1.10.0' } })).ok()).toBe(true);
+      await infoOpen(page);
+      await page.locator('page-info ion-button.synchronize').click();
+      await expect(page.locator('page-info .row-version ion-badge')).toHaveText('Version obsolète');
+    },
+    probes: [
+      ['page-info .row-version ion-badge', 'text'],
+      ['page-info .row-version ion-badge', 'control'],
+    ],
+  },
+  {
     name: 'password dialog',
     open: async (page) => {
       await infoOpen(page);

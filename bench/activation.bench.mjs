@@ -1,18 +1,26 @@
 // A whole activation, as the installer sees it, against what the same work costs done plainly.
 // For each size (sites + as many devices), each run on a fresh browser profile (an empty OPFS database)
 // and a production build served by the reference server, headless Chromium:
-//   total       from the tap on "Validate" to the site finder on screen, every row stored;
+//   total       from the tap on "Validate" to the site finder on screen, every row stored, three ways:
+//               "first visit" taps at once on a first visit (the service worker waits for the first list),
+//               "installing" taps while the service worker installs (it fetches every app file meanwhile),
+//               "settled" taps on a later visit, the app served by its installed service worker;
 //   raw fetch   the same site and device pages fetched one after another with plain fetch() and parsed;
-//   raw insert  the rows of those pages stored by one prepared INSERT per table, in one transaction, in
-//               the app's own database worker, into a fresh file set up like the app's;
-//   ratio       total / (raw fetch + raw insert).
+//   raw insert  the rows of those pages stored by one prepared INSERT per table, one transaction per page
+//               (the engine's best), in the app's own database worker, into a fresh file set up like the app's;
+//   limit       the pipeline limit: the slower of raw fetch and raw insert (fetching and storing overlap);
+//   ratio       total / limit (aim at 100k: at most 1.25), and total / (raw fetch + raw insert) as before;
+//   memory      the peak, sampled every 250 ms from the tap to the finder, of the page's and the database
+//               worker's JavaScript heap with its array buffers (the engine's WebAssembly memory is not in it).
 // Also, timed on the app's own batches: the breadcrumbs (the sites written from memory into the new copy
 // with their breadcrumbs) and the swap of the new copy into place. Each figure is the median of the runs.
-// Usage: node bench/activation.bench.mjs [sizes, comma-separated] [runs]   (BENCH_PORT sets the port)
+// Usage: node bench/activation.bench.mjs [sizes, comma-separated] [runs] [modes: first,installing,settled]
+// (BENCH_PORT sets the port)
 import { browserWithProfile, median, serveApp } from './lib.mjs';
 
 const SIZES = (process.argv[2] ?? '5000,20000,100000').split(',').map(Number);
 const RUNS = Number(process.argv[3] ?? 3);
+const MODES = (process.argv[4] ?? 'first,installing,settled').split(',');
 const PORT = Number(process.env.BENCH_PORT ?? 8798);
 process.env.PRODUCTION = 'true';
 
@@ -63,15 +71,17 @@ async function plainWork({ bhref, code, run }) {
   await conn.execute('PRAGMA raw.journal_mode = WAL');
   await conn.execute('PRAGMA raw.synchronous = NORMAL');
   const tables = (await conn.execute("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('site', 'device')")).rows;
-  const statements = [];
+  // One batch (one transaction) per page of 5000 rows, as the pages arrive.
+  const batches = [];
   for (const { name, sql } of tables) {
     await conn.execute(sql.replace(/^CREATE TABLE\s+("[^"]+"|`[^`]+`|\w+)/, `CREATE TABLE raw.${name}`));
     const cols = (await conn.execute(`PRAGMA raw.table_info(${name})`)).rows.map((c) => c.name).filter((c) => c !== 'breadcrumb');
     const insert = `INSERT INTO raw.${name} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`;
-    for (const row of name === 'site' ? sites : devices) statements.push([insert, cols.map((c) => row[c] ?? null)]);
+    const rows = name === 'site' ? sites : devices;
+    for (let i = 0; i < rows.length; i += 5000) batches.push(rows.slice(i, i + 5000).map((row) => [insert, cols.map((c) => row[c] ?? null)]));
   }
   const i0 = performance.now();
-  await conn.batch(statements);
+  for (const batch of batches) await conn.batch(batch);
   const insertMs = performance.now() - i0;
   const stored = (await conn.execute('SELECT (SELECT count(*) FROM raw.site) AS s, (SELECT count(*) FROM raw.device) AS d')).rows[0];
   await conn.execute('DETACH DATABASE raw');
@@ -80,8 +90,116 @@ async function plainWork({ bhref, code, run }) {
   return { fetchMs, insertMs, crumbMs, swapMs, rows: sites.length + devices.length, stored: stored.s + stored.d };
 }
 
+/**
+ * Samples the page's and the database worker's heaps (used JavaScript heap plus array buffers) through the
+ * DevTools protocol until stopped; resolves to the peaks in bytes.
+ */
+async function memorySampler(context, page) {
+  const cdp = await context.newCDPSession(page);
+  const workers = new Set();
+  const pending = new Map();
+  let next = 1;
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') workers.add(e.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (e) => workers.delete(e.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message);
+    pending.get(m.id)?.(m.result);
+    pending.delete(m.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const size = (u) => (u ? u.usedSize + (u.backingStorageSize ?? 0) : 0);
+  const inWorker = (sessionId) =>
+    new Promise((resolve) => {
+      const id = next++;
+      pending.set(id, resolve);
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) }).catch(() => resolve(null));
+      setTimeout(() => resolve(null), 1000);
+    });
+  const peak = { page: 0, worker: 0 };
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak.page = Math.max(peak.page, size(await cdp.send('Runtime.getHeapUsage').catch(() => null)));
+      for (const w of workers) peak.worker = Math.max(peak.worker, size(await inWorker(w)));
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    await cdp.detach().catch(() => undefined);
+    return peak;
+  };
+}
+
+/** The service worker of the page's origin: waits until it controls the page and holds every file it prefetches. */
+async function settleServiceWorker(page) {
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 120000 });
+  await page.waitForFunction(
+    async () => {
+      const manifest = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
+      const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+      const held = new Set();
+      for (const name of await caches.keys()) {
+        if (!name.includes(':assets:')) continue;
+        for (const req of await (await caches.open(name)).keys()) held.add(new URL(req.url).pathname);
+      }
+      return wanted.every((u) => held.has(u));
+    },
+    null,
+    { timeout: 120000, polling: 500 },
+  );
+}
+
+/** One activation in a fresh profile, prepared as `mode` says; the plain work too when `plain` is set. */
+async function activation(app, size, mode, run, plain) {
+  browser = await browserWithProfile({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(app.base + 'login');
+    if (mode === 'settled') {
+      await settleServiceWorker(page);
+      await page.reload();
+    }
+    await page.waitForFunction(() => 'db' in globalThis);
+    await page.evaluate(watchStatements);
+    await page.locator('page-login ion-input input').fill('DEMO');
+    if (mode === 'installing') {
+      // The worker registers some seconds after start when nothing is under way: tap as its install begins.
+      await page.waitForFunction(
+        async () => !!(await navigator.serviceWorker.getRegistration())?.installing,
+        null,
+        { timeout: 120000, polling: 50 },
+      );
+    }
+    const stopSampling = await memorySampler(browser.context, page);
+    const t0 = Date.now();
+    await page.locator('page-login ion-button').click();
+    await page.waitForURL(/\/site$/, { timeout: 900000 });
+    await page.locator('page-site').waitFor({ state: 'visible', timeout: 60000 });
+    const totalMs = Date.now() - t0;
+    const memory = await stopSampling();
+    const counts = await page.evaluate(async () => {
+      const n = async (t) => (await globalThis.db.execute(`SELECT count(*) AS n FROM ${t}`)).rows[0].n;
+      return { sites: await n('site'), devices: await n('device') };
+    });
+    if (counts.sites !== size || counts.devices !== size) {
+      throw new Error(`stored ${counts.sites} sites and ${counts.devices} devices instead of ${size} of each`);
+    }
+    const work = plain ? await page.evaluate(plainWork, { bhref: app.base.slice(0, -1), code: 'DEMO', run }) : null;
+    if (work && (work.rows !== 2 * size || work.stored !== 2 * size)) throw new Error(`the plain way handled ${work.rows} rows`);
+    return { totalMs, memory, work };
+  } finally {
+    await browser.close();
+    browser = undefined;
+  }
+}
+
 const app = await serveApp(PORT, ['--control', '--sites', String(Math.max(...SIZES)), '--devices', String(Math.max(...SIZES))]);
 const fmt = (ms) => (ms === null || ms === undefined ? '-' : `${Math.round(ms)} ms`);
+const mib = (bytes) => (bytes ? `${(bytes / 1048576).toFixed(0)} MiB` : '-');
 let browser;
 try {
   const summary = [];
@@ -94,45 +212,42 @@ try {
     if (!reset.ok) throw new Error(`the server did not take ${size} sites: ${await reset.text()}`);
     const results = [];
     for (let r = 0; r < RUNS; r++) {
-      browser = await browserWithProfile({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
-      const page = await browser.context.newPage();
-      await page.goto(app.base + 'login');
-      await page.waitForFunction(() => 'db' in globalThis);
-      await page.evaluate(watchStatements);
-      await page.locator('page-login ion-input input').fill('DEMO');
-      const t0 = Date.now();
-      await page.locator('page-login ion-button').click();
-      await page.waitForURL(/\/site$/, { timeout: 900000 });
-      await page.locator('page-site').waitFor({ state: 'visible', timeout: 60000 });
-      const totalMs = Date.now() - t0;
-      const counts = await page.evaluate(async () => {
-        const n = async (t) => (await globalThis.db.execute(`SELECT count(*) AS n FROM ${t}`)).rows[0].n;
-        return { sites: await n('site'), devices: await n('device') };
-      });
-      if (counts.sites !== size || counts.devices !== size) {
-        throw new Error(`stored ${counts.sites} sites and ${counts.devices} devices instead of ${size} of each`);
+      const row = {};
+      for (const mode of MODES) {
+        const one = await activation(app, size, mode, r, row.fetchMs === undefined);
+        row[mode] = one.totalMs;
+        row[`${mode}Page`] = one.memory.page;
+        row[`${mode}Worker`] = one.memory.worker;
+        if (one.work) Object.assign(row, one.work);
       }
-      const plain = await page.evaluate(plainWork, { bhref: app.base.slice(0, -1), code: 'DEMO', run: r });
-      if (plain.rows !== 2 * size || plain.stored !== 2 * size) throw new Error(`the plain way handled ${plain.rows} rows`);
-      const ratio = totalMs / (plain.fetchMs + plain.insertMs);
-      results.push({ totalMs, ...plain, ratio });
+      row.limitMs = Math.max(row.fetchMs, row.insertMs);
+      results.push(row);
       console.log(
-        `  ${size}: run ${r + 1}: total ${fmt(totalMs)}, raw fetch ${fmt(plain.fetchMs)}, raw insert ${fmt(plain.insertMs)}, ` +
-          `ratio ${ratio.toFixed(2)}; breadcrumbs ${fmt(plain.crumbMs)}, swap ${fmt(plain.swapMs)}`,
+        `  ${size}: run ${r + 1}: ${MODES.map((m) => `${m} ${fmt(row[m])}`).join(', ')}; raw fetch ${fmt(row.fetchMs)}, ` +
+          `raw insert ${fmt(row.insertMs)}, limit ${fmt(row.limitMs)}; breadcrumbs ${fmt(row.crumbMs)}, swap ${fmt(row.swapMs)}; ` +
+          `peak memory page ${mib(row[`${MODES[0]}Page`])}, worker ${mib(row[`${MODES[0]}Worker`])}`,
       );
-      await browser.close();
-      browser = undefined;
     }
-    const m = (k) => (results.some((x) => x[k] === null) ? null : median(results.map((x) => x[k])));
-    summary.push({ size, total: m('totalMs'), fetch: m('fetchMs'), insert: m('insertMs'), ratio: m('ratio'), crumbs: m('crumbMs'), swap: m('swapMs') });
+    const m = (k) => (results.some((x) => x[k] === null || x[k] === undefined) ? null : median(results.map((x) => x[k])));
+    const out = { size };
+    for (const k of ['fetchMs', 'insertMs', 'limitMs', 'crumbMs', 'swapMs', ...MODES, ...MODES.flatMap((x) => [`${x}Page`, `${x}Worker`])]) out[k] = m(k);
+    summary.push(out);
   }
+  const main = MODES[0];
   console.log(`\nactivation, production build, headless Chromium, OPFS, fresh profile, median of ${RUNS}`);
-  console.log('  sites+devices   total tap→finder   raw fetch   raw insert   ratio   breadcrumbs   swap');
+  console.log(`  sites+devices  ${MODES.map((x) => `${x.padStart(10)}`).join(' ')}  raw fetch  raw insert     limit  ${main}/limit  ${main}/sum  breadcrumbs   swap  peak page  peak worker`);
   for (const s of summary) {
     console.log(
-      `  ${`${s.size}+${s.size}`.padEnd(14)}  ${fmt(s.total).padStart(16)}  ${fmt(s.fetch).padStart(10)}  ${fmt(s.insert).padStart(11)}  ` +
-        `${s.ratio.toFixed(2).padStart(6)}  ${fmt(s.crumbs).padStart(12)}  ${fmt(s.swap).padStart(5)}`,
+      `  ${`${s.size}+${s.size}`.padEnd(13)}  ${MODES.map((x) => fmt(s[x]).padStart(10)).join(' ')}  ${fmt(s.fetchMs).padStart(9)}  ` +
+        `${fmt(s.insertMs).padStart(10)}  ${fmt(s.limitMs).padStart(8)}  ${(s[main] / s.limitMs).toFixed(2).padStart(11)}  ` +
+        `${(s[main] / (s.fetchMs + s.insertMs)).toFixed(2).padStart(9)}  ${fmt(s.crumbMs).padStart(11)}  ${fmt(s.swapMs).padStart(5)}  ` +
+        `${mib(s[`${main}Page`]).padStart(9)}  ${mib(s[`${main}Worker`]).padStart(11)}`,
     );
+  }
+  const big = summary.find((s) => s.size === 100000);
+  if (big) {
+    const ratio = big[main] / big.limitMs;
+    console.log(`target: ${main} total at 100000 <= 1.25 x pipeline limit: ${ratio.toFixed(2)} ${ratio <= 1.25 ? 'met' : 'MISSED'}`);
   }
 } finally {
   await browser?.close();

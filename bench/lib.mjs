@@ -43,7 +43,8 @@ export async function serveApp(port, serverArgs = []) {
   const build = spawnSync(process.execPath, [resolve(root, 'scripts/build.mjs'), '--if-needed'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, BHREF: base.slice(0, -1), OUT_DIR: www },
+    // What users get: a production build, unless PRODUCTION says otherwise.
+    env: { ...process.env, PRODUCTION: process.env.PRODUCTION ?? 'true', BHREF: base.slice(0, -1), OUT_DIR: www },
   });
   if (build.status !== 0) throw new Error('the app did not build');
   const server = spawn(

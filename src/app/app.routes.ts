@@ -1,8 +1,10 @@
 import { Routes } from '@angular/router';
+// The first screen of every start comes with the app's first files, not in a second round trip after them.
+import { LoginPage } from '../pages/login/login.page';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  { path: 'login', component: LoginPage },
   { path: 'site', loadComponent: () => import('../pages/site/site.page').then((m) => m.SitePage) },
   { path: 'info', loadComponent: () => import('../pages/info/info.page').then((m) => m.InfoPage) },
   {

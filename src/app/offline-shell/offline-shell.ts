@@ -4,8 +4,12 @@ import { Capacitor } from '@capacitor/core';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { lazyToasts } from '../../shared/overlays';
+import { shellGate } from './shell-gate';
 
 export const UPDATE_READY = 'A new version of the app is ready: it is used from the next start.';
+
+/** On the code screen with nothing under way, the worker registers this long after start. */
+export const SHELL_IDLE_DELAY_MS = 10000;
 
 /**
  * The web build keeps its own files in Angular's service worker, so that it starts with no network.
@@ -13,7 +17,10 @@ export const UPDATE_READY = 'A new version of the app is ready: it is used from 
  */
 export function provideOfflineShell(native = Capacitor.isNativePlatform(), devMode = isDevMode()): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideServiceWorker('app-worker.js', { enabled: !native && !devMode, registrationStrategy: 'registerWhenStable:10000' }),
+    provideServiceWorker('app-worker.js', {
+      enabled: !native && !devMode,
+      registrationStrategy: () => shellGate.whenOpen(SHELL_IDLE_DELAY_MS),
+    }),
     provideAppInitializer(() => inject(AppUpdateNotice).start()),
   ]);
 }

@@ -16,6 +16,7 @@ import { LoginService } from '../../services/login/login.service';
 import { EventsService } from '../../services/events/events.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { InfoLinkComponent } from '../info/info-link.component';
+import { shellGate } from '../../app/offline-shell/shell-gate';
 
 /** What the screen says when the local database cannot be opened (it keeps trying meanwhile). */
 export const STORAGE_PROBLEM_TEXTS: Record<DbOpenProblem, string> = {
@@ -27,6 +28,8 @@ export const STORAGE_PROBLEM_TEXTS: Record<DbOpenProblem, string> = {
 
 /** The overlay's count of received rows changes at most this often. */
 export const PROGRESS_MS = 250;
+/** How long after a successful activation the service worker waits at most for the site finder's first list. */
+export const SITE_LIST_BACKSTOP_MS = 10000;
 
 /** The configuration code screen: the first screen, which leads to the site finder. */
 @Component({
@@ -114,16 +117,30 @@ export class LoginPage implements OnDestroy {
     this.events.subscribeOnce('loadingSites', () => void this.loader.showLoader(this.loadingSites));
     this.events.subscribeOnce('loadingDevices', () => void this.loader.showLoader(this.loadingDevices));
     this.activating = true;
+    // The service worker's install waits for the site finder's first list (or for the failure).
+    const release = shellGate.hold();
+    this.prefetchSiteFinder();
     void this.loader.showLoader(this.connectingServer);
     // Sent as typed: blanks around the code are the server's business.
     defer(() => this.config.activateConfig(code)).subscribe({
-      next: (result) => void this.onResult(result, code, attempt),
+      next: (result) => {
+        // After a success the site finder opens the gate with its first list; this is only a backstop.
+        if (result.success) setTimeout(release, SITE_LIST_BACKSTOP_MS);
+        else release();
+        void this.onResult(result, code, attempt);
+      },
       error: (err) => {
         console.error('activation failed', err);
+        release();
         this.activating = false;
         void this.loader.hideLoader();
       },
     });
+  }
+
+  /** The site finder's files come while the activation runs, rather than after it. */
+  private prefetchSiteFinder(): void {
+    import('../site/site.page').catch((err: unknown) => console.log('site finder prefetch', err));
   }
 
   /** The keyboard's submit does nothing: only the button activates. */

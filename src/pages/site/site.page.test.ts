@@ -15,14 +15,17 @@ import { FakeNfc } from '../../platform/nfc/nfc.fake';
 import { NfcPort } from '../../platform/nfc/nfc.port';
 import { FakeSpeechRecognition } from '../../platform/speech/speech.fake';
 import { SpeechRecognitionPort } from '../../platform/speech/speech.port';
-import { ConfigService } from '../../services/config/config.service';
+import { ConfigService, Row } from '../../services/config/config.service';
 import { configTestProviders } from '../../testing/config-providers';
 import { DbService } from '../../services/db/db.service';
 import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
+import { EventsService } from '../../services/events/events.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { PAGE_ROWS, SitePage } from './site.page';
-import { distanceKm } from './site-list';
+import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
+import { SiteListQueries } from '../../services/config/site-list.queries';
+import { matchingSitesStatement, nearestOf, nearestSitesStatement } from '../../services/config/site-list.sql';
 
 // Real SQLite in memory under the real repository; the overlays (alert, modal, toast, loader) are the
 // framework's and are stood in for here: the browser tests show the real ones.
@@ -188,17 +191,16 @@ describe('SitePage', () => {
       expect(page.gpsAquired()).toBe(false);
     });
 
-    it('reads 2500 matching sites in three pages and keeps the 1000 nearest, then 1100 after one scroll step', async () => {
+    it('reads 2500 matching sites in one statement and keeps the 1000 nearest, then 1100 after one scroll step', async () => {
       const sites = line(2500);
       await setUp(sites);
-      const pages = vi.spyOn(config, 'getSitesListPage');
+      const list = TestBed.inject(SiteListQueries);
+      const nearest = vi.spyOn(list, 'nearest');
+      const options = vi.spyOn(list, 'options');
       const page = located();
       await page.setSites();
-      expect(pages.mock.calls.map((c) => [c[1], c[2]])).toEqual([
-        [0, PAGE_ROWS],
-        [sites[1500]!.id, PAGE_ROWS],
-        [sites[500]!.id, PAGE_ROWS],
-      ]);
+      expect(nearest.mock.calls.map((c) => c[2])).toEqual([PAGE_ROWS]);
+      expect(options).toHaveBeenCalledTimes(1);
       expect(shownIds(page)).toEqual(sites.slice(0, 1000).map((s) => s.id));
       // Building and floor options come from every matching site, shown or not.
       expect([...page.batimentsIds].sort()).toEqual(['B0', 'B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'FAR']);
@@ -216,32 +218,113 @@ describe('SitePage', () => {
       await setUp(line(30));
       const page = located();
       await page.setSites();
-      const pages = vi.spyOn(config, 'getSitesListPage');
+      const nearest = vi.spyOn(TestBed.inject(SiteListQueries), 'nearest');
       const complete = vi.fn();
       page.doInfinite({ target: { complete } });
       expect(complete).toHaveBeenCalled();
       expect(page.visibleItemsCount).toBe(1000);
-      expect(pages).not.toHaveBeenCalled();
-    });
-
-    it('after a last page of exactly 1000 rows asks once more and gets none', async () => {
-      await setUp(line(1000));
-      const pages = vi.spyOn(config, 'getSitesListPage');
-      const page = located();
-      await page.setSites();
-      expect(pages).toHaveBeenCalledTimes(2);
-      expect(await firstValueFrom(pages.mock.results[1]!.value)).toEqual([]);
-      expect(page.sitesGps()).toHaveLength(1000);
+      expect(nearest).not.toHaveBeenCalled();
     });
 
     it('drops a build asked for while one runs', async () => {
       await setUp(line(5));
-      const pages = vi.spyOn(config, 'getSitesListPage');
+      const nearest = vi.spyOn(TestBed.inject(SiteListQueries), 'nearest');
       const page = located();
       await Promise.all([page.setSites(), page.setSites(), page.setSites()]);
-      expect(pages).toHaveBeenCalledTimes(1);
+      expect(nearest).toHaveBeenCalledTimes(1);
       await page.setSites();
-      expect(pages).toHaveBeenCalledTimes(2);
+      expect(nearest).toHaveBeenCalledTimes(2);
+    });
+
+    describe('gives the list the page-by-page build gave', () => {
+      // 2300 sites: ties at one spot in an order that is not identifier order, coordinates missing, empty
+      // or unreadable, sites at the reference point, building identifiers with and without a site record
+      // (an empty one too), floors missing or empty, and devices to count and to search by.
+      const fixture = (): { sites: Place[]; devices: Array<{ uid: string; site: string }> } => {
+        const sites: Place[] = [];
+        for (let i = 0; i < 2250; i++) {
+          const id = String(((i * 7919) % 2250) + 1);
+          const odd = i % 97;
+          sites.push({
+            id,
+            name: i % 3 === 0 ? `Salle ${i}` : `Bureau ${i}`,
+            lat: odd === 1 ? null : odd === 2 ? '' : odd === 3 ? 'n/a' : String(HERE.latitude + ((i % 400) * 7) / 111317),
+            lng: odd === 4 ? null : String(HERE.longitude + ((i % 13) * 3) / 78000),
+            building: i % 11 === 0 ? null : i % 50 === 0 ? '' : `BAT${i % 6}`,
+            floor: i % 9 === 0 ? null : i % 10 === 0 ? '' : `E${i % 5}`,
+          });
+        }
+        // Same place, whole metres equal: shown in identifier order as text (10 before 7 before 70).
+        for (const id of ['70', '7', '700', '10']) sites.push({ id: `T${id}`, name: `Tie ${id}`, lat: '45.751', lng: '4.831' });
+        for (const id of ['3000', '2999']) sites.push({ id, name: `Here ${id}`, lat: String(HERE.latitude), lng: String(HERE.longitude) });
+        // Building records for two of the building identifiers; the others name no site.
+        sites.push({ id: 'BAT1', name: 'Batiment 1', building: 'BAT1', floor: 'E1' }, { id: 'BAT4', name: 'Batiment 4' });
+        const devices = Array.from({ length: 1800 }, (_, i) => ({ uid: `70B3D5${String(i).padStart(10, '0')}`, site: String((i % 900) + 1) }));
+        return { sites, devices };
+      };
+
+      /** The build as it was: pages of 1000 after the last identifier, a running nearest N, then the buildings. */
+      async function pageByPage(filter: { search: string; buildingId: string | null; floor: string | null }, ref: RefPosition | null, keep: number) {
+        let kept: SiteListEntry[] = [];
+        const ids: string[] = [];
+        const floors: string[] = [];
+        let after: string | number = 0;
+        for (;;) {
+          const rows: Row[] = await firstValueFrom(config.getSitesListPage(filter.search, after, 1000, filter.buildingId, filter.floor));
+          for (const row of rows) {
+            const b = row['ASC_Batiment_Id'];
+            if (b !== null && b !== undefined && !ids.includes(String(b))) ids.push(String(b));
+            const f = row['ASC_Etage'];
+            if (f !== null && f !== undefined && f !== '' && !floors.includes(String(f))) floors.push(String(f));
+          }
+          kept = mergePage(kept, rows.map((r) => toEntry(r, ref)), keep);
+          if (rows.length < 1000) break;
+          after = String(rows[rows.length - 1]!.ASC_Id);
+        }
+        const buildings = await firstValueFrom(config.getSitesByIds(ids));
+        return { kept, ids, floors, buildings: buildings.map((b) => [b.ASC_Id, b['ASC_Nom']]) };
+      }
+
+      it.each([
+        ['every site, nearest first', '', null, null, true, 1000],
+        ['every site, 100 more after a scroll step', '', null, null, true, 1100],
+        ['every site without a position, in identifier order', '', null, null, false, 1000],
+        ['a search over more than 1000 sites', 'Bureau', null, null, true, 1000],
+        ['a search by device UID, counting only the devices that match', '70B3D500000001', null, null, true, 1000],
+        ['a building', '', 'BAT1', null, true, 1000],
+        ['a building and a floor', 'Salle', 'BAT3', 'E3', true, 1000],
+        ['the empty building identifier', '', '', null, true, 1000],
+      ])('%s', async (_, search, buildingId, floor, located_, keep) => {
+        const { sites, devices } = fixture();
+        await setUp(sites, devices);
+        const page = located_ ? located() : create();
+        page.visibleItemsCount = keep;
+        page.textSearch.set(search);
+        page.selectedBatiment.set(buildingId);
+        page.selectedEtage.set(floor);
+        await page.setSites();
+        const ref = located_ ? { lattitude: HERE.latitude, longitude: HERE.longitude } : null;
+        const before = await pageByPage({ search, buildingId, floor }, ref, keep);
+        expect(page.sitesGps()).toEqual(before.kept);
+        expect(page.batimentsIds).toEqual(before.ids);
+        expect(page.etages()).toEqual(before.floors);
+        expect(page.batiments().map((b) => [b.ASC_Id, b['ASC_Nom']])).toEqual(before.buildings);
+        if (!buildingId && !floor) expect(before.kept.length).toBe(Math.min(keep, before.kept.length));
+      });
+
+      it('and so does an engine without the distance function, sorting in the app', async () => {
+        const { sites, devices } = fixture();
+        await setUp(sites, devices);
+        const db = await firstValueFrom(TestBed.inject(DbService).getDb());
+        const ref = { lattitude: HERE.latitude, longitude: HERE.longitude };
+        for (const filter of [{ search: '', buildingId: null, floor: null }, { search: 'Salle', buildingId: null, floor: null }]) {
+          const engine = nearestSitesStatement(filter, ref, 1000);
+          const all = matchingSitesStatement(filter);
+          const sorted = nearestOf((await db.execute(all.sql, all.params)).rows, ref, 1000);
+          expect(sorted).toEqual((await db.execute(engine.sql, engine.params)).rows);
+          expect(sorted.map((r) => toEntry(r, ref))).toEqual((await pageByPage(filter, ref, 1000)).kept);
+        }
+      });
     });
 
     it('ends a build whose page query fails: the overlay goes and the installer is told', async () => {
@@ -291,6 +374,17 @@ describe('SitePage', () => {
       expect(page.batiments()).toEqual([]);
       expect(page.buildingOptions().map((b) => [b.ASC_Id, b['ASC_Nom']])).toEqual([['1', 'Hall']]);
       expect(page.floorOptions()).toEqual([]);
+    });
+
+    it('reads the options again once a load has replaced the stored sites or devices', async () => {
+      await setUp([{ id: '1', building: '1', floor: 'RDC' }]);
+      const page = located();
+      await page.setSites();
+      await config.storeSites([siteRow({ id: '2', building: '1', floor: '2e' })]);
+      TestBed.inject(EventsService).publish('devicesLoaded');
+      await page.setSites();
+      expect(shownIds(page)).toEqual(['1', '2']);
+      expect(page.floorOptions()).toEqual(['RDC', '2e']);
     });
 
     it('a search that matches nothing leaves no row and no option', async () => {

@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { chevronBack, mic, micOff, qrCodeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
+import { shellGate } from '../../app/offline-shell/shell-gate';
 import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
 import { DevicePort } from '../../platform/device/device.port';
 import { GeolocationPort } from '../../platform/geolocation/geolocation.port';
@@ -28,14 +29,17 @@ import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { NfcPort, NfcTagListener } from '../../platform/nfc/nfc.port';
 import { SpeechRecognitionPort } from '../../platform/speech/speech.port';
 import { ConfigService, Row, SiteRow } from '../../services/config/config.service';
+import { SiteListQueries } from '../../services/config/site-list.queries';
+import { SiteFilter } from '../../services/config/site-list.sql';
 import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { MultipleSitesMatchModal } from './multiple-sites-match.modal';
-import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
+import { RefPosition, SiteListEntry, distanceKm, toEntry } from './site-list';
 import { InfoLinkComponent } from '../info/info-link.component';
 import { crumbParts } from '../../shared/crumb';
 
+/** Rows the list keeps at first; each infinite-scroll step adds 100. */
 export const PAGE_ROWS = 1000;
 export const SEARCH_DELAY_MS = 1000;
 export const START_DELAY_MS = 1000;
@@ -45,6 +49,7 @@ export const LOCAL_POSITION: RefPosition = { lattitude: 48.230498, longitude: -7
 
 /** Measures read by the site finder benchmark. */
 export const BUILD_MEASURE = 'site:build';
+/** From the end of the search delay, or from a choice in a select, to the rendered list. */
 export const SEARCH_MEASURE = 'site:search-to-render';
 
 const LABEL_KEYS = [
@@ -54,13 +59,6 @@ const LABEL_KEYS = [
   'Voice search is not available on this device.', 'QRCODE identification', 'Several match found',
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
-
-/** The building identifiers and floors a build has met, in the order met. */
-interface Found {
-  floors: string[];
-  buildingSet: Set<string>;
-  floorSet: Set<string>;
-}
 
 /** The site finder: nearest sites first, narrowed by text, voice, building and floor, or found by code. */
 @Component({
@@ -74,6 +72,7 @@ interface Found {
 })
 export class SitePage implements AfterViewInit, OnDestroy {
   private readonly config = inject(ConfigService);
+  private readonly siteList = inject(SiteListQueries);
   private readonly loader = inject(LoaderService);
   private readonly deviceInfos = inject(DeviceInfosService);
   private readonly env = inject(ENVIRONMENT);
@@ -221,22 +220,21 @@ export class SitePage implements AfterViewInit, OnDestroy {
         this.lattitude = this.deviceInfos.lat;
         this.longitude = this.deviceInfos.lng;
       }
-      this.batimentsIds = [];
-      const found: Found = { floors: [], buildingSet: new Set(), floorSet: new Set() };
-      let kept: SiteListEntry[] = [];
-      let after: string | number | null = 0;
-      while (after !== null) {
-        const step = await this.processSitesPage(after, kept, found);
-        kept = step.kept;
-        after = step.next;
-      }
-      const buildings = await firstValueFrom(this.config.getSitesByIds(this.batimentsIds));
+      // Read once: the rows, their order and their distance lines all come from the same position.
+      const ref = this.reference();
+      const filter: SiteFilter = { search: this.textSearch(), buildingId: this.selectedBatiment(), floor: this.selectedEtage() };
+      // Both issued at once: the worker runs them back to back, without a round trip between them.
+      const [rows, options] = await Promise.all([
+        this.siteList.nearest(filter, ref, this.visibleItemsCount),
+        this.siteList.options(filter),
+      ]);
+      this.batimentsIds = options.buildingIds;
       // One render per build: the rows, the options and the distance lines change together.
       this.gpsAquired.set(this.deviceInfos.gpsAquired);
-      this.sitesGps.set(kept);
-      this.etages.set(found.floors);
-      this.batiments.set(buildings);
-      this.rememberChosenBatiment(buildings);
+      this.sitesGps.set(rows.map((row) => toEntry(row, ref)));
+      this.etages.set(options.floors);
+      this.batiments.set(options.buildings);
+      this.rememberChosenBatiment(options.buildings);
       mark(BUILD_MEASURE, started);
       if (searchStarted !== undefined) afterNextRender(() => mark(SEARCH_MEASURE, searchStarted), { injector: this.injector });
     } catch (err) {
@@ -246,39 +244,9 @@ export class SitePage implements AfterViewInit, OnDestroy {
     } finally {
       this.settingSites = false;
       await this.loader.hideLoader();
+      // The first list is on screen: the service worker may fetch the app's files now.
+      shellGate.open();
     }
-  }
-
-  /**
-   * One page of at most 1000 sites after `after`: measured, added to the kept rows, sorted, cut to
-   * `visibleItemsCount`. Building identifiers and floors are gathered from every row, shown or not.
-   */
-  async processSitesPage(
-    after: string | number,
-    kept: SiteListEntry[],
-    found: Found,
-  ): Promise<{ kept: SiteListEntry[]; next: string | null }> {
-    const rows = await firstValueFrom(
-      this.config.getSitesListPage(this.textSearch(), after, PAGE_ROWS, this.selectedBatiment(), this.selectedEtage()),
-    );
-    // Read at each page: a position that came during the build applies from this page on.
-    const ref = this.reference();
-    const page: SiteListEntry[] = [];
-    for (const row of rows) {
-      page.push(toEntry(row, ref));
-      const building = row['ASC_Batiment_Id'];
-      if (building !== null && building !== undefined && !found.buildingSet.has(String(building))) {
-        found.buildingSet.add(String(building));
-        this.batimentsIds.push(String(building));
-      }
-      const floor = row['ASC_Etage'];
-      if (floor !== null && floor !== undefined && floor !== '' && !found.floorSet.has(String(floor))) {
-        found.floorSet.add(String(floor));
-        found.floors.push(String(floor));
-      }
-    }
-    const next = rows.length === PAGE_ROWS ? String(rows[rows.length - 1]!.ASC_Id) : null;
-    return { kept: mergePage(kept, page, this.visibleItemsCount), next };
   }
 
   /** Kilometres from the reference position, or undefined while none is known. */
@@ -321,11 +289,13 @@ export class SitePage implements AfterViewInit, OnDestroy {
     const id = value === null || value === undefined || value === '' ? null : String(value);
     if (id !== null) this.chosenBatiment = this.buildingOptions().find((b) => b.ASC_Id === id);
     this.selectedBatiment.set(id);
+    this.searchStarted = performance.now();
     this.filterList();
   }
 
   chooseEtage(value: unknown): void {
     this.selectedEtage.set(value === null || value === undefined || value === '' ? null : String(value));
+    this.searchStarted = performance.now();
     this.filterList();
   }
 

@@ -11,6 +11,7 @@ import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
 import { ConfigService } from './config.service';
+import { nearestSitesStatement, optionsStatement } from './site-list.sql';
 import { configTestProviders } from '../../testing/config-providers';
 
 type Rec = Record<string, unknown>;
@@ -238,9 +239,18 @@ describe('ConfigService activation against the reference server', () => {
     expect(info!.loadedAt).toBeLessThanOrEqual(Date.now());
     expect(await count('site')).toBe(5001);
     expect(await count('device')).toBe(5001);
-    // The copy took the live tables' place: no staging table is left, the index is back.
-    const names = (await (await db()).execute("SELECT name FROM sqlite_master WHERE name LIKE '%staging%' OR name = 'ASC_Id_parent'")).rows;
-    expect(names.map((r) => r['name'])).toEqual(['ASC_Id_parent']);
+    // The copy took the live tables' place: no staging table is left, the indexes are back.
+    const names = (await (await db()).execute(
+      "SELECT name FROM sqlite_master WHERE name LIKE '%staging%' OR type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )).rows;
+    expect(names.map((r) => r['name'])).toEqual(['ASC_Id_parent', 'device_APS_ASC_Id']);
+    // The site list's statements find each site's devices through it, not through an index built per query.
+    const filter = { search: 'a', buildingId: null, floor: null };
+    for (const st of [nearestSitesStatement(filter, { lattitude: 45, longitude: 4 }, 1000), optionsStatement(filter)]) {
+      const plan = JSON.stringify((await (await db()).execute('EXPLAIN QUERY PLAN ' + st.sql, st.params)).rows);
+      expect(plan).toContain('device_APS_ASC_Id');
+      expect(plan).not.toContain('AUTOMATIC');
+    }
   });
 
   it.each([
@@ -371,6 +381,7 @@ describe('ConfigService activation against the reference server', () => {
     expect(events).toEqual(['loadingDevices', 'devicesLoaded']);
     expect(await count('device')).toBe(7);
     expect(await count('site')).toBe(5001);
+    expect(await count("sqlite_master WHERE name = 'device_APS_ASC_Id'")).toBe(1);
     const before = await dump();
     await control('faults', { route: 'ionic/tolvane/getDevicesData', count: 3, fault: { status: 500 } });
     expect(await firstValueFrom(config.loadDevices())).toEqual({ success: false, message: 'Request error' });

@@ -5,7 +5,7 @@ import { HttpPort } from '../../platform/http/http.port';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlConnection, SqlStatement, SqlValue } from '../../platform/sqlite/sqlite.port';
-import { DEVICE_COLUMNS, DbService, INDEX_CREATION, SITE_COLUMNS, deviceTableCreation, siteTableCreation } from '../db/db.service';
+import { DEVICE_COLUMNS, DEVICE_INDEX_CREATION, DbService, INDEX_CREATION, SITE_COLUMNS, deviceTableCreation, siteTableCreation } from '../db/db.service';
 import { DeviceInfosService } from '../device-infos/device-infos.service';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { EventsService } from '../events/events.service';
@@ -273,7 +273,7 @@ export class ConfigService {
       await crumbs;
       await this.swap([
         ...replaceTable('site', SITE_STAGING, [INDEX_CREATION]),
-        ...replaceTable('device', DEVICE_STAGING),
+        ...replaceTable('device', DEVICE_STAGING, [DEVICE_INDEX_CREATION]),
         [
           'REPLACE INTO configParam (activationParam_id, activationParam) VALUES (?, ?), (?, ?), (?, ?)',
           ['codeConfig', code, 'lastUpdate', String(started), COPY_COMPLETE_KEY, String(Date.now())],
@@ -303,7 +303,7 @@ export class ConfigService {
     try {
       await this.prepareStaging([DEVICE_STAGING]);
       await this.pageAll((lastId) => this.getDevicesData(lastId, run));
-      await this.swap(replaceTable('device', DEVICE_STAGING));
+      await this.swap(replaceTable('device', DEVICE_STAGING, [DEVICE_INDEX_CREATION]));
       return { success: true };
     } catch (err) {
       console.error('device load failed', err);

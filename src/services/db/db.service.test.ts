@@ -114,6 +114,21 @@ describe('DbService', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it('gives a current file made before the device index that index, its rows as they were', async () => {
+    const port = new MemorySqlite();
+    const first = await ready(port);
+    await first.conn.execute("INSERT INTO device (APSSignature, APS_ASC_Id) VALUES ('d1', 's1')");
+    await first.conn.execute('DROP INDEX device_APS_ASC_Id');
+
+    const { db, conn } = await ready(port);
+
+    expect(await firstValueFrom(db.isShemaReseted())).toBe(false);
+    expect(await rows(conn, "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'device' AND sql IS NOT NULL")).toEqual([
+      { name: 'device_APS_ASC_Id' },
+    ]);
+    expect(await rows(conn, 'SELECT APSSignature, APS_ASC_Id FROM device')).toEqual([{ APSSignature: 'd1', APS_ASC_Id: 's1' }]);
+  });
+
   it('serves a caller that asked before ready once, after the check, and a later caller at once', async () => {
     const port = new MemorySqlite();
     const { db, lifecycle } = startService(port);

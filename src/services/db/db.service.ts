@@ -58,6 +58,12 @@ export const TABLE_CREATIONS: readonly string[] = [
 
 export const INDEX_CREATION = 'CREATE INDEX ASC_Id_parent ON site(ASC_Id_parent COLLATE NOCASE);';
 
+/**
+ * The site list joins every site to its devices: without this index SQLite builds a temporary one over
+ * all devices for each query. It changes no stored column, so a file made without it reads as before.
+ */
+export const DEVICE_INDEX_CREATION = 'CREATE INDEX IF NOT EXISTS device_APS_ASC_Id ON device(APS_ASC_Id)';
+
 const DROPS: readonly SqlStatement[] = DATA_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}`);
 
 type Scope = Record<string, unknown>;
@@ -142,8 +148,10 @@ export class DbService {
     }
     this.failingSince = undefined;
     this.openProblem.set(null);
-    if (await this.schemaIsCurrent(conn)) this.handOut(conn);
-    else await this.initShema(conn);
+    if (await this.schemaIsCurrent(conn)) {
+      await this.addMissingIndexes(conn);
+      this.handOut(conn);
+    } else await this.initShema(conn);
   }
 
   /** Logged once (and again only when the reason changes); after a few seconds the screen is told why. */
@@ -177,6 +185,15 @@ export class DbService {
     }
   }
 
+  /** A file written before the device index existed gets it once; without it every query still works, only slower. */
+  private async addMissingIndexes(conn: SqlConnection): Promise<void> {
+    try {
+      await conn.execute(DEVICE_INDEX_CREATION);
+    } catch (err) {
+      console.error(`${DB_NAME}: creating the device index failed`, err);
+    }
+  }
+
   /**
    * Drops the data tables and creates schema 10 empty, then hands out the connection. A failing step
    * is logged and the whole reset runs again after DB_RETRY_MS, so callers are never left waiting
@@ -188,7 +205,7 @@ export class DbService {
       try {
         await conn.batch(DROPS);
         await conn.batch(TABLE_CREATIONS);
-        await conn.batch([INDEX_CREATION]);
+        await conn.batch([INDEX_CREATION, DEVICE_INDEX_CREATION]);
         await conn.execute('DELETE FROM schema_version ');
         break;
       } catch (err) {

@@ -121,14 +121,23 @@ const ADDED_TEXTS = [
   'Registration pending',
   'Replacement pending',
   'Sending failed',
+  'Voice search',
+  'Search a site',
+  'QR code',
+  'Add a device',
+  'Online, last transmission date',
+  'Offline, last transmission date',
+  'Zoom in',
+  'Zoom out',
+  'Position of the site',
   '{{count}} sites',
   '{{count}} devices',
 ];
 
 describe('the French table', () => {
-  it('holds 185 texts, every one a text', () => {
+  it('holds 194 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(185);
+    expect(entries).toHaveLength(194);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

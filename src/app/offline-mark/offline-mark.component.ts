@@ -32,12 +32,13 @@ export const BACK_ONLINE_TEXT = 'Network is back: data of {{date}}';
       padding: 0.4rem 1.2rem;
       background: #5f4b00;
       color: #fff;
-      font-size: 1.3rem;
+      font-size: 1.4rem;
     }
     .offline-mark.online {
       background: #0f7c6e;
     }
     .refresh {
+      flex: none;
       margin: 0;
       --background: #fff;
       --color: #0f7c6e;

@@ -45,6 +45,7 @@ export const MARKER_TITLE = 'Last GPS location';
 const LABEL_KEYS = {
   cancel: 'Cancel',
   ok: 'Ok',
+  password: 'Password',
   requestError: 'Request error',
   incorrectPassword: 'Incorrect password',
   contactAdmin: 'Please contact admin to update application',
@@ -315,7 +316,8 @@ export class InfoPage implements OnDestroy {
 
   private async askPassword(confirmText: string): Promise<void> {
     const alert = await this.alerts.create({
-      inputs: [{ name: 'pass', type: 'password', placeholder: 'Password' }],
+      header: this.labels.password,
+      inputs: [{ name: 'pass', type: 'password', placeholder: this.labels.password }],
       buttons: [
         { text: this.labels.cancel, role: 'cancel' },
         {

@@ -32,6 +32,7 @@ const LABEL_KEYS = [
   'This device does not match the replaced device type. You can only replace a devices with another device of the same type.',
   'Device allready in use',
   'This device is allready registered with another location. Please confirm that you want to change device location.',
+  'QR code',
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
 
@@ -146,7 +147,7 @@ export class RegisterDevicePage {
     if (this.scanning) return;
     this.scanning = true;
     const result = await this.barcode
-      .scan({ cancelText: this.labels['Cancel'] })
+      .scan({ cancelText: this.labels['Cancel'], title: this.labels['QR code'] })
       .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err) }))
       .finally(() => (this.scanning = false));
     if (result.error !== undefined) {

@@ -40,6 +40,9 @@ const LABEL_KEYS = [
   'Replace',
   'Cancel',
   'Never transmitted',
+  'Zoom in',
+  'Zoom out',
+  'Position of the site',
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
 
@@ -208,6 +211,7 @@ export class SiteDetailsPage {
           attribution: tiles.attribution,
           markerIconUrl: MARKER_ICON,
           markerSize: [30, 40],
+          names: { zoomIn: this.labels['Zoom in'], zoomOut: this.labels['Zoom out'], marker: this.labels['Position of the site'] },
         })
         .then(
           (m) => (gone ? m.remove() : (map = m)),
@@ -245,8 +249,13 @@ export class SiteDetailsPage {
   }
 
   async presentRemoveAlert(uid: string): Promise<void> {
+    // Named in the dialog, so that a tap on the wrong row is caught before "OK".
+    const row = this.rows().find((r) => r.uid === uid);
     const alert = await this.alerts.create({
       header: this.labels['Confirm action'],
+      subHeader: row?.name ?? '',
+      message: uid,
+      cssClass: 'remove-device',
       inputs: [
         { type: 'radio', label: this.labels['Uninstall'], value: 'delete', checked: true },
         { type: 'radio', label: this.labels['Replace'], value: 'replace' },

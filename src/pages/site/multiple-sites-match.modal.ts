@@ -28,8 +28,8 @@ import { Row } from '../../services/config/config.service';
       <ion-list>
         @for (site of list(); track $index) {
           <ion-item button detail="false" (click)="selectSite(site)">
-            <ion-icon name="location" slot="start" color="primary"></ion-icon>
-            <ion-label>{{ site['ASC_Nom'] }}</ion-label>
+            <ion-icon name="location" slot="start" color="primary" aria-hidden="true"></ion-icon>
+            <ion-label dir="auto">{{ site['ASC_Nom'] }}</ion-label>
           </ion-item>
         }
       </ion-list>

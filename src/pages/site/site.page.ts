@@ -37,6 +37,7 @@ import { LoaderService } from '../../services/loader/loader.service';
 import { MultipleSitesMatchModal } from './multiple-sites-match.modal';
 import { RefPosition, SiteListEntry, distanceKm, toEntry } from './site-list';
 import { InfoLinkComponent } from '../info/info-link.component';
+import { crumbParts } from '../../shared/crumb';
 
 /** Rows the list keeps at first; each infinite-scroll step adds 100. */
 export const PAGE_ROWS = 1000;
@@ -55,7 +56,7 @@ const LABEL_KEYS = [
   'Loading data', 'Cancel', 'Site not found', 'No site corresponding the scanned code found.', 'NFC',
   'Scan a NFC tag with the device.', 'Recording...', 'Stop recording', 'Select site',
   'There are several sites matching this location :', 'The list of sites could not be read.',
-  'Voice search is not available on this device.',
+  'Voice search is not available on this device.', 'QRCODE identification', 'Several match found',
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
 
@@ -90,6 +91,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
   private readonly injector = inject(Injector);
 
   readonly sitesGps = signal<SiteListEntry[]>([]);
+  readonly crumbParts = crumbParts;
   visibleItemsCount = PAGE_ROWS;
   readonly textSearch = signal('');
   readonly batiments = signal<SiteRow[]>([]);
@@ -356,7 +358,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
     if (this.scanning) return;
     this.scanning = true;
     const result = await this.barcode
-      .scan({ cancelText: this.labels['Cancel'] })
+      .scan({ cancelText: this.labels['Cancel'], title: this.labels['QRCODE identification'] })
       .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err) }))
       .finally(() => (this.scanning = false));
     if (result.error !== undefined) {
@@ -389,7 +391,11 @@ export class SitePage implements AfterViewInit, OnDestroy {
   }
 
   private async chooseAmong(sites: Row[]): Promise<void> {
-    const modal = await this.modals.create({ component: MultipleSitesMatchModal, componentProps: { sites } });
+    const modal = await this.modals.create({
+      component: MultipleSitesMatchModal,
+      componentProps: { sites },
+      htmlAttributes: { 'aria-label': this.labels['Several match found'] },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<{ site?: Row }>();
     const id = data?.site?.['ASC_Id'];

@@ -9,6 +9,8 @@ export interface BarcodeScanResult {
 export interface BarcodeScanOptions {
   /** Label of the scanner's own cancel control, where the adapter draws one (the web view). */
   cancelText?: string;
+  /** Accessible name of the scanner's screen, where the adapter draws one. */
+  title?: string;
 }
 
 /** Barcode and QR scanner: one full-screen scan, QR codes and the common 1D barcodes. */

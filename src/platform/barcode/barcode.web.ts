@@ -52,7 +52,7 @@ export class WebBarcodeScanner extends BarcodeScannerPort {
     } catch (err) {
       return { cancelled: true, error: describe(err) };
     }
-    const view = new ScannerView(stream, options.cancelText ?? 'Cancel');
+    const view = new ScannerView(stream, options.cancelText ?? 'Cancel', options.title ?? 'Scan a code');
     try {
       return await view.run(decoding);
     } finally {
@@ -75,9 +75,10 @@ class ScannerView {
   // The browser's back (a phone's back key on the web) leaves the screen: the camera must not stay on over the next one.
   private readonly onPop = () => this.end({ cancelled: true });
 
-  constructor(stream: MediaStream, cancelText: string) {
+  constructor(stream: MediaStream, cancelText: string, title: string) {
     this.root.className = 'barcode-scanner';
     this.root.setAttribute('role', 'dialog');
+    this.root.setAttribute('aria-label', title);
     this.root.setAttribute('aria-modal', 'true');
     Object.assign(this.root.style, {
       position: 'fixed', inset: '0', zIndex: '40000', background: '#000', display: 'flex',

@@ -12,13 +12,16 @@ export class LeafletSiteMap extends SiteMapPort {
       center: [view.lat, view.lng],
       zoom: view.zoom,
       attributionControl: view.attribution !== '',
+      zoomControl: false,
     });
+    L.control.zoom({ zoomInTitle: view.names.zoomIn, zoomOutTitle: view.names.zoomOut }).addTo(map);
     map.attributionControl?.setPrefix(false);
     L.tileLayer(view.tileUrl, { attribution: view.attribution, subdomains: 'abc', maxZoom: 19 }).addTo(map);
     const [w, h] = view.markerSize;
     L.marker([view.lat, view.lng], {
       icon: L.icon({ iconUrl: view.markerIconUrl, iconSize: [w, h], iconAnchor: [w / 2, h] }),
       keyboard: false,
+      alt: view.names.marker,
     }).addTo(map);
     // A box whose size settled after the map was built (the page's entry animation) is filled again.
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -10,6 +10,8 @@ export interface SiteMapView {
   markerIconUrl: string;
   /** Width and height of the marker in pixels; its tip is the bottom centre. */
   markerSize: [number, number];
+  /** Accessible names of the zoom buttons and of the marker, in the app's language. */
+  names: { zoomIn: string; zoomOut: string; marker: string };
 }
 
 /** A map shown in a page element; `remove` frees it and stops its timers. */

@@ -17,7 +17,7 @@ import { DbService } from '../db/db.service';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { FormsService } from '../forms/forms.service';
 import { ScenariosService } from '../scenarios/scenarios.service';
-import { ActivationService, KioskActivationResult, THEME_VARIABLES } from './activation.service';
+import { ActivationService, KioskActivationResult, THEME_VARIABLES, contrastOn } from './activation.service';
 
 @Component({ template: '' })
 class Blank {}
@@ -101,6 +101,30 @@ describe('ActivationService', () => {
     service.applyColor('green');
     service.applyColor(color);
     expect(theme()).toEqual([value, value, value]);
+  });
+
+  it.each([
+    ['blue', '#000000'],
+    ['darkblue', '#ffffff'],
+    ['#fff', '#000000'],
+    ['not a colour', ''],
+  ])('applyColor(%s) writes on it in %s', async (color, contrast) => {
+    await start();
+    service.applyColor('purple');
+    service.applyColor(color);
+    const style = document.documentElement.style;
+    expect(style.getPropertyValue('--ion-color-primary-contrast')).toBe(color === 'not a colour' ? '#ffffff' : contrast);
+  });
+
+  it.each([
+    ['#38bbeb', '#000000'],
+    ['#2a4e8a', '#ffffff'],
+    ['#c60067', '#ffffff'],
+    ['#f77b04', '#000000'],
+    ['#12345', null],
+    ['rgb(0,0,0)', null],
+  ])('contrastOn(%s) is %s', (hex, expected) => {
+    expect(contrastOn(hex)).toBe(expected);
   });
 
   it('in this app stays not ready, green and at 1.0.0, and reads the installed version', async () => {

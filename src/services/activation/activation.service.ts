@@ -31,6 +31,19 @@ export const COLOR_TABLE: Readonly<Record<string, string>> = {
   darkblue: '#2a4e8a',
 };
 
+/** Black or white, whichever reads better on `hex` (#rgb or #rrggbb, by WCAG luminance); null for another form. */
+export function contrastOn(hex: string): '#000000' | '#ffffff' | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(hex.trim());
+  if (!m) return null;
+  const digits = m[1]!.length === 3 ? [...m[1]!].map((d) => d + d).join('') : m[1]!;
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const c = parseInt(digits.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  const lum = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  return (lum + 0.05) / 0.05 > 1.05 / (lum + 0.05) ? '#000000' : '#ffffff';
+}
+
 /** The theme variables that one colour sets: primary, its shade and its tint, all to the same value. */
 export const THEME_VARIABLES = ['--ion-color-primary', '--ion-color-primary-shade', '--ion-color-primary-tint'] as const;
 
@@ -101,6 +114,15 @@ export class ActivationService {
     if (!value) return;
     const style = this.document.documentElement.style;
     for (const v of THEME_VARIABLES) style.setProperty(v, value);
+    // Most of these colours are light: white text on them would be 2.2:1 for "blue".
+    const contrast = contrastOn(value);
+    if (contrast) {
+      style.setProperty('--ion-color-primary-contrast', contrast);
+      style.setProperty('--ion-color-primary-contrast-rgb', contrast === '#000000' ? '0, 0, 0' : '255, 255, 255');
+    } else {
+      style.removeProperty('--ion-color-primary-contrast');
+      style.removeProperty('--ion-color-primary-contrast-rgb');
+    }
   }
 
   // ---- activation

@@ -238,6 +238,28 @@ const VIEWS: View[] = [
     ],
   },
   {
+    name: 'site details with a change that failed',
+    open: async (page) => {
+      // Ten refusals are spaced over minutes: the app's clock is moved on by the test.
+      await page.clock.install();
+      await detailsOpen(page);
+      await control.fault(page.request, 'ionic/tolvane/unregisterDevice', { refuse: { message: 'Refusé' } }, 10);
+      await details(page).row('70B3D5SIX0000000').locator('button.remove').click();
+      await details(page).alert.getByRole('button', { name: 'OK' }).click();
+      const failed = page.locator('page-site-details .failed-actions');
+      for (let minutes = 0; minutes < 30 && (await failed.count()) === 0; minutes++) {
+        await page.clock.runFor(60 * 1000);
+        await page.waitForTimeout(100);
+      }
+      await expect(failed).toHaveCount(1);
+    },
+    probes: [
+      ['page-site-details .mark.failed', 'text'],
+      ['page-site-details .failed-actions button', 'text'],
+      ['page-site-details .failed-actions button', 'control'],
+    ],
+  },
+  {
     name: 'last transmission dialog',
     open: async (page) => {
       await detailsOpen(page);

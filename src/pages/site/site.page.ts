@@ -322,9 +322,16 @@ export class SitePage implements AfterViewInit, OnDestroy {
     const choice = choices[shown.indexOf(button)];
     if (!choice || choices.length !== shown.length) return;
     ev.stopPropagation();
-    void Promise.resolve(choice.handler?.()).then((keep) => {
-      if (keep !== false) void sheet.dismiss(choice.data, choice.role);
-    });
+    // As the sheet does: a failing handler is logged and the sheet still closes; `false` keeps it open.
+    void (async () => {
+      let keep: unknown;
+      try {
+        keep = await choice.handler?.();
+      } catch (err) {
+        console.error('sheet option failed', err);
+      }
+      if (keep !== false) await sheet.dismiss(choice.data, choice.role);
+    })();
   };
 
   /** A select's sheet has closed: its options follow the list again. */

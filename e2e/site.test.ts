@@ -173,6 +173,23 @@ test.describe('with the position refused', () => {
     expect(await optionsOf(page, ui.floor)).toHaveLength(allFloors.length);
   });
 
+  test('a floor chosen from the keyboard filters the list and the select names it', async ({ page, request }) => {
+    const sites = await demoSites(request);
+    await activate(page);
+    const ui = finder(page);
+    const floor = sites.map((s) => s.ASC_Etage).find((f): f is string => !!f)!;
+    const before = await builds(page);
+    await ui.floor.click();
+    const option = page.locator('ion-action-sheet button.action-sheet-button', { hasText: floor }).first();
+    await option.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await expect.poll(() => builds(page)).toBe(before + 1);
+    await expect(ui.rows).toHaveCount(sites.filter((s) => s.ASC_Etage === floor).length);
+    await expect(ui.floor).toContainText(floor);
+    expect(await optionsOf(page, ui.floor)).toEqual(['Aucun', floor]);
+  });
+
   test('every control of the screen is a target a thumb can hit', async ({ page }) => {
     await activate(page);
     const controls = ['ion-button.back', 'ion-button.mic', 'ion-select.building', 'ion-select.floor', '.site-row', 'ion-button.qrcode'];

@@ -1,7 +1,8 @@
-import { AfterViewInit, Component, Injector, OnDestroy, afterNextRender, computed, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, Injector, OnDestroy, afterNextRender, computed, inject, linkedSignal, signal } from '@angular/core';
 import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import type { ActionSheetOptions } from '@ionic/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -50,6 +51,8 @@ export const LOCAL_POSITION: RefPosition = { lattitude: 48.230498, longitude: -7
 /** Measures read by the site finder benchmark. */
 export const BUILD_MEASURE = 'site:build';
 /** From the end of the search delay, or from a choice in a select, to the rendered list. */
+type SheetButton = Exclude<NonNullable<ActionSheetOptions['buttons']>[number], string>;
+
 export const SEARCH_MEASURE = 'site:search-to-render';
 
 const LABEL_KEYS = [
@@ -128,6 +131,21 @@ export class SitePage implements AfterViewInit, OnDestroy {
     return chosen === null || list.includes(chosen) ? list : [...list, chosen];
   });
 
+  /**
+   * A choice in a sheet: until that sheet is gone, the selects keep the options it was opened with. Ionic
+   * rebuilds an open sheet's buttons whenever its options change, and tearing down the ~4000 buttons of a
+   * big estate's building sheet while it slides away held the new list back by most of a second.
+   */
+  private readonly sheetLeaving = signal(false);
+  readonly shownBuildingOptions = linkedSignal<{ list: SiteRow[]; held: boolean }, SiteRow[]>({
+    source: () => ({ list: this.buildingOptions(), held: this.sheetLeaving() }),
+    computation: (now, before) => (now.held && before ? before.value : now.list),
+  });
+  readonly shownFloorOptions = linkedSignal<{ list: string[]; held: boolean }, string[]>({
+    source: () => ({ list: this.floorOptions(), held: this.sheetLeaving() }),
+    computation: (now, before) => (now.held && before ? before.value : now.list),
+  });
+
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
   /** The start overlay is up and no build has taken it over yet. */
@@ -163,6 +181,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
 
   /** The start sequence, once per screen: a build after 1 s, and another once the position is known. */
   ngAfterViewInit(): void {
+    document.addEventListener('click', this.onSheetChoice, true);
     if (this.started) return;
     this.started = true;
     this.startOverlayUp = true;
@@ -191,6 +210,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    document.removeEventListener('click', this.onSheetChoice, true);
     this.destroyed = true;
     clearTimeout(this.startTimer);
     clearTimeout(this.filterTimeoutHandler);
@@ -285,7 +305,42 @@ export class SitePage implements AfterViewInit, OnDestroy {
     this.searchKeyPress();
   }
 
+  /**
+   * A tap on an option of a filter sheet, taken before the sheet's own handler: that handler first marks
+   * the tapped radio, which makes the sheet re-render all its buttons at a cost that grows with the square
+   * of their number (over a second for the ~4000 buildings of a 100k estate) just as it slides away. Here
+   * the option's handler runs and the sheet is dismissed as the sheet itself would, through its public API.
+   */
+  private readonly onSheetChoice = (ev: Event): void => {
+    const path = ev.composedPath();
+    const button = path.find((n): n is HTMLButtonElement => n instanceof HTMLButtonElement && n.classList.contains('action-sheet-button'));
+    const sheet = path.find((n): n is HTMLIonActionSheetElement => n instanceof HTMLElement && n.matches('ion-action-sheet.filter-sheet'));
+    if (!button || !sheet || button.disabled || button.classList.contains('action-sheet-cancel')) return;
+    // The sheet lays out every button but the cancel one in order, in one group.
+    const choices = sheet.buttons.filter((b): b is SheetButton => typeof b === 'object' && b.role !== 'cancel');
+    const shown = Array.from(sheet.querySelectorAll('button.action-sheet-button:not(.action-sheet-cancel)'));
+    const choice = choices[shown.indexOf(button)];
+    if (!choice || choices.length !== shown.length) return;
+    ev.stopPropagation();
+    // As the sheet does: a failing handler is logged and the sheet still closes; `false` keeps it open.
+    void (async () => {
+      let keep: unknown;
+      try {
+        keep = await choice.handler?.();
+      } catch (err) {
+        console.error('sheet option failed', err);
+      }
+      if (keep !== false) await sheet.dismiss(choice.data, choice.role);
+    })();
+  };
+
+  /** A select's sheet has closed: its options follow the list again. */
+  sheetGone(): void {
+    this.sheetLeaving.set(false);
+  }
+
   chooseBatiment(value: unknown): void {
+    this.sheetLeaving.set(true);
     const id = value === null || value === undefined || value === '' ? null : String(value);
     if (id !== null) this.chosenBatiment = this.buildingOptions().find((b) => b.ASC_Id === id);
     this.selectedBatiment.set(id);
@@ -294,6 +349,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
   }
 
   chooseEtage(value: unknown): void {
+    this.sheetLeaving.set(true);
     this.selectedEtage.set(value === null || value === undefined || value === '' ? null : String(value));
     this.searchStarted = performance.now();
     this.filterList();

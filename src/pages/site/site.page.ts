@@ -51,9 +51,9 @@ export const LOCAL_POSITION: RefPosition = { lattitude: 48.230498, longitude: -7
 /** Measures read by the site finder benchmark. */
 export const BUILD_MEASURE = 'site:build';
 /** From the end of the search delay, or from a choice in a select, to the rendered list. */
-type SheetButton = Exclude<NonNullable<ActionSheetOptions['buttons']>[number], string>;
-
 export const SEARCH_MEASURE = 'site:search-to-render';
+
+type SheetButton = Exclude<NonNullable<ActionSheetOptions['buttons']>[number], string>;
 
 const LABEL_KEYS = [
   'Loading data', 'Cancel', 'Site not found', 'No site corresponding the scanned code found.', 'NFC',

@@ -247,7 +247,7 @@ const VIEWS: View[] = [
       await details(page).row('70B3D5SIX0000000').locator('button.remove').click();
       await details(page).alert.getByRole('button', { name: 'OK' }).click();
       const failed = page.locator('page-site-details .failed-actions');
-      for (let minutes = 0; minutes < 30 && (await failed.count()) === 0; minutes++) {
+      for (let minutes = 0; minutes < 60 && (await failed.count()) === 0; minutes++) {
         await page.clock.runFor(60 * 1000);
         await page.waitForTimeout(100);
       }

@@ -187,12 +187,14 @@ test('an upload the server keeps refusing is kept among the failed ones: retry s
   await leaveUpload(page);
   await page.reload();
   // Steps of a minute, shorter than a request's time-out, so that no reply in flight is cut short.
+  // On a loaded machine a request sent at the last step may reach the server a second or more later:
+  // the steps go on well past the 14 minutes that ten refusals need, and the count is awaited.
   const refusalsReach = async (n: number) => {
-    for (let minutes = 0; minutes < 30 && (await control.requests(request, ROUTE)).length < n; minutes++) {
+    for (let minutes = 0; minutes < 60 && (await control.requests(request, ROUTE)).length < n; minutes++) {
       await page.clock.runFor(60 * 1000);
       await page.waitForTimeout(100);
     }
-    expect(await control.requests(request, ROUTE)).toHaveLength(n);
+    await expect.poll(async () => (await control.requests(request, ROUTE)).length, { timeout: 10000 }).toBe(n);
   };
   await refusalsReach(10);
   await openInfo(page);

@@ -609,3 +609,10 @@ test.describe('server texts in the headers', () => {
     await shot(page, 'right-to-left override');
   });
 });
+
+test('the site finder\'s search field is named in French, not with the framework\'s own English name', async ({ page, request }) => {
+  await control.reset(request);
+  await finderOpen(page);
+  await expect(page.getByRole('searchbox', { name: 'Rechercher un site' })).toBeVisible();
+  await expect(page.getByRole('searchbox', { name: 'search text' })).toHaveCount(0);
+});

@@ -1,4 +1,5 @@
-import { AfterViewInit, Component, Injector, OnDestroy, afterNextRender, computed, inject, linkedSignal, signal } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, Injector, OnDestroy, afterNextRender, computed, inject, linkedSignal, signal, viewChild } from '@angular/core';
+import { Subscription } from 'rxjs';
 import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -91,6 +92,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
+  private readonly searchbarRef = viewChild(IonSearchbar, { read: ElementRef });
+  private searchName: Subscription | undefined;
   private readonly injector = inject(Injector);
 
   readonly sitesGps = signal<SiteListEntry[]>([]);
@@ -179,9 +182,26 @@ export class SitePage implements AfterViewInit, OnDestroy {
     );
   }
 
+  /**
+   * Ionic names its search input "search text" and takes the host's name only if it is there before the
+   * searchbar loads, which a translated name is not: the input is named in the app's language here.
+   */
+  private nameSearchInput(): void {
+    const host = this.searchbarRef()?.nativeElement as HTMLIonSearchbarElement | undefined;
+    if (!host || this.searchName) return;
+    this.searchName = this.translate.stream('Search a site').subscribe((label: unknown) => {
+      const name = typeof label === 'string' ? label : 'Search a site';
+      host
+        .getInputElement()
+        .then((input) => input.setAttribute('aria-label', name))
+        .catch((err: unknown) => console.log('search field not named', err));
+    });
+  }
+
   /** The start sequence, once per screen: a build after 1 s, and another once the position is known. */
   ngAfterViewInit(): void {
     document.addEventListener('click', this.onSheetChoice, true);
+    this.nameSearchInput();
     if (this.started) return;
     this.started = true;
     this.startOverlayUp = true;
@@ -211,6 +231,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     document.removeEventListener('click', this.onSheetChoice, true);
+    this.searchName?.unsubscribe();
     this.destroyed = true;
     clearTimeout(this.startTimer);
     clearTimeout(this.filterTimeoutHandler);

@@ -31,16 +31,13 @@ export class StoredDataService {
   /** Load time (ms) of the copy the screens show; null while they show what the last activation loaded. */
   readonly storedCopyOf = signal<number | null>(null);
   /** The network flag. */
-  readonly online = signal(false);
+  readonly online = this.reachability.connected.asReadonly();
   /** The flag says connected and the server has answered: only then is a refresh worth offering. */
   readonly serverBack = computed(() => this.reachability.reachable());
 
   constructor() {
-    this.online.set(this.network.connectionType() !== 'none');
-    this.network.onChange((type) => {
-      this.online.set(type !== 'none');
-      this.scheduleProbe();
-    });
+    // Registered after the reachability's own listener, so the flag read here is the new one.
+    this.network.onChange(() => this.scheduleProbe());
     // Ordered after the reachability's own listener, so this reads the outcome just recorded.
     this.http.onSettled(() => {
       if (this.probeTimer === undefined) this.scheduleProbe();

@@ -236,6 +236,53 @@ describe('TransmissionManager over HTTP', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a refusal in the reply envelope', { refuse: { message: 'Device 70B3 belongs to another customer' } }, { status: 200, message: 'Device 70B3 belongs to another customer' }],
+    ['a 422 with the server\'s JSON', { status: 422, refuse: { message: 'Unknown site' } }, { status: 422, message: 'Unknown site' }],
+    ['a 400 without a message', { status: 400, body: '{"error":1}' }, { status: 400, message: null }],
+    ['an OK reply of {}', { body: '{}' }, { status: 200, message: null }],
+    ['markup and line breaks in the words', { refuse: { message: '  <b>Refusé</b>\n\tpar  le serveur ' } }, { status: 200, message: '<b>Refusé</b> par le serveur' }],
+    ['words of a whole page', { refuse: { message: 'x'.repeat(5000) } }, { status: 200, message: `${'x'.repeat(1999)}…` }],
+  ])('%s is kept with the record as the server said it, through a restart and onto the failed list', async (_, f, refusal) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started({ persist: true });
+    await fault(REGISTER, 10, f);
+    const id = tx.queueUpload(REGISTER, register(), null, () => undefined);
+    await until(() => tx.getUploads()[0]?.lastRefusal !== undefined, 'the first refusal');
+    expect(tx.getUploads()[0]!.lastRefusal).toEqual(refusal);
+
+    await tx.storeUploads();
+    h.stop();
+    const after = await started({ persist: true });
+    expect(after.getUploads()[0]?.lastRefusal).toEqual(refusal);
+    await ticksUntil(after, () => after.getFailedUploads().length > 0, 'failed upload');
+    expect(await requests(REGISTER, id)).toHaveLength(10);
+    expect(after.getFailedUploads()).toEqual([expect.objectContaining({ route: REGISTER, refusal })]);
+
+    // Sent again from the failed list, it starts with a clean slate, and an acceptance leaves no refusal behind.
+    await control('DELETE', 'faults');
+    await fault(REGISTER, 1, { status: 503 });
+    after.retryFailedUpload(after.getFailedUploads()[0]!.id);
+    expect(after.getUploads()[0]?.lastRefusal).toBeUndefined();
+    await until(() => after.getHeadUploadState()?.lastStatus === 503, 'the outage');
+    await ticksUntil(after, () => after.getUploads().length === 0, 'the acceptance');
+    expect(after.getFailedUploads()).toEqual([]);
+  });
+
+  it('an outage after a refusal clears the refusal, a request that met nothing keeps it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(REGISTER, 1, { refuse: { message: 'Pas maintenant' } });
+    await fault(REGISTER, 1, { drop: true });
+    await fault(REGISTER, 1, { status: 503 });
+    tx.queueUpload(REGISTER, register(), null, () => undefined);
+    await until(() => tx.getUploads()[0]?.lastRefusal !== undefined, 'the refusal');
+    await ticksUntil(tx, () => tx.getHeadUploadState()?.lastStatus === 0, 'the request without reply');
+    expect(tx.getUploads()[0]!.lastRefusal).toEqual({ status: 200, message: 'Pas maintenant' });
+    await ticksUntil(tx, () => tx.getHeadUploadState()?.lastStatus === 503, 'the outage');
+    expect(tx.getUploads()[0]!.lastRefusal).toBeUndefined();
+  });
+
   const doubling = [1, 2, 4, 8, 16, 32, 64, 128, 150];
   it.each([
     ['a 503', { status: 503 }, 503, '503 Service Unavailable', doubling],
@@ -634,7 +681,7 @@ describe('TransmissionManager over HTTP', () => {
     await ticksUntil(tx, () => tx.getUploads().length === 0, 'both to be refused ten times');
     expect([listed(), queued()]).toEqual([2, 0]);
     const [f1, f2] = tx.getFailedUploads();
-    expect(f1).toEqual({ id: 1, route: REGISTER, params: register('D1'), data: null, lastStatus: 200, time: expect.any(Number), attempts: 10 });
+    expect(f1).toEqual({ id: 1, route: REGISTER, params: register('D1'), data: null, lastStatus: 200, time: expect.any(Number), attempts: 10, refusal: { status: 200, message: 'no' } });
     expect(f2).toMatchObject({ id: 2, params: register('D2'), attempts: 10 });
     await tx.storeUploads();
     expect(await h.failedTable()).toEqual([

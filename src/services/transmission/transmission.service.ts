@@ -8,6 +8,7 @@ import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service'
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
 import { Outcome, failureOf, judge } from './transmission.replies';
 import { HeadPace, Met, TICK_MS, afterRegained, afterRequest, afterTick } from './transmission.pacing';
+import { refusalOf } from './transmission.refusal';
 import { ReachabilityService } from '../reachability/reachability.service';
 import { messageOf } from '../../shared/values';
 import { FailedEntry, StoredQueue, TX_DB, UploadStore } from './transmission.store';
@@ -26,6 +27,7 @@ import {
   readUpload,
 } from './transmission.types';
 
+export type { Refusal } from './transmission.refusal';
 export type * from './transmission.types';
 
 const DOWNLOAD_ATTEMPTS = 3;
@@ -283,6 +285,7 @@ export class TransmissionManager {
       lastStatus,
       time,
       attempts,
+      ...(upload.lastRefusal ? { refusal: upload.lastRefusal } : {}),
     }));
   }
 
@@ -307,6 +310,7 @@ export class TransmissionManager {
     delete up.transmissionAttemps;
     delete up.outageSince;
     delete up.lastStatus;
+    delete up.lastRefusal;
     // The server forgets the parts of a refused upload: send them all again.
     delete up.sentParts;
     this.uploads.push(up);
@@ -449,6 +453,7 @@ export class TransmissionManager {
       const body = outcome.body;
       if (isRecord(body) && looseZero(body['error'])) {
         this.paced(up, 'accepted');
+        delete up.lastRefusal;
         const received = body['receivedParts'];
         if (Array.isArray(received)) up.sentParts = received.filter((n): n is number => Number.isInteger(n));
         else (up.sentParts ??= []).push(partNumber);
@@ -462,6 +467,7 @@ export class TransmissionManager {
         this.processDataUpload();
         return;
       }
+      up.lastRefusal = refusalOf(outcome.status, body);
       if (this.paced(up, 'refused')) this.giveUp(up, url, envelope, body);
       void this.storeUploads();
       if (body !== null && body !== undefined) this.processHttpError(body);
@@ -475,6 +481,9 @@ export class TransmissionManager {
     // The server not reached or unable to answer is not a refusal, so not counted. A server that keeps
     // failing on one record ends it after a day, so that one upload cannot hold every later one for good.
     const met: Met = !outcome.transient ? 'refused' : failure.status === 0 ? 'noReply' : 'outage';
+    // A request that met nothing leaves the server's last word as it was.
+    if (met === 'refused') up.lastRefusal = refusalOf(failure.status, failure.error);
+    else if (met === 'outage') delete up.lastRefusal;
     if (this.paced(up, met)) this.giveUp(up, url, envelope, failure);
     void this.storeUploads();
     this.processHttpError(failure);

@@ -1,4 +1,5 @@
 import { isRecord } from '../../shared/replies';
+import { Refusal, readRefusal } from './transmission.refusal';
 
 /** One entry of the upload queue; its stored form is this record without `callback`. */
 export interface QueuedUpload {
@@ -17,6 +18,8 @@ export interface QueuedUpload {
   outageSince?: number;
   /** HTTP status of the last reply to this record, 0 when none arrived. */
   lastStatus?: number;
+  /** The server's last refusal of this record, until it accepts it or is retried from the failed list. */
+  lastRefusal?: Refusal;
 }
 
 /** An upload that left the queue without completing, kept until it is retried or discarded. */
@@ -30,6 +33,8 @@ export interface FailedUpload {
   /** When it left the queue, in milliseconds. */
   time: number;
   attempts: number;
+  /** The server's last refusal of it, when a refusal is what it met. */
+  refusal?: Refusal;
 }
 
 /** What the head of the upload queue has met so far, and when it is tried next (null: at once). */
@@ -137,7 +142,7 @@ export function readUpload(value: unknown): QueuedUpload | null {
   if (!isRecord(value) || typeof value['route'] !== 'string') return null;
   const data = value['data'] ?? null;
   if (data !== null && typeof data !== 'string') return null;
-  const { params, uploadId: id, priority, useAPI3, useGET, pending, sentParts, transmissionAttemps, outageSince, lastStatus } = value;
+  const { params, uploadId: id, priority, useAPI3, useGET, pending, sentParts, transmissionAttemps, outageSince, lastStatus, lastRefusal } = value;
   // Field order of a fresh record, so that a restored record is stored the same way.
   const up: QueuedUpload = { route: value['route'] } as QueuedUpload;
   if (isRecord(params) || params === null) up.params = params;
@@ -153,6 +158,8 @@ export function readUpload(value: unknown): QueuedUpload | null {
   }
   if (typeof outageSince === 'number' && Number.isFinite(outageSince)) up.outageSince = outageSince;
   if (Number.isInteger(lastStatus)) up.lastStatus = lastStatus as number;
+  const refusal = readRefusal(lastRefusal);
+  if (refusal) up.lastRefusal = refusal;
   return up;
 }
 

@@ -1,4 +1,5 @@
 import { Page, chromium, devices, expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
 import { ENVELOPE_KEYS, FREE, IN_USE, ROUTES, SITES, activate, control, details } from './estate';
 import { waitForOfflineShell } from './offline-shell';
@@ -19,6 +20,14 @@ const form = (page: Page) => ({
   status: page.locator('page-register-device .status'),
   alert: page.locator('ion-alert'),
 });
+
+const SHOTS = process.env['SHOTS_DIR'];
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 /** From the site's details by the "+" button, as the installer goes. */
 async function openAdd(page: Page, site: string) {
@@ -151,6 +160,36 @@ test('offline, a registration and a removal wait, shown as pending across a rest
   expect(registered[0]).toMatchObject({ deviceToRegister: FREE.th, label: '', deviceToReplace: null });
   expect(await control.requests(request, ROUTES.unregister)).toHaveLength(1);
   await expect(page.locator('page-site-details .mark')).toHaveCount(0);
+});
+
+test('a refused registration shows the server\'s words as text, two lines of them, whole on a tap, here and on the site\'s row', async ({ page, request }) => {
+  const words = `<img src=x onerror="document.title='hacked'"> Ce device est réservé au client Nord. ${'Voir le contrat de maintenance. '.repeat(12)}`;
+  await control.fault(request, ROUTES.register, { refuse: { message: words } }, 10);
+  await openAdd(page, SITES.six);
+  await form(page).uid.fill(FREE.th);
+  await form(page).register.click();
+  const note = page.locator('page-register-device .status refusal-note');
+  await expect(form(page).status).toContainText("Le serveur a refusé l'enregistrement :");
+  await expect(note).toHaveText(words.replace(/\s+/g, ' ').trim());
+  // Plain text: the markup is shown, never run.
+  await expect(note.locator('img')).toHaveCount(0);
+  expect(await page.title()).not.toBe('hacked');
+  const lineHeight = await note.locator('.words').evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+  const clipped = (await note.locator('.words').boundingBox())!.height;
+  expect(clipped).toBeLessThanOrEqual(2 * lineHeight + 1);
+  await expect(form(page).register).toBeInViewport();
+  await note.click();
+  await expect(note.locator('button')).toHaveAttribute('aria-expanded', 'true');
+  expect((await note.locator('.words').boundingBox())!.height).toBeGreaterThan(3 * lineHeight);
+  await expect(form(page).register).toBeInViewport();
+  await shot(page, 'registration-refused');
+
+  await page.locator('page-register-device site-header .back').click();
+  const row = page.locator(`page-site-details tr.pending-registration[data-uid="${FREE.th}"]`);
+  await expect(row.locator('refusal-note')).toHaveText(words.replace(/\s+/g, ' ').trim());
+  await expect(row).not.toContainText('Enregistrement en attente');
+  expect((await row.locator('refusal-note .words').boundingBox())!.height).toBeLessThanOrEqual(2 * lineHeight + 1);
+  await shot(page, 'site-details-refused');
 });
 
 test('a QR code shown to the camera fills the UID field in place of what was typed', async ({ request }) => {

@@ -145,6 +145,26 @@ test.describe('the remove dialog', () => {
     });
   });
 
+  test('a removal refused without words says "Refusé (400)" on its row, while it is tried again and once it has failed', async ({ page, request }) => {
+    // Ten refusals are spaced over minutes: the app's clock is moved on by the test.
+    await page.clock.install();
+    await page.goto(`/site-details/${SITES.six}`);
+    await expect(details(page).rows).toHaveCount(6);
+    await control.fault(request, ROUTES.unregister, { status: 400, body: '{"error":1}' }, 10);
+    const alert = await openRemove(page, '70B3D5SIX0000004');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    const row = details(page).row('70B3D5SIX0000004');
+    await expect(row.locator('refusal-note')).toHaveText('Refusé (400)');
+    await expect(row.locator('.failed-actions')).toHaveCount(0);
+    for (let minutes = 0; minutes < 60 && (await row.locator('.failed-actions').count()) === 0; minutes++) {
+      await page.clock.runFor(60 * 1000);
+      await page.waitForTimeout(100);
+    }
+    await expect(row.locator('.failed-actions')).toBeVisible();
+    await expect(row.locator('refusal-note')).toHaveText('Refusé (400)');
+    expect(await control.requests(request, ROUTES.unregister)).toHaveLength(10);
+  });
+
   test('"Cancel" sends nothing', async ({ page, request }) => {
     await page.goto(`/site-details/${SITES.six}`);
     const alert = await openRemove(page, '70B3D5SIX0000002');

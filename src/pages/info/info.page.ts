@@ -1,3 +1,4 @@
+import { RefusalNoteComponent } from '../../app/refusal-note/refusal-note.component';
 import {
   Component,
   ElementRef,
@@ -73,6 +74,7 @@ type Labels = Record<keyof typeof LABEL_KEYS, string>;
     IonIcon,
     IonText,
     TranslatePipe,
+    RefusalNoteComponent,
   ],
   templateUrl: './info.page.html',
   styleUrl: './info.page.scss',
@@ -140,6 +142,7 @@ export class InfoPage implements OnDestroy {
         time: infoDate(f.time),
         attempts: f.attempts,
         lastStatus: f.lastStatus ?? NO_DATE,
+        refusal: f.refusal ?? null,
       })),
     };
   });

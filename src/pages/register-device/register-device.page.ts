@@ -17,7 +17,8 @@ import { qrCodeOutline } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
 import { ConfigService, DeviceRow, SiteRow } from '../../services/config/config.service';
-import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { Refusal, TransmissionManager } from '../../services/transmission/transmission.service';
+import { RefusalNoteComponent } from '../../app/refusal-note/refusal-note.component';
 import { REGISTER_ROUTE, queuedRegistration } from '../site-details/pending-changes';
 import { SiteHeaderComponent } from '../site-details/site-header.component';
 import { StepBack } from '../site-details/step-back';
@@ -52,12 +53,13 @@ export const REGISTRATION_TEXTS = {
   waiting: 'No network: the registration will be sent when the network is back.',
   accepted: 'The registration was accepted.',
   failed: 'The registration could not be sent.',
+  refused: 'The server refused the registration:',
 } as const;
 
 /** Registers a device on a site, or replaces one of the site's devices by another of the same model. */
 @Component({
   selector: 'page-register-device',
-  imports: [IonHeader, IonContent, IonFooter, IonToolbar, IonButton, IonIcon, IonInput, TranslatePipe, SiteHeaderComponent, OfflineMarkComponent],
+  imports: [IonHeader, IonContent, IonFooter, IonToolbar, IonButton, IonIcon, IonInput, TranslatePipe, SiteHeaderComponent, OfflineMarkComponent, RefusalNoteComponent],
   templateUrl: './register-device.page.html',
   styleUrl: './register-device.page.scss',
 })
@@ -88,20 +90,28 @@ export class RegisterDevicePage {
   private readonly accepted = signal(false);
   private alive = true;
 
-  /** What became of the last registration that passed the checks; null before one did. */
-  readonly statusText = computed(() => {
+  /** Where the last registration that passed the checks stands, and the server's refusal of it if any. */
+  private readonly outcome = computed<{ text: string; refusal: Refusal | null } | null>(() => {
     this.transmission.changes();
     const sent = this.sent();
     if (!sent) return null;
-    if (this.transmission.getUploads().some((u) => u.uploadId === sent.uploadId)) {
-      return this.online() ? REGISTRATION_TEXTS.onItsWay : REGISTRATION_TEXTS.waiting;
+    const queued = this.transmission.getUploads().find((u) => u.uploadId === sent.uploadId);
+    if (queued) {
+      // Refused once, it is tried again; the installer learns why now rather than after the last try.
+      if (queued.lastRefusal) return { text: REGISTRATION_TEXTS.refused, refusal: queued.lastRefusal };
+      return { text: this.online() ? REGISTRATION_TEXTS.onItsWay : REGISTRATION_TEXTS.waiting, refusal: null };
     }
-    if (this.accepted()) return REGISTRATION_TEXTS.accepted;
+    if (this.accepted()) return { text: REGISTRATION_TEXTS.accepted, refusal: null };
     const failed = this.transmission
       .getFailedUploads()
-      .some((f) => f.route === REGISTER_ROUTE && f.time >= sent.at && f.params?.['deviceToRegister'] === sent.uid && f.params?.['asc_id'] === sent.ascId);
-    return failed ? REGISTRATION_TEXTS.failed : null;
+      .filter((f) => f.route === REGISTER_ROUTE && f.time >= sent.at && f.params?.['deviceToRegister'] === sent.uid && f.params?.['asc_id'] === sent.ascId)
+      .at(-1);
+    if (!failed) return null;
+    return failed.refusal ? { text: REGISTRATION_TEXTS.refused, refusal: failed.refusal } : { text: REGISTRATION_TEXTS.failed, refusal: null };
   });
+  /** What became of the last registration that passed the checks; null before one did. */
+  readonly statusText = computed(() => this.outcome()?.text ?? null);
+  readonly refusal = computed(() => this.outcome()?.refusal ?? null);
 
   constructor() {
     const destroyRef = inject(DestroyRef);

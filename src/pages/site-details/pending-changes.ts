@@ -1,4 +1,4 @@
-import { FailedUpload, QueuedUpload } from '../../services/transmission/transmission.service';
+import { FailedUpload, QueuedUpload, Refusal } from '../../services/transmission/transmission.service';
 import { isRecord } from '../../shared/replies';
 
 export const REGISTER_ROUTE = 'ionic/tolvane/registerDevice';
@@ -11,11 +11,15 @@ export interface PendingRegistration {
   label: string | null;
   /** The device it replaces, or null when it adds one. */
   replaces: string | null;
+  /** The server's last refusal of it, while it is tried again. */
+  refusal?: Refusal;
 }
 
 /** The changes to one site still in the upload queue: they have not reached the server yet. */
 export interface PendingChanges {
   removals: Set<string>;
+  /** The server's last refusal of a removal, by device, while it is tried again. */
+  refusedRemovals: Map<string, Refusal>;
   registrations: PendingRegistration[];
   /** Every queued change of the site, and whether its completion step is still in memory. */
   uploads: Map<string, { withCallback: boolean }>;
@@ -25,7 +29,7 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ?
 
 /** Reads the queue; records that are not a device change of this site, or are malformed, are left out. */
 export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): PendingChanges {
-  const out: PendingChanges = { removals: new Set(), registrations: [], uploads: new Map() };
+  const out: PendingChanges = { removals: new Set(), refusedRemovals: new Map(), registrations: [], uploads: new Map() };
   for (const up of queue) {
     if (!isRecord(up.params) || text(up.params['asc_id']) !== ascId) continue;
     const p = up.params;
@@ -33,10 +37,13 @@ export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): P
       const uid = text(p['deviceToUnregister']);
       if (uid === null) continue;
       out.removals.add(uid);
+      if (up.lastRefusal) out.refusedRemovals.set(uid, up.lastRefusal);
     } else if (up.route === REGISTER_ROUTE) {
       const uid = text(p['deviceToRegister']);
       if (uid === null) continue;
-      out.registrations.push({ uploadId: up.uploadId, uid, label: text(p['label']), replaces: text(p['deviceToReplace']) });
+      const registration: PendingRegistration = { uploadId: up.uploadId, uid, label: text(p['label']), replaces: text(p['deviceToReplace']) };
+      if (up.lastRefusal) registration.refusal = up.lastRefusal;
+      out.registrations.push(registration);
     } else {
       continue;
     }
@@ -52,6 +59,8 @@ export interface FailedChange {
   uid: string;
   label: string | null;
   replaces: string | null;
+  /** What the server said when it refused it; none when it left for another reason. */
+  refusal?: Refusal;
 }
 
 /** The site's changes on the failed list: removals by device, and registrations. */
@@ -68,13 +77,18 @@ export function failedChanges(failed: readonly FailedUpload[], ascId: string): F
     if (!isRecord(p) || text(p['asc_id']) !== ascId) continue;
     if (f.route === UNREGISTER_ROUTE) {
       const uid = text(p['deviceToUnregister']);
-      if (uid !== null) out.removals.set(uid, { id: f.id, uid, label: null, replaces: null });
+      if (uid !== null) out.removals.set(uid, withRefusal({ id: f.id, uid, label: null, replaces: null }, f));
     } else if (f.route === REGISTER_ROUTE) {
       const uid = text(p['deviceToRegister']);
-      if (uid !== null) out.registrations.push({ id: f.id, uid, label: text(p['label']), replaces: text(p['deviceToReplace']) });
+      if (uid !== null) out.registrations.push(withRefusal({ id: f.id, uid, label: text(p['label']), replaces: text(p['deviceToReplace']) }, f));
     }
   }
   return out;
+}
+
+function withRefusal(change: FailedChange, f: FailedUpload): FailedChange {
+  if (f.refusal) change.refusal = f.refusal;
+  return change;
 }
 
 /**

@@ -21,6 +21,7 @@ import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
+import { RefusalNoteComponent } from '../../app/refusal-note/refusal-note.component';
 import { FailedChanges, PendingChanges, UNREGISTER_ROUTE, failedChanges, pendingChanges } from './pending-changes';
 import { SiteHeaderComponent } from './site-header.component';
 import { deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
@@ -52,7 +53,7 @@ type SiteState = 'reading' | 'found' | 'missing';
 /** One site of the local database: its map, its devices and whether they talk, and the changes to them. */
 @Component({
   selector: 'page-site-details',
-  imports: [IonHeader, IonContent, IonButton, IonIcon, IonFab, IonFabButton, TranslatePipe, SiteHeaderComponent, OfflineMarkComponent],
+  imports: [IonHeader, IonContent, IonButton, IonIcon, IonFab, IonFabButton, TranslatePipe, SiteHeaderComponent, OfflineMarkComponent, RefusalNoteComponent],
   templateUrl: './site-details.page.html',
   styleUrl: './site-details.page.scss',
 })
@@ -98,13 +99,16 @@ export class SiteDetailsPage {
     const { removals, registrations } = this.pending();
     const failed = this.failed();
     const replaced = new Set(registrations.map((r) => r.replaces).filter((u): u is string => u !== null));
-    const failedReplacement = new Map(failed.registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r.id]));
+    const replacing = new Map(registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r]));
+    const failedReplacement = new Map(failed.registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r]));
     return this.devices().map((d) => {
       const uid = String(d.APSSignature);
       const removing = removals.has(uid);
       const mark = removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
       // A change on its way hides the failed one it may repeat.
-      const failedId = mark !== null ? null : (failed.removals.get(uid)?.id ?? failedReplacement.get(uid) ?? null);
+      const failedChange = mark !== null ? undefined : (failed.removals.get(uid) ?? failedReplacement.get(uid));
+      const failedId = failedChange?.id ?? null;
+      const refusal = removing ? this.pending().refusedRemovals.get(uid) : mark !== null ? replacing.get(uid)?.refusal : failedChange?.refusal;
       return {
         uid,
         name: nameLine(d),
@@ -112,6 +116,8 @@ export class SiteDetailsPage {
         online: d.isOnline,
         mark: failedId !== null ? 'Sending failed' : mark,
         failedId,
+        /** Why the server turned the change down; shown in place of the mark. */
+        refusal: refusal ?? null,
         // A removal already on its way is not offered again.
         removable: !removing,
       };
@@ -119,13 +125,13 @@ export class SiteDetailsPage {
   });
   /** Registrations on their way, shown below the devices until the server has them. */
   readonly pendingRows = computed(() =>
-    this.pending().registrations.map((r) => ({ uid: r.uid, name: r.label, key: r.uploadId })),
+    this.pending().registrations.map((r) => ({ uid: r.uid, name: r.label, key: r.uploadId, refusal: r.refusal ?? null })),
   );
   /** Registrations that adds a device and that failed, shown below until sent again or dropped. */
   readonly failedRows = computed(() =>
     this.failed()
       .registrations.filter((r) => r.replaces === null)
-      .map((r) => ({ uid: r.uid, name: r.label, id: r.id })),
+      .map((r) => ({ uid: r.uid, name: r.label, id: r.id, ...(r.refusal ? { refusal: r.refusal } : {}) })),
   );
 
   private readonly mapBox = viewChild<ElementRef<HTMLElement>>('mapBox');

@@ -178,17 +178,20 @@ test('a refused registration shows the server\'s words as text, two lines of the
   const clipped = (await note.locator('.words').boundingBox())!.height;
   expect(clipped).toBeLessThanOrEqual(2 * lineHeight + 1);
   await expect(form(page).register).toBeInViewport();
+  await shot(page, 'registration-refused');
   await note.click();
   await expect(note.locator('button')).toHaveAttribute('aria-expanded', 'true');
   expect((await note.locator('.words').boundingBox())!.height).toBeGreaterThan(3 * lineHeight);
   await expect(form(page).register).toBeInViewport();
-  await shot(page, 'registration-refused');
+  await shot(page, 'registration-refused-whole');
 
   await page.locator('page-register-device site-header .back').click();
   const row = page.locator(`page-site-details tr.pending-registration[data-uid="${FREE.th}"]`);
   await expect(row.locator('refusal-note')).toHaveText(words.replace(/\s+/g, ' ').trim());
   await expect(row).not.toContainText('Enregistrement en attente');
   expect((await row.locator('refusal-note .words').boundingBox())!.height).toBeLessThanOrEqual(2 * lineHeight + 1);
+  await row.scrollIntoViewIfNeeded();
+  await page.waitForTimeout(600);
   await shot(page, 'site-details-refused');
 });
 

@@ -56,7 +56,10 @@ describe('OfflineMarkComponent', () => {
 
   it.each([
     { when: 'live data, online', type: 'wifi', copy: null, answering: true, text: null, button: null },
-    { when: 'live data, offline', type: 'none', copy: null, answering: true, text: null, button: null },
+    // The server cannot be reached without a network: said at once, whatever data the screens show.
+    { when: 'live data, offline', type: 'none', copy: null, answering: true, text: 'Hors ligne', button: null },
+    // Nothing asked of the server yet: nothing known to be wrong.
+    { when: 'live data, connected, nothing asked yet', type: 'wifi', copy: null, answering: false, text: null, button: null },
     { when: 'stored copy, no network flag', type: 'none', copy: LOADED_AT, answering: true, text: OFFLINE, button: null },
     { when: 'stored copy, connected but nothing answers', type: '4g', copy: LOADED_AT, answering: false, text: OFFLINE, button: null },
     { when: 'stored copy, the server answers', type: '4g', copy: LOADED_AT, answering: true, text: BACK, button: 'Actualiser' },
@@ -82,7 +85,7 @@ describe('OfflineMarkComponent', () => {
     network.set('none');
     expect(await seen()).toEqual({ text: OFFLINE, button: null });
     stored.activated();
-    expect(await seen()).toEqual({ text: null, button: null });
+    expect(await seen()).toEqual({ text: 'Hors ligne', button: null });
   });
 
   it('without the code screen, the refresh opens it (it activates the stored code when it starts)', async () => {

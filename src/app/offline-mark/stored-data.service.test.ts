@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { DEFAULT_SETTINGS } from '../../environments/environment';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeNetwork } from '../../platform/network/network.fake';
+import { HttpPort } from '../../platform/http/http.port';
 import { ConfigService } from '../../services/config/config.service';
 import { DbService } from '../../services/db/db.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -94,6 +95,17 @@ describe('StoredDataService: the probe that tells whether the server answers', (
     await vi.waitFor(() => expect(stored.serverBack()).toBe(true));
     expect(await probes()).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 200));
+    expect(await probes()).toHaveLength(1);
+  });
+
+  it('on live data, a request that met nothing brings the probe as well, which tells when the server is there again', async () => {
+    network.set('wifi');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await probes()).toHaveLength(0);
+    await control('faults', { route: PROBE, count: 1, fault: { drop: true } });
+    const http = TestBed.inject(HttpPort);
+    await http.post(`${serverUrl()}/${PROBE}`, { kind: 'text', text: JSON.stringify({ devices: ['70B3D5SIX0000000'] }) });
+    await vi.waitFor(() => expect(stored.serverBack()).toBe(true));
     expect(await probes()).toHaveLength(1);
   });
 

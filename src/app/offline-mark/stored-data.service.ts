@@ -69,8 +69,9 @@ export class StoredDataService {
   }
 
   /**
-   * While the mark is shown and the flag says connected but no answer has come, one cheap request finds
-   * out whether the server is there: at once, then at most once a minute. Never while the flag says none.
+   * While the mark is shown (the stored copy, or a last request that met nothing) and the flag says
+   * connected but no answer has come, one cheap request finds out whether the server is there: at once,
+   * then at most once a minute. Never while the flag says none.
    */
   private scheduleProbe(): void {
     clearTimeout(this.probeTimer);
@@ -81,7 +82,8 @@ export class StoredDataService {
   }
 
   private probeWanted(): boolean {
-    return this.storedCopyOf() !== null && this.online() && !this.reachability.reachable();
+    const marked = this.storedCopyOf() !== null || this.reachability.answered() === false;
+    return marked && this.online() && !this.reachability.reachable();
   }
 
   private async probe(): Promise<void> {

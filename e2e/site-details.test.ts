@@ -1,5 +1,15 @@
-import { expect, test } from '@playwright/test';
-import { ENVELOPE_KEYS, ROUTES, SITES, activate, control, details, localSql } from './estate';
+import { Page, expect, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { ENVELOPE_KEYS, FREE, ROUTES, SITES, activate, control, details, localSql } from './estate';
+import { setNetwork } from './network';
+
+const SHOTS = process.env['SHOTS_DIR'];
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 test.use({ locale: 'fr-FR', timezoneId: 'Europe/Paris', viewport: { width: 390, height: 844 } });
 
@@ -182,5 +192,62 @@ test.describe('the remove dialog', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(new RegExp(`/register-device/${SITES.six}/70B3D5SIX0000002$`));
     expect(await control.requests(request, ROUTES.unregister)).toEqual([]);
+  });
+});
+
+test.describe('the offline mark', () => {
+  const mark = (page: import('@playwright/test').Page, screen: string) => page.locator(`${screen} .offline-mark`);
+
+  test('shows as soon as the network drops, counts the changes waiting, and the site finder marks their site', async ({ page, context, request }) => {
+    await page.goto(`/site-details/${SITES.six}`);
+    await expect(details(page).rows).toHaveCount(6);
+    await expect(mark(page, 'page-site-details')).toHaveCount(0);
+
+    await setNetwork(context, false);
+    await expect(mark(page, 'page-site-details')).toHaveText('Hors ligne');
+    for (const uid of ['70B3D5SIX0000004', '70B3D5SIX0000005']) {
+      await details(page).row(uid).locator('button.remove').click();
+      await details(page).alert.getByRole('button', { name: 'OK' }).click();
+      await expect(details(page).alert).toHaveCount(0);
+    }
+    await expect(mark(page, 'page-site-details')).toHaveText(/Hors ligne\s*2 modifications en attente/);
+    await details(page).screen.locator('ion-fab-button').click();
+    await page.locator('page-register-device ion-input.uid input').fill(FREE.th);
+    await page.locator('page-register-device ion-button.register').click();
+    await expect(mark(page, 'page-register-device')).toHaveText(/Hors ligne\s*3 modifications en attente/);
+
+    await page.locator('page-register-device site-header .back').click();
+    await details(page).screen.locator('site-header .back').click();
+    await expect(page).toHaveURL(/\/site$/);
+    await expect(mark(page, 'page-site')).toHaveText(/Hors ligne\s*3 modifications en attente/);
+    const six = page.locator('page-site .site-row', { hasText: 'Salle Six' });
+    await expect(six.locator('.waiting')).toBeVisible();
+    await expect(six.locator('.waiting > span[aria-hidden="true"]')).toHaveText('3');
+    await expect(page.getByRole('button', { name: /Salle Six.*3 modifications en attente/ })).toBeVisible();
+    // Only the site with changes carries the mark.
+    await expect(page.locator('page-site .site-row .waiting')).toHaveCount(1);
+    await page.waitForTimeout(400);
+    await shot(page, 'site-finder-offline');
+
+    await setNetwork(context, true);
+    await expect(mark(page, 'page-site')).toHaveCount(0, { timeout: 15000 });
+    await expect(page.locator('page-site .site-row .waiting')).toHaveCount(0);
+    expect(await control.requests(request, ROUTES.unregister)).toHaveLength(2);
+  });
+
+  test('shows while the network flag is up but the server does not answer, and goes once it answers again', async ({ page, request }) => {
+    // The probe comes back once a minute: the app's clock is moved on by the test.
+    await page.clock.install();
+    await page.goto(`/site-details/${SITES.six}`);
+    await expect(details(page).rows).toHaveCount(6);
+    // The read of the last transmission times and the probe after it meet no reply, as in a lift or
+    // behind a captive portal.
+    await control.fault(request, ROUTES.lastTransmission, { drop: true }, 2);
+    await details(page).row('70B3D5SIX0000003').locator('button.status').click();
+    await expect(mark(page, 'page-site-details')).toHaveText('Hors ligne');
+    await details(page).alert.getByRole('button').click();
+    await page.clock.runFor(61000);
+    // The next probe gets its answer.
+    await expect(mark(page, 'page-site-details')).toHaveCount(0, { timeout: 15000 });
   });
 });

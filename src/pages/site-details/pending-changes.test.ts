@@ -1,5 +1,5 @@
 import { QueuedUpload } from '../../services/transmission/transmission.service';
-import { REGISTER_ROUTE, UNREGISTER_ROUTE, pendingChanges } from './pending-changes';
+import { REGISTER_ROUTE, UNREGISTER_ROUTE, pendingChanges, waitingBySite } from './pending-changes';
 
 const up = (uploadId: string, route: string, params: unknown, callback?: () => void): QueuedUpload =>
   ({ uploadId, route, params, data: null, priority: 1, callback }) as QueuedUpload;
@@ -20,6 +20,21 @@ describe('the pending changes of a site', () => {
     expect([...p.uploads]).toEqual([
       ['1', { withCallback: true }],
       ['2', { withCallback: false }],
+    ]);
+  });
+
+  it('counts the device changes waiting for each site, and nothing else', () => {
+    const queue = [
+      up('1', UNREGISTER_ROUTE, { asc_id: 'S1', deviceToUnregister: 'A' }),
+      up('2', REGISTER_ROUTE, { asc_id: 'S1', deviceToRegister: 'B' }),
+      up('3', REGISTER_ROUTE, { asc_id: 7, deviceToRegister: 'D' }),
+      up('4', UNREGISTER_ROUTE, { asc_id: '', deviceToUnregister: 'E' }),
+      up('5', REGISTER_ROUTE, 'not a record'),
+      up('6', 'ionic/plenvo/createInstance', { asc_id: 'S1' }),
+    ];
+    expect([...waitingBySite(queue)]).toEqual([
+      ['S1', 2],
+      ['7', 1],
     ]);
   });
 });

@@ -52,6 +52,17 @@ export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): P
   return out;
 }
 
+/** How many device changes wait in the queue for each site, by site identifier. */
+export function waitingBySite(queue: readonly QueuedUpload[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const up of queue) {
+    if ((up.route !== REGISTER_ROUTE && up.route !== UNREGISTER_ROUTE) || !isRecord(up.params)) continue;
+    const site = text(up.params['asc_id']);
+    if (site !== null) out.set(site, (out.get(site) ?? 0) + 1);
+  }
+  return out;
+}
+
 /** A change of the site on the failed list: it left the queue without reaching the server. */
 export interface FailedChange {
   /** Its id in the failed list, for retry and discard. */

@@ -20,7 +20,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chevronBack, mic, micOff, qrCodeOutline } from 'ionicons/icons';
+import { chevronBack, cloudUploadOutline, mic, micOff, qrCodeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
 import { shellGate } from '../../app/offline-shell/shell-gate';
@@ -37,6 +37,8 @@ import { DeviceInfosService } from '../../services/device-infos/device-infos.ser
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { MultipleSitesMatchModal } from './multiple-sites-match.modal';
+import { TransmissionManager } from '../../services/transmission/transmission.service';
+import { waitingBySite } from '../site-details/pending-changes';
 import { RefPosition, SiteListEntry, distanceKm, toEntry } from './site-list';
 import { InfoLinkComponent } from '../info/info-link.component';
 import { crumbParts } from '../../shared/crumb';
@@ -98,6 +100,15 @@ export class SitePage implements AfterViewInit, OnDestroy {
 
   readonly sitesGps = signal<SiteListEntry[]>([]);
   readonly crumbParts = crumbParts;
+  private readonly transmission = inject(TransmissionManager);
+  /** Device changes still in the upload queue, by site: their rows carry the count. */
+  readonly waiting = computed(() => {
+    this.transmission.changes();
+    return waitingBySite(this.transmission.getUploads());
+  });
+  waitingAt(id: string | number): number {
+    return this.waiting().get(String(id)) ?? 0;
+  }
   visibleItemsCount = PAGE_ROWS;
   readonly textSearch = signal('');
   readonly batiments = signal<SiteRow[]>([]);
@@ -158,7 +169,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
   private scanning = false;
 
   constructor() {
-    addIcons({ chevronBack, mic, micOff, qrCodeOutline });
+    addIcons({ chevronBack, mic, micOff, qrCodeOutline, 'cloud-upload-outline': cloudUploadOutline });
     this.loadTranslations();
     void this.device
       .languageTag()

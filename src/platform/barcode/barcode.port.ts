@@ -2,8 +2,10 @@
 export interface BarcodeScanResult {
   cancelled: boolean;
   text?: string;
-  /** Why no scan could start (no camera, permission refused), for a message on screen. */
+  /** Why no scan could start (no camera, permission refused), for the log. */
   error?: string;
+  /** With `error`: whether no camera could be had (none, or refused), or the scanner itself failed. */
+  failure?: 'camera' | 'scanner';
 }
 
 export interface BarcodeScanOptions {

@@ -3,7 +3,7 @@ import { WebBarcodeScanner } from './barcode.web';
 describe('WebBarcodeScanner', () => {
   it('without a camera answers at once with the reason, and leaves no view behind', async () => {
     const result = await new WebBarcodeScanner().scan();
-    expect(result).toEqual({ cancelled: true, error: 'no camera in this browser' });
+    expect(result).toEqual({ cancelled: true, error: 'no camera in this browser', failure: 'camera' });
     expect(document.querySelector('.barcode-scanner')).toBeNull();
   });
 
@@ -14,7 +14,7 @@ describe('WebBarcodeScanner', () => {
       value: { getUserMedia: () => Promise.reject(refused) },
     });
     try {
-      expect(await new WebBarcodeScanner().scan()).toEqual({ cancelled: true, error: 'NotAllowedError: Permission denied' });
+      expect(await new WebBarcodeScanner().scan()).toEqual({ cancelled: true, error: 'NotAllowedError: Permission denied', failure: 'camera' });
     } finally {
       delete (navigator as unknown as Record<string, unknown>)['mediaDevices'];
     }

@@ -44,13 +44,14 @@ function describe(err: unknown): string {
 @Injectable()
 export class WebBarcodeScanner extends BarcodeScannerPort {
   async scan(options: BarcodeScanOptions = {}): Promise<BarcodeScanResult> {
-    if (!navigator.mediaDevices?.getUserMedia) return { cancelled: true, error: 'no camera in this browser' };
+    if (!navigator.mediaDevices?.getUserMedia) return { cancelled: true, error: 'no camera in this browser', failure: 'camera' };
     const decoding = loadDetector();
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     } catch (err) {
-      return { cancelled: true, error: describe(err) };
+      // None, refused, or held by another app: in every case there is no camera to scan with.
+      return { cancelled: true, error: describe(err), failure: 'camera' };
     }
     const view = new ScannerView(stream, options.cancelText ?? 'Cancel', options.title ?? 'Scan a code');
     try {
@@ -116,7 +117,7 @@ class ScannerView {
     void this.video.play().catch(() => undefined);
     decoding.then(
       (d) => this.tick(d),
-      (err) => this.end({ cancelled: true, error: `barcode decoder unavailable: ${describe(err)}` }),
+      (err) => this.end({ cancelled: true, error: `barcode decoder unavailable: ${describe(err)}`, failure: 'scanner' }),
     );
     return result;
   }
@@ -134,7 +135,7 @@ class ScannerView {
         if (text !== undefined) this.end({ cancelled: false, text });
         else this.timer = setTimeout(() => this.tick(d), FRAME_INTERVAL_MS);
       },
-      (err) => this.end({ cancelled: true, error: `barcode decoding failed: ${describe(err)}` }),
+      (err) => this.end({ cancelled: true, error: `barcode decoding failed: ${describe(err)}`, failure: 'scanner' }),
     );
   }
 

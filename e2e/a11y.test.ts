@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Locator, Page, chromium, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { SITES, activate, control, details } from './estate';
+import { SITES, activate, control, details, device } from './estate';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
 import { setNetwork } from './network';
 import { waitForOfflineShell } from './offline-shell';
@@ -532,8 +532,8 @@ test.describe('server texts in the headers', () => {
     ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Adresse, ASC_Cp: '69001', ASC_Ville: 'Lyon', ASC_CodeSite: `T-${ASC_Id}`,
     ASC_Lattitude: '45.7578', ASC_Longitude: '4.8320',
   });
-  const load = async (page: Page, sites: ReturnType<typeof place>[]) => {
-    const data = { code: 'TEXTS', sites, devices: [] };
+  const load = async (page: Page, sites: ReturnType<typeof place>[], devices: ReturnType<typeof device>[] = []) => {
+    const data = { code: 'TEXTS', sites, devices };
     expect((await page.request.post('/__control/data', { data })).ok()).toBe(true);
     await activate(page, 'TEXTS');
   };
@@ -579,6 +579,86 @@ test.describe('server texts in the headers', () => {
       await onScreen(page, ['page-site-details ion-fab-button.add', 'page-site-details site-header ion-button.back']);
     });
   }
+
+  /** What a finger at the middle of `locator` would tap: true when it is that element or inside it. */
+  const tapReaches = (locator: Locator) =>
+    locator.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && (el === hit || el.contains(hit));
+    });
+
+  test('on a site that scrolls, the list ends above the "+" button: the last device\'s cross opens the remove dialog', async ({ page, request }) => {
+    await control.reset(request);
+    const uids = Array.from({ length: 12 }, (_, i) => `70B3D5LONG0000${String(i).padStart(2, '0')}`);
+    await load(page, [place('1', 'Campus'), place('2', 'Salle Douze', '1')], uids.map((u) => device(u, '2')));
+    await page.goto('/site-details/2');
+    await expect(details(page).rows).toHaveCount(12);
+    await page.locator('page-site-details ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await page.waitForTimeout(300);
+    const cross = details(page).row(uids[11]!).locator('button.remove');
+    const fab = (await page.locator('page-site-details ion-fab-button.add').boundingBox())!;
+    const crossBox = (await cross.boundingBox())!;
+    expect(crossBox.y + crossBox.height, 'the last cross ends above the "+" button').toBeLessThanOrEqual(fab.y);
+    expect(await tapReaches(cross)).toBe(true);
+    await shot(page, 'list above the add button');
+    await cross.click();
+    await expect(page.locator(`${alert} .alert-title`)).toHaveText("Confirmer l'action");
+    await expect(page).toHaveURL(/\/site-details\/2$/);
+  });
+
+  for (const c of [
+    { name: 'words', text: Array.from({ length: 300 }, (_, i) => `sonde${i}`).join(' ').slice(0, 1500) },
+    { name: 'no break', text: 'N'.repeat(1500) },
+  ]) {
+    test(`a device name of 1500 characters (${c.name}) leaves the remove dialog's choices and buttons on the screen`, async ({ page, request }) => {
+      await control.reset(request);
+      await load(page, [place('1', 'Campus'), place('2', 'Salle', '1')], [device('70B3D5LONGNAME01', '2', { APSLabel: c.text })]);
+      await page.goto('/site-details/2');
+      await details(page).row('70B3D5LONGNAME01').locator('button.remove').click();
+      await expect(page.locator(`${alert} .alert-radio-label`)).toHaveCount(2);
+      await page.waitForTimeout(600);
+      const head = (await page.locator(`${alert} .alert-head`).boundingBox())!;
+      expect(head.height, 'the header keeps to a few lines').toBeLessThan(200);
+      await onScreen(page, [`${alert} button.alert-radio-button >> nth=0`, `${alert} button.alert-radio-button >> nth=1`]);
+      for (const name of ['OK', 'Annuler']) {
+        const button = page.locator(`${alert} .alert-button`, { hasText: name });
+        const box = (await button.boundingBox())!;
+        expect(box.y + box.height, `${name} bottom`).toBeLessThanOrEqual(844);
+        expect(await tapReaches(button)).toBe(true);
+      }
+      await shot(page, `remove dialog long name ${c.name}`);
+      // The choices answer: "Remplacer" then OK opens the replacement.
+      await page.locator(`${alert} button.alert-radio-button`, { hasText: 'Remplacer' }).click();
+      await page.locator(`${alert} .alert-button`, { hasText: 'OK' }).click();
+      await expect(page).toHaveURL(/\/register-device\/2\/70B3D5LONGNAME01$/);
+    });
+  }
+
+  test('a name of stacked combining marks is clipped to its lines and never widens the table', async ({ page, request }) => {
+    await control.reset(request);
+    const marks = '\u0301\u0302\u0303\u0304\u0306\u0307\u0308\u030a\u030b\u030c\u0316\u0317\u0318\u0319\u031c\u031d';
+    const stacked = Array.from({ length: 40 }, () => `Z${marks.repeat(8)}`).join('');
+    await load(page, [place('1', 'Campus'), place('2', 'Salle', '1')], [
+      device('70B3D5STACKED001', '2', { APSLabel: stacked }),
+      device('70B3D5STACKED002', '2', { APSLabel: 'Sonde voisine' }),
+    ]);
+    await page.goto('/site-details/2');
+    await expect(details(page).rows).toHaveCount(2);
+    await page.waitForTimeout(300);
+    const table = (await page.locator('page-site-details table.devices').boundingBox())!;
+    expect(table.x + table.width, 'table right edge').toBeLessThanOrEqual(390);
+    const width = await page.locator('page-site-details ion-content').evaluate((c) => c.shadowRoot!.querySelector('.inner-scroll')!.scrollWidth);
+    expect(width, 'nothing scrolls sideways').toBeLessThanOrEqual(390);
+    // The marks stay inside their own line box: the rows around them read and answer as before.
+    for (const selector of ['tr.device[data-uid="70B3D5STACKED001"] .uid', 'tr.device[data-uid="70B3D5STACKED002"] .name', 'tr.device[data-uid="70B3D5STACKED001"] button.remove', 'tr.device[data-uid="70B3D5STACKED001"] button.status']) {
+      expect(await tapReaches(page.locator(`page-site-details ${selector}`)), selector).toBe(true);
+    }
+    const name = page.locator('page-site-details tr.device[data-uid="70B3D5STACKED001"] .name');
+    expect(await name.evaluate((el) => getComputedStyle(el).overflow)).toBe('hidden');
+    await onScreen(page, ['page-site-details ion-fab-button.add', 'page-site-details tr.device[data-uid="70B3D5STACKED001"] button.remove']);
+    await shot(page, 'stacked marks');
+  });
 
   test('a right-to-left override in one name leaves the names after it in their order', async ({ page, request }) => {
     await control.reset(request);

@@ -242,10 +242,13 @@ test.describe('the offline mark', () => {
     await expect(details(page).rows).toHaveCount(6);
     // The read of the last transmission times and the probe after it meet no reply, as in a lift or
     // behind a captive portal.
-    await control.fault(request, ROUTES.lastTransmission, { drop: true }, 2);
+    await control.fault(request, ROUTES.lastTransmission, { drop: true }, 20);
     await details(page).row('70B3D5SIX0000003').locator('button.status').click();
     await expect(mark(page, 'page-site-details')).toHaveText('Hors ligne');
     await details(page).alert.getByRole('button').click();
+    await page.waitForTimeout(1000);
+    await expect(mark(page, 'page-site-details')).toHaveText('Hors ligne');
+    expect((await request.delete('/__control/faults')).ok()).toBe(true);
     await page.clock.runFor(61000);
     // The next probe gets its answer.
     await expect(mark(page, 'page-site-details')).toHaveCount(0, { timeout: 15000 });

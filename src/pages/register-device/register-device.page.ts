@@ -2,6 +2,7 @@ import { Component, DestroyRef, Injectable, computed, inject, signal } from '@an
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -22,6 +23,7 @@ import { RefusalNoteComponent } from '../../app/refusal-note/refusal-note.compon
 import { REGISTER_ROUTE, queuedRegistration } from '../site-details/pending-changes';
 import { SiteHeaderComponent } from '../site-details/site-header.component';
 import { StepBack } from '../site-details/step-back';
+import { SCAN_FAILURE_KEYS, scanFailureText } from '../site/tap-failures';
 
 addIcons({ 'qr-code-outline': qrCodeOutline });
 
@@ -34,6 +36,7 @@ const LABEL_KEYS = [
   'Device allready in use',
   'This device is allready registered with another location. Please confirm that you want to change device location.',
   'QR code',
+  ...SCAN_FAILURE_KEYS,
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
 
@@ -67,6 +70,7 @@ export class RegisterDevicePage {
   private readonly config = inject(ConfigService);
   private readonly transmission = inject(TransmissionManager);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly barcode = inject(BarcodeScannerPort);
   // The app's one network listener: a listener of the screen's own would outlive the screen.
@@ -158,10 +162,13 @@ export class RegisterDevicePage {
     this.scanning = true;
     const result = await this.barcode
       .scan({ cancelText: this.labels['Cancel'], title: this.labels['QR code'] })
-      .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err) }))
+      .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err), failure: 'scanner' as const }))
       .finally(() => (this.scanning = false));
     if (result.error !== undefined) {
       console.log('Error', result.error);
+      // The field stays as it was; the installer learns why the tap did not scan.
+      const toast = await this.toasts.create({ message: this.labels[scanFailureText(result.failure)], duration: 3000, position: 'bottom' });
+      await toast.present();
       return;
     }
     if (result.cancelled || result.text === undefined) return;

@@ -37,6 +37,7 @@ import { DeviceInfosService } from '../../services/device-infos/device-infos.ser
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { MultipleSitesMatchModal } from './multiple-sites-match.modal';
+import { SCAN_FAILURE_KEYS, SPEECH_FAILURE_KEYS, scanFailureText, speechFailureText } from './tap-failures';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { waitingBySite } from '../site-details/pending-changes';
 import { RefPosition, SiteListEntry, distanceKm, toEntry } from './site-list';
@@ -63,6 +64,7 @@ const LABEL_KEYS = [
   'Scan a NFC tag with the device.', 'Recording...', 'Stop recording', 'Select site',
   'There are several sites matching this location :', 'The list of sites could not be read.',
   'Voice search is not available on this device.', 'QRCODE identification', 'Several match found',
+  ...SCAN_FAILURE_KEYS, ...SPEECH_FAILURE_KEYS,
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
 
@@ -128,6 +130,9 @@ export class SitePage implements AfterViewInit, OnDestroy {
   /** Mirrors `gpsAquired` of the device information, which the template cannot follow itself. */
   readonly gpsAquired = signal(false);
   readonly speechAvailable = signal(true);
+  /** From the start of a listening until its end, whatever ends it: the screen shows it meanwhile. */
+  readonly listening = signal(false);
+  private recordingAlert: HTMLIonAlertElement | undefined;
   readonly distanceWords = signal({ at: 'At ', from: ' from your position' });
 
   /** The building the list is filtered by, as last seen among the options, so its name stays on show. */
@@ -407,6 +412,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
   // ---- voice ----
 
   async record(): Promise<void> {
+    // A tap while listening ends it, as the stop control does.
+    if (this.listening()) return this.stopListening();
     if (!(await this.speech.available().catch(() => false))) {
       this.speechAvailable.set(false);
       void this.say(this.labels['Voice search is not available on this device.']);
@@ -415,8 +422,10 @@ export class SitePage implements AfterViewInit, OnDestroy {
     if (!(await this.speech.hasPermission().catch(() => false))) {
       const granted = await this.speech.requestPermission().catch(() => false);
       console.log(granted ? 'Granted' : 'Denied');
+      if (!granted) void this.say(this.labels[speechFailureText('not-allowed')!]);
       return;
     }
+    this.listening.set(true);
     if (this.lifecycle.isIOS()) void this.presentAlertStopRecognition();
     this.speech.startListening(
       this.options.language,
@@ -426,8 +435,24 @@ export class SitePage implements AfterViewInit, OnDestroy {
         this.textSearch.update((t) => (t === '' ? best : `${t} ${best}`));
         this.filterList();
       },
-      (err) => console.log('error:', err),
+      (err) => {
+        console.log('error:', err);
+        const text = speechFailureText(err);
+        if (text !== null && !this.destroyed) void this.say(this.labels[text]);
+      },
+      () => this.listeningEnded(),
     );
+  }
+
+  stopListening(): void {
+    void this.speech.stopListening().catch((err: unknown) => console.log('error:', err));
+  }
+
+  private listeningEnded(): void {
+    this.listening.set(false);
+    const alert = this.recordingAlert;
+    this.recordingAlert = undefined;
+    void alert?.dismiss().catch(() => undefined);
   }
 
   async presentAlertStopRecognition(): Promise<void> {
@@ -436,6 +461,9 @@ export class SitePage implements AfterViewInit, OnDestroy {
       backdropDismiss: false,
       buttons: [{ text: this.labels['Stop recording'], handler: () => void this.speech.stopListening() }],
     });
+    // A listening that ended before the alert was up needs no alert.
+    if (!this.listening()) return;
+    this.recordingAlert = alert;
     await alert.present();
   }
 
@@ -447,10 +475,11 @@ export class SitePage implements AfterViewInit, OnDestroy {
     this.scanning = true;
     const result = await this.barcode
       .scan({ cancelText: this.labels['Cancel'], title: this.labels['QRCODE identification'] })
-      .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err) }))
+      .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err), failure: 'scanner' as const }))
       .finally(() => (this.scanning = false));
     if (result.error !== undefined) {
       console.log('Error', result.error);
+      void this.say(this.labels[scanFailureText(result.failure)]);
       return;
     }
     if (result.cancelled || result.text === undefined) {
@@ -462,6 +491,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
       rows = await firstValueFrom(this.config.getSiteByIdCodeSiteCodeBarre(result.text));
     } catch (err) {
       console.log('Error', err);
+      void this.say(this.labels['The list of sites could not be read.']);
       return;
     }
     // One row per device of a site: a site met several times is one site.

@@ -9,7 +9,7 @@ export class FakeSpeechRecognition extends SpeechRecognitionPort {
   /** What `requestPermission` answers, and whether it was asked. */
   grantOnRequest = true;
   permissionRequested = false;
-  listening: { language: string; onResult: (m: string[]) => void; onError: (e: unknown) => void } | undefined;
+  listening: { language: string; onResult: (m: string[]) => void; onError: (e: unknown) => void; onEnd: () => void } | undefined;
   stopped = false;
 
   async available(): Promise<boolean> {
@@ -23,12 +23,19 @@ export class FakeSpeechRecognition extends SpeechRecognitionPort {
     this.granted = this.grantOnRequest;
     return this.granted;
   }
-  startListening(language: string, onResult: (m: string[]) => void, onError: (e: unknown) => void): void {
+  startListening(language: string, onResult: (m: string[]) => void, onError: (e: unknown) => void, onEnd: () => void): void {
     this.stopped = false;
-    this.listening = { language, onResult, onError };
+    this.listening = { language, onResult, onError, onEnd };
   }
   async stopListening(): Promise<void> {
     this.stopped = true;
+    this.end();
+  }
+  /** The listening is over. */
+  end(): void {
+    const session = this.listening;
+    this.listening = undefined;
+    session?.onEnd();
   }
   say(...matches: string[]): void {
     this.listening?.onResult(matches);

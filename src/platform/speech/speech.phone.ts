@@ -19,11 +19,16 @@ export class PhoneSpeechRecognition extends SpeechRecognitionPort {
     return (await SpeechRecognition.requestPermissions()).speechRecognition === 'granted';
   }
 
-  startListening(language: string, onResult: (matches: string[]) => void, onError: (err: unknown) => void): void {
-    void this.listen(language, onResult, onError);
+  startListening(language: string, onResult: (matches: string[]) => void, onError: (err: unknown) => void, onEnd: () => void): void {
+    void this.listen(language, onResult, onError, onEnd);
   }
 
-  private async listen(language: string, onResult: (matches: string[]) => void, onError: (err: unknown) => void): Promise<void> {
+  private async listen(
+    language: string,
+    onResult: (matches: string[]) => void,
+    onError: (err: unknown) => void,
+    onEnd: () => void,
+  ): Promise<void> {
     await this.dropListeners();
     try {
       if (Capacitor.getPlatform() === 'ios') {
@@ -37,16 +42,19 @@ export class PhoneSpeechRecognition extends SpeechRecognitionPort {
             if (e.status !== 'stopped' && e.state !== 'stopped') return;
             void this.dropListeners();
             if (last.length) onResult(last);
+            onEnd();
           }),
         );
         await SpeechRecognition.start({ language, maxResults: 5, partialResults: true });
       } else {
         const { matches } = await SpeechRecognition.start({ language, maxResults: 5, partialResults: false, popup: false });
         if (matches?.length) onResult(matches);
+        onEnd();
       }
     } catch (err) {
       await this.dropListeners();
       onError(err);
+      onEnd();
     }
   }
 

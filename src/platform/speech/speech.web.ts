@@ -9,6 +9,7 @@ interface WebRecognition {
   maxAlternatives: number;
   onresult: ((e: { results: ArrayLike<ArrayLike<{ transcript: string }>> }) => void) | null;
   onerror: ((e: { error?: string }) => void) | null;
+  onend: (() => void) | null;
   start(): void;
   stop(): void;
 }
@@ -45,9 +46,12 @@ export class WebSpeechRecognition extends SpeechRecognitionPort {
     }
   }
 
-  startListening(language: string, onResult: (matches: string[]) => void, onError: (err: unknown) => void): void {
+  startListening(language: string, onResult: (matches: string[]) => void, onError: (err: unknown) => void, onEnd: () => void): void {
     const Recognition = recognitionClass();
-    if (!Recognition) return onError(new Error('speech recognition unavailable'));
+    if (!Recognition) {
+      onError(new Error('speech recognition unavailable'));
+      return onEnd();
+    }
     const r = new Recognition();
     r.lang = language;
     r.continuous = false;
@@ -58,11 +62,18 @@ export class WebSpeechRecognition extends SpeechRecognitionPort {
       if (last) onResult(Array.from(last, (alt) => alt.transcript));
     };
     r.onerror = (e) => onError(e.error ?? e);
+    r.onend = () => {
+      if (this.current === r) this.current = undefined;
+      onEnd();
+    };
     this.current = r;
     try {
       r.start();
     } catch (err) {
+      // A recognition that never started never ends on its own.
+      this.current = undefined;
       onError(err);
+      onEnd();
     }
   }
 

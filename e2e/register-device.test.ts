@@ -195,6 +195,14 @@ test('a refused registration shows the server\'s words as text, two lines of the
   await shot(page, 'site-details-refused');
 });
 
+test('with no camera to be had, the QR code button says "Caméra indisponible" and leaves the field as typed', async ({ page }) => {
+  await openAdd(page, SITES.six);
+  await form(page).uid.fill('TYPED');
+  await page.locator('page-register-device ion-button.qr').click();
+  await expect(page.locator('ion-toast')).toContainText('Caméra indisponible');
+  await expect(form(page).uid).toHaveValue('TYPED');
+});
+
 test('a QR code shown to the camera fills the UID field in place of what was typed', async ({ request }) => {
   const use = test.info().project.use;
   const video = writeQrVideo(test.info().outputPath('device.y4m'), FREE.co2);

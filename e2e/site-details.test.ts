@@ -2,6 +2,7 @@ import { Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { ENVELOPE_KEYS, FREE, ROUTES, SITES, activate, control, details, localSql } from './estate';
 import { setNetwork } from './network';
+import { waitForOfflineShell } from './offline-shell';
 
 const SHOTS = process.env['SHOTS_DIR'];
 
@@ -199,6 +200,8 @@ test.describe('the offline mark', () => {
   const mark = (page: import('@playwright/test').Page, screen: string) => page.locator(`${screen} .offline-mark`);
 
   test('shows as soon as the network drops, counts the changes waiting, and the site finder marks their site', async ({ page, context, request }) => {
+    // The screens' code comes from the offline shell once the network is gone.
+    await waitForOfflineShell(page);
     await page.goto(`/site-details/${SITES.six}`);
     await expect(details(page).rows).toHaveCount(6);
     await expect(mark(page, 'page-site-details')).toHaveCount(0);

@@ -2,6 +2,7 @@ import { APIRequestContext, Browser, Page, chromium, expect, test } from '@playw
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
+import { installFakeSpeech, speechEngine } from './fixtures/fake-speech';
 
 // The site finder of a French phone, against the reference server's demo estate, activated for real.
 const PHONE = { locale: 'fr-FR', viewport: { width: 390, height: 844 } } as const;
@@ -215,23 +216,101 @@ test.describe('with the position refused', () => {
   });
 });
 
-test.describe('QR codes shown to the camera', () => {
-  /** Runs `steps` in a browser of its own whose fake camera films `text` as a QR code. */
-  async function withCamera(text: string, steps: (page: Page) => Promise<void>): Promise<void> {
-    const use = test.info().project.use;
-    const video = writeQrVideo(test.info().outputPath('camera.y4m'), text);
-    const browser: Browser = await chromium.launch({
-      ...use.launchOptions,
-      args: [...(use.launchOptions?.args ?? []), ...fakeCameraArgs(video)],
-    });
-    try {
-      const context = await browser.newContext({ ...PHONE, baseURL: use.baseURL, permissions: ['camera'], isMobile: true, hasTouch: true });
-      await steps(await context.newPage());
-    } finally {
-      await browser.close();
-    }
+/** Runs `steps` in a browser of its own whose fake camera films `text` as a QR code. */
+async function withCamera(text: string, steps: (page: Page) => Promise<void>): Promise<void> {
+  const use = test.info().project.use;
+  const video = writeQrVideo(test.info().outputPath('camera.y4m'), text);
+  const browser: Browser = await chromium.launch({
+    ...use.launchOptions,
+    args: [...(use.launchOptions?.args ?? []), ...fakeCameraArgs(video)],
+  });
+  try {
+    const context = await browser.newContext({ ...PHONE, baseURL: use.baseURL, permissions: ['camera'], isMobile: true, hasTouch: true });
+    await steps(await context.newPage());
+  } finally {
+    await browser.close();
   }
+}
 
+test.describe('a tap that fails says so', () => {
+  const toast = (page: Page) => page.locator('ion-toast');
+
+  test('with no camera to be had, the QR code action says "Caméra indisponible"', async ({ page }) => {
+    // This browser has no camera permission: its request for one is refused, as on a phone that said no.
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await activate(page);
+    await page.locator('page-site ion-button.qrcode').click();
+    await expect(toast(page)).toContainText('Caméra indisponible');
+    await expect(page.locator('.barcode-scanner')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/site$/);
+    expect(logs.some((l) => l.startsWith('Error'))).toBe(true);
+  });
+
+  test('a scanner whose decoder cannot load says it could not start', async () => {
+    await withCamera('', async (page) => {
+      await page.route('**/assets/zxing/**', (route) => route.abort());
+      await page.route('**/zxing_reader*', (route) => route.abort());
+      await activate(page);
+      await page.locator('page-site ion-button.qrcode').click();
+      await expect(toast(page)).toContainText("Le scanner n'a pas pu démarrer.", { timeout: 15000 });
+      await expect(page.locator('.barcode-scanner')).toHaveCount(0);
+    });
+  });
+
+  test('a microphone refused by the browser is told at the first tap', async ({ page }) => {
+    await installFakeSpeech(page);
+    await activate(page);
+    await page.locator('page-site ion-button.mic').click();
+    await expect(toast(page)).toContainText('Micro refusé : autorisez-le dans les réglages pour la recherche vocale.');
+    await expect(page.locator('page-site .listening-bar')).toHaveCount(0);
+  });
+
+  test.describe('with the microphone allowed', () => {
+    test.use({ permissions: ['microphone'] });
+
+    test('listening shows until the engine ends, through a result', async ({ page }) => {
+      await installFakeSpeech(page);
+      await activate(page);
+      const mic = page.locator('page-site ion-button.mic');
+      const bar = page.locator('page-site .listening-bar');
+      await mic.click();
+      await expect(bar).toContainText('Écoute en cours…');
+      await expect(mic).toHaveAttribute('aria-pressed', 'true');
+      await page.waitForTimeout(300);
+      await shot(page, 'site-listening.png');
+      await speechEngine.result(page, 'salle');
+      // A result is not the end: the engine may still be listening.
+      await expect(bar).toBeVisible();
+      await speechEngine.end(page);
+      await expect(bar).toHaveCount(0);
+      await expect(mic).toHaveAttribute('aria-pressed', 'false');
+      await expect(finder(page).search).toHaveValue('salle');
+    });
+
+    for (const c of [
+      { name: 'an engine error', end: async (page: Page) => (await speechEngine.error(page, 'network'), await speechEngine.end(page)), told: 'La recherche vocale a échoué.' },
+      { name: 'nothing heard', end: async (page: Page) => (await speechEngine.error(page, 'no-speech'), await speechEngine.end(page)), told: "Rien n'a été entendu." },
+      { name: 'the stop control', end: (page: Page) => page.locator('page-site .stop-listening').click(), told: null },
+      { name: 'a second tap on the microphone', end: (page: Page) => page.locator('page-site ion-button.mic').click(), told: null },
+    ]) {
+      test(`listening ends with ${c.name}${c.told ? `, which is told` : ''}`, async ({ page }) => {
+        await installFakeSpeech(page);
+        await activate(page);
+        await page.locator('page-site ion-button.mic').click();
+        const bar = page.locator('page-site .listening-bar');
+        await expect(bar).toBeVisible();
+        await c.end(page);
+        await expect(bar).toHaveCount(0);
+        expect(await speechEngine.listening(page)).toBe(false);
+        if (c.told) await expect(toast(page)).toContainText(c.told);
+        else await expect(toast(page)).toHaveCount(0);
+      });
+    }
+  });
+});
+
+test.describe('QR codes shown to the camera', () => {
   test('the code of a site opens its details', async ({ request }) => {
     const site = (await demoSites(request)).find((s) => s.ASC_Etage)!;
     await withCamera(site.ASC_CodeSite, async (page) => {

@@ -479,6 +479,38 @@ describe('SitePage', () => {
       expect(speech.listening).toBeUndefined();
     });
 
+    it('a microphone refused on request is told, and logged', async () => {
+      await setUp([]);
+      speech.granted = false;
+      speech.grantOnRequest = false;
+      const page = create();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await page.record();
+      expect(log).toHaveBeenCalledWith('Denied');
+      expect(overlays.toasts).toEqual(['Microphone refused: allow it in the settings to search by voice.']);
+      expect([speech.listening, page.listening()]).toEqual([undefined, false]);
+    });
+
+    it.each([
+      ['a result', (s: FakeSpeechRecognition) => (s.say('salle'), s.end()), []],
+      ['nothing heard', (s: FakeSpeechRecognition) => (s.fail('no-speech'), s.end()), ['Nothing was heard.']],
+      ['the microphone taken away', (s: FakeSpeechRecognition) => (s.fail('not-allowed'), s.end()), ['Microphone refused: allow it in the settings to search by voice.']],
+      ['a recognition error', (s: FakeSpeechRecognition) => (s.fail('network'), s.end()), ['Voice search failed.']],
+      ['a tap on the microphone again', async (_: FakeSpeechRecognition, page: SitePage) => page.record(), []],
+      ['the stop control', (_: FakeSpeechRecognition, page: SitePage) => page.stopListening(), []],
+    ])('listening shows until it ends: %s', async (_, ending, told) => {
+      await setUp([]);
+      const page = create();
+      vi.spyOn(page, 'setSites').mockResolvedValue();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await page.record();
+      expect([page.listening(), speech.listening?.language]).toEqual([true, 'fr']);
+      await ending(speech, page);
+      await vi.waitFor(() => expect(page.listening()).toBe(false));
+      expect(overlays.toasts).toEqual(told);
+      if (told.length) expect(log).toHaveBeenCalledWith('error:', expect.anything());
+    });
+
     it('says so where there is no speech recognition', async () => {
       await setUp([]);
       speech.supported = false;
@@ -498,6 +530,7 @@ describe('SitePage', () => {
       expect(stop.text).toBe('Stop recording');
       stop.handler();
       expect(speech.stopped).toBe(true);
+      expect(page.listening()).toBe(false);
     });
   });
 
@@ -568,12 +601,17 @@ describe('SitePage', () => {
       expect(back).toHaveBeenCalledTimes(1);
     });
 
-    it('a scanner failure is logged and shows nothing', async () => {
+    it.each([
+      ['no camera', { cancelled: true, error: 'NotAllowedError: Permission denied', failure: 'camera' as const }, 'Camera unavailable'],
+      ['a scanner that fails', { cancelled: true, error: 'barcode decoder unavailable: 404', failure: 'scanner' as const }, 'The scanner could not start.'],
+      ['a failure of unknown kind', { cancelled: true, error: 'boom' }, 'The scanner could not start.'],
+    ])('%s is logged and told, and the screen stays as it was', async (_, result, told) => {
       await estate();
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      barcode.results.push({ cancelled: true, error: 'NotAllowedError: Permission denied' });
+      barcode.results.push(result);
       await create().scanQrcode();
-      expect(log).toHaveBeenCalledWith('Error', 'NotAllowedError: Permission denied');
+      expect(log).toHaveBeenCalledWith('Error', result.error);
+      expect(overlays.toasts).toEqual([told]);
       expect([overlays.alerts, lifecycle.blocks, url()]).toEqual([[], 0, '/']);
     });
 

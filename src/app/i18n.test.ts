@@ -132,12 +132,23 @@ const ADDED_TEXTS = [
   'Position of the site',
   '{{count}} sites',
   '{{count}} devices',
+  'Refused ({{status}})',
+  'The server refused the registration:',
+  'Offline',
+  '{{count}} change waiting',
+  '{{count}} changes waiting',
+  'Camera unavailable',
+  'The scanner could not start.',
+  'Microphone refused: allow it in the settings to search by voice.',
+  'Nothing was heard.',
+  'Voice search failed.',
+  'Listening…',
 ];
 
 describe('the French table', () => {
-  it('holds 194 texts, every one a text', () => {
+  it('holds 205 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(194);
+    expect(entries).toHaveLength(205);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

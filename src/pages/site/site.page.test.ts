@@ -462,6 +462,8 @@ describe('SitePage', () => {
       expect(speech.listening?.language).toBe('fr');
       speech.say('salle', 'sale');
       expect(page.textSearch()).toBe('salle');
+      // One result ends a listening; the next tap listens again.
+      speech.end();
       await page.record();
       speech.say('deux cent', 'deux cents');
       expect(page.textSearch()).toBe('salle deux cent');

@@ -1,4 +1,4 @@
-import { APIRequestContext, Browser, Page, chromium, expect, test } from '@playwright/test';
+import { APIRequestContext, Browser, BrowserContextOptions, Page, chromium, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
@@ -217,7 +217,7 @@ test.describe('with the position refused', () => {
 });
 
 /** Runs `steps` in a browser of its own whose fake camera films `text` as a QR code. */
-async function withCamera(text: string, steps: (page: Page) => Promise<void>): Promise<void> {
+async function withCamera(text: string, steps: (page: Page) => Promise<void>, options: BrowserContextOptions = {}): Promise<void> {
   const use = test.info().project.use;
   const video = writeQrVideo(test.info().outputPath('camera.y4m'), text);
   const browser: Browser = await chromium.launch({
@@ -225,7 +225,7 @@ async function withCamera(text: string, steps: (page: Page) => Promise<void>): P
     args: [...(use.launchOptions?.args ?? []), ...fakeCameraArgs(video)],
   });
   try {
-    const context = await browser.newContext({ ...PHONE, baseURL: use.baseURL, permissions: ['camera'], isMobile: true, hasTouch: true });
+    const context = await browser.newContext({ ...PHONE, baseURL: use.baseURL, permissions: ['camera'], isMobile: true, hasTouch: true, ...options });
     await steps(await context.newPage());
   } finally {
     await browser.close();
@@ -248,14 +248,19 @@ test.describe('a tap that fails says so', () => {
   });
 
   test('a scanner whose decoder cannot load says it could not start', async () => {
-    await withCamera('', async (page) => {
-      await page.route('**/assets/zxing/**', (route) => route.abort());
-      await page.route('**/zxing_reader*', (route) => route.abort());
-      await activate(page);
-      await page.locator('page-site ion-button.qrcode').click();
-      await expect(toast(page)).toContainText("Le scanner n'a pas pu démarrer.", { timeout: 15000 });
-      await expect(page.locator('.barcode-scanner')).toHaveCount(0);
-    });
+    await withCamera(
+      '',
+      async (page) => {
+        // The decoder's file does not arrive (a proxy that blocks it): the camera is there, the scanner is not.
+        await page.route('**/zxing_reader.wasm', (route) => route.abort());
+        await activate(page);
+        await page.locator('page-site ion-button.qrcode').click();
+        await expect(toast(page)).toContainText("Le scanner n'a pas pu démarrer.", { timeout: 15000 });
+        await expect(page.locator('.barcode-scanner')).toHaveCount(0);
+      },
+      // Without the offline shell, whose cache would hand the file over.
+      { serviceWorkers: 'block' },
+    );
   });
 
   test('a microphone refused by the browser is told at the first tap', async ({ page }) => {
@@ -277,6 +282,9 @@ test.describe('a tap that fails says so', () => {
       await mic.click();
       await expect(bar).toContainText('Écoute en cours…');
       await expect(mic).toHaveAttribute('aria-pressed', 'true');
+      const stop = (await bar.locator('.stop-listening').boundingBox())!;
+      expect(stop.x + stop.width, 'the stop control is on the screen').toBeLessThanOrEqual(390);
+      expect(stop.height).toBeGreaterThanOrEqual(44);
       await page.waitForTimeout(300);
       await shot(page, 'site-listening.png');
       await speechEngine.result(page, 'salle');

@@ -143,12 +143,13 @@ const ADDED_TEXTS = [
   'Nothing was heard.',
   'Voice search failed.',
   'Listening…',
+  'Stop',
 ];
 
 describe('the French table', () => {
-  it('holds 205 texts, every one a text', () => {
+  it('holds 206 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(205);
+    expect(entries).toHaveLength(206);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -635,29 +635,48 @@ test.describe('server texts in the headers', () => {
     });
   }
 
-  test('a name of stacked combining marks is clipped to its lines and never widens the table', async ({ page, request }) => {
+  test('names of stacked combining marks are clipped to their lines and never widen the table', async ({ page, request }) => {
     await control.reset(request);
     const marks = '\u0301\u0302\u0303\u0304\u0306\u0307\u0308\u030a\u030b\u030c\u0316\u0317\u0318\u0319\u031c\u031d';
-    const stacked = Array.from({ length: 40 }, () => `Z${marks.repeat(8)}`).join('');
+    // Marks piled above and below their letters, and clusters too wide for a line that no rule may break.
+    const piled = Array.from({ length: 20 }, () => `Z${marks.repeat(8)}`).join('');
+    const wide = `\u0f40${'\u0f71\u0f72\u0f7a\u0f7b\u0f7c\u0f7d\u0f80'.repeat(30)}`.repeat(3);
     await load(page, [place('1', 'Campus'), place('2', 'Salle', '1')], [
-      device('70B3D5STACKED001', '2', { APSLabel: stacked }),
-      device('70B3D5STACKED002', '2', { APSLabel: 'Sonde voisine' }),
+      device('70B3D5STACKED001', '2', { APSLabel: piled }),
+      device('70B3D5STACKED002', '2', { APSLabel: wide }),
+      device('70B3D5STACKED003', '2', { APSLabel: 'Sonde voisine' }),
     ]);
     await page.goto('/site-details/2');
-    await expect(details(page).rows).toHaveCount(2);
+    await expect(details(page).rows).toHaveCount(3);
     await page.waitForTimeout(300);
     const table = (await page.locator('page-site-details table.devices').boundingBox())!;
     expect(table.x + table.width, 'table right edge').toBeLessThanOrEqual(390);
     const width = await page.locator('page-site-details ion-content').evaluate((c) => c.shadowRoot!.querySelector('.inner-scroll')!.scrollWidth);
     expect(width, 'nothing scrolls sideways').toBeLessThanOrEqual(390);
-    // The marks stay inside their own line box: the rows around them read and answer as before.
-    for (const selector of ['tr.device[data-uid="70B3D5STACKED001"] .uid', 'tr.device[data-uid="70B3D5STACKED002"] .name', 'tr.device[data-uid="70B3D5STACKED001"] button.remove', 'tr.device[data-uid="70B3D5STACKED001"] button.status']) {
-      expect(await tapReaches(page.locator(`page-site-details ${selector}`)), selector).toBe(true);
+    for (const uid of ['70B3D5STACKED001', '70B3D5STACKED002']) {
+      await onScreen(page, [`page-site-details tr.device[data-uid="${uid}"] button.remove`, `page-site-details tr.device[data-uid="${uid}"] button.status`]);
+      for (const control of ['button.remove', 'button.status', '.uid']) {
+        expect(await tapReaches(page.locator(`page-site-details tr.device[data-uid="${uid}"] ${control}`)), `${uid} ${control}`).toBe(true);
+      }
     }
-    const name = page.locator('page-site-details tr.device[data-uid="70B3D5STACKED001"] .name');
-    expect(await name.evaluate((el) => getComputedStyle(el).overflow)).toBe('hidden');
-    await onScreen(page, ['page-site-details ion-fab-button.add', 'page-site-details tr.device[data-uid="70B3D5STACKED001"] button.remove']);
     await shot(page, 'stacked marks');
+
+    // Clipped to its lines: the UID line under the piled name and the band above it look the same as
+    // under a plain name, pixel for pixel.
+    const row = page.locator('page-site-details tr.device[data-uid="70B3D5STACKED001"]');
+    const around = async () => {
+      const name = (await row.locator('.name').boundingBox())!;
+      const uid = (await row.locator('.uid').boundingBox())!;
+      const head = (await page.locator('page-site-details thead').boundingBox())!;
+      const x = name.x;
+      const band = { x, y: head.y + head.height + 1, width: 180, height: Math.max(1, name.y - head.y - head.height - 2) };
+      return [await page.screenshot({ clip: band }), await page.screenshot({ clip: { x, y: uid.y, width: 180, height: uid.height } })];
+    };
+    const piledShots = await around();
+    await row.locator('.name').evaluate((el) => (el.textContent = 'Z'));
+    const plainShots = await around();
+    expect(piledShots[0]!.equals(plainShots[0]!), 'the band above the name').toBe(true);
+    expect(piledShots[1]!.equals(plainShots[1]!), 'the UID line').toBe(true);
   });
 
   test('a right-to-left override in one name leaves the names after it in their order', async ({ page, request }) => {

@@ -661,8 +661,8 @@ test.describe('server texts in the headers', () => {
     }
     await shot(page, 'stacked marks');
 
-    // Clipped to its lines: the UID line under the piled name and the band above it look the same as
-    // under a plain name, pixel for pixel.
+    // Clipped to its lines: the UID line under the piled name and the band above it look the same
+    // whether the name's ink is drawn or not, pixel for pixel.
     const row = page.locator('page-site-details tr.device[data-uid="70B3D5STACKED001"]');
     const around = async () => {
       const name = (await row.locator('.name').boundingBox())!;
@@ -673,7 +673,8 @@ test.describe('server texts in the headers', () => {
       return [await page.screenshot({ clip: band }), await page.screenshot({ clip: { x, y: uid.y, width: 180, height: uid.height } })];
     };
     const piledShots = await around();
-    await row.locator('.name').evaluate((el) => (el.textContent = 'Z'));
+    await row.locator('.name').evaluate((el) => (el.style.color = 'transparent'));
+    await page.waitForTimeout(100);
     const plainShots = await around();
     expect(piledShots[0]!.equals(plainShots[0]!), 'the band above the name').toBe(true);
     expect(piledShots[1]!.equals(plainShots[1]!), 'the UID line').toBe(true);

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Locator, Page, chromium, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { SITES, activate, control, details, device } from './estate';
+import { FREE, SITES, activate, control, details, device } from './estate';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
 import { setNetwork } from './network';
 import { waitForOfflineShell } from './offline-shell';
@@ -254,7 +254,8 @@ const VIEWS: View[] = [
       await expect(failed).toHaveCount(1);
     },
     probes: [
-      ['page-site-details .mark.failed', 'text'],
+      // The server's own words ("Refusé") in place of the mark.
+      ['page-site-details refusal-note .words', 'text'],
       ['page-site-details .failed-actions button', 'text'],
       ['page-site-details .failed-actions button', 'control'],
     ],
@@ -306,6 +307,20 @@ const VIEWS: View[] = [
       ['page-register-device ion-button.cancel', 'control'],
       ['page-register-device ion-button.register', 'text'],
       ['page-register-device ion-button.register', 'main'],
+    ],
+  },
+  {
+    name: 'registration refused by the server',
+    open: async (page) => {
+      await registerOpen(page);
+      await control.fault(page.request, 'ionic/tolvane/registerDevice', { refuse: { message: 'Ce device est réservé à un autre client.' } }, 10);
+      await page.locator('page-register-device ion-input.uid input').fill(FREE.th);
+      await page.locator('page-register-device ion-button.register').click();
+      await expect(page.locator('page-register-device .status refusal-note')).toBeVisible();
+    },
+    probes: [
+      ['page-register-device .status p', 'text'],
+      ['page-register-device .status refusal-note .words', 'text'],
     ],
   },
   {

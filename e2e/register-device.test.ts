@@ -190,7 +190,7 @@ test('a refused registration shows the server\'s words as text, two lines of the
   await expect(row.locator('refusal-note')).toHaveText(words.replace(/\s+/g, ' ').trim());
   await expect(row).not.toContainText('Enregistrement en attente');
   expect((await row.locator('refusal-note .words').boundingBox())!.height).toBeLessThanOrEqual(2 * lineHeight + 1);
-  await row.scrollIntoViewIfNeeded();
+  await page.locator('page-site-details ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await page.waitForTimeout(600);
   await shot(page, 'site-details-refused');
 });

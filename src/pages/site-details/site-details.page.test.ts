@@ -141,6 +141,39 @@ describe('SiteDetailsPage', () => {
     expect(transmission.getFailedUploads().map((f) => f.id)).toEqual([3, 4]);
   });
 
+  it('carries the server\'s refusal on the row of each change it refused, stored or queued, and none on the others', async () => {
+    const db = await (TestBed.inject(SqlitePort) as MemorySqlite).open('txData.db');
+    const refused = { status: 200, message: 'Device D2 cannot replace a CO2-310' };
+    await db.batch([
+      'CREATE TABLE failedUploads (id INTEGER PRIMARY KEY, stringifiedUpload TEXT, lastStatus INTEGER, failedAt INTEGER, attempts INTEGER)',
+      [
+        'INSERT INTO failedUploads VALUES (?, ?, ?, ?, ?)',
+        [1, JSON.stringify({ route: 'ionic/tolvane/registerDevice', params: { asc_id: 'S1', deviceToRegister: 'NEW2', deviceToReplace: 'D2' }, data: null, uploadId: 'f1', priority: 1, lastRefusal: refused }), 200, 1, 10],
+      ],
+      [
+        'INSERT INTO failedUploads VALUES (?, ?, ?, ?, ?)',
+        [2, JSON.stringify({ route: 'ionic/tolvane/registerDevice', params: { asc_id: 'S1', deviceToRegister: 'NEW1', deviceToReplace: null }, data: null, uploadId: 'f2', priority: 1, lastRefusal: { status: 422, message: null } }), 422, 1, 10],
+      ],
+      'CREATE TABLE uploads (stringifiedUpload)',
+      [
+        'INSERT INTO uploads VALUES (?)',
+        [JSON.stringify({ route: 'ionic/tolvane/unregisterDevice', params: { asc_id: 'S1', deviceToUnregister: 'D1' }, data: null, uploadId: 'q1', priority: 1, lastRefusal: { status: 200, message: 'Pas maintenant' } })],
+      ],
+    ] as never);
+    transmission.initService(serverUrl(), '01', () => undefined, 'uuid-', { ...DEFAULT_SETTINGS }, true);
+    // Nothing leaves: the queued removal stays as it was stored.
+    transmission.airplaneMode = true;
+    await transmission.restored;
+    const fixture = TestBed.createComponent(SiteDetailsPage);
+    await vi.waitFor(() => expect(fixture.componentInstance.devices()).toHaveLength(2));
+    const page = fixture.componentInstance;
+    expect(page.rows().map((r) => [r.uid, r.mark, r.refusal])).toEqual([
+      ['D1', 'Removal pending', { status: 200, message: 'Pas maintenant' }],
+      ['D2', 'Sending failed', refused],
+    ]);
+    expect(page.failedRows()).toEqual([{ uid: 'NEW1', name: null, id: 2, refusal: { status: 422, message: null } }]);
+  });
+
   it('keeps its map while it has at most 6 devices, builds it again when the box comes back, and removes it with the screen', async () => {
     const fixture = await open();
     await vi.waitFor(() => expect(maps.shown).toHaveLength(1));

@@ -28,7 +28,8 @@ export function projectNode() {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const r = spawnSync(npm, ['install', '--no-audit', '--no-fund', '--save-exact', `node@${NODE_VERSION}`], {
     cwd: toolDir,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // Its output goes to stderr: stdout carries the shell lines of --env.
+    stdio: ['ignore', 2, 2],
   });
   if (r.status !== 0 || !existsSync(node)) {
     console.error(`node: Node ${NODE_VERSION} did not install into .tools/`);

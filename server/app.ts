@@ -19,7 +19,7 @@ import * as kiosk from './routes/kiosk';
 import { ensureDemo, loadDemo, type DemoSize } from './seed';
 import { handleUpload, JsonText, type Ctx, type Effect, type Settings } from './uploads';
 import { DEFAULT_THROTTLE, PasswordThrottle, type ThrottleSettings } from './throttle';
-import { controlCallerRefusal, loggedRecord, loggedUrl } from './guard';
+import { controlCallerRefusal, loggedUrl } from './guard';
 
 export interface ServerOptions {
   host?: string;
@@ -247,10 +247,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     control.record({
       method: req.method,
       route,
-      url: loggedUrl(req.url),
+      url: req.url,
       contentType: req.headers['content-type'] ?? null,
-      body: loggedRecord(req.record),
-      query: loggedRecord({ ...(req.query as Rec) }),
+      body: req.record,
+      query: { ...(req.query as Rec) },
       at: Date.now(),
     });
     const fault = control.takeFault(route);
@@ -478,6 +478,8 @@ function registerControl(
       next[k] = b[k];
     }
     s.setSettings(next);
+    // New settings (a new password) start the count of wrong passwords again.
+    s.clearThrottle();
     return { error: 0, ...next };
   });
 

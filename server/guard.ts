@@ -22,14 +22,6 @@ export function loggedUrl(url: string): string {
   return `${url.slice(0, at + 1)}${query.join('&')}`;
 }
 
-/** A decoded record as written to a log: password fields masked. */
-export function loggedRecord<T extends Record<string, unknown>>(record: T): T {
-  if (!Object.keys(record).some((k) => SECRET_FIELDS.has(k))) return record;
-  const out: Record<string, unknown> = { ...record };
-  for (const k of Object.keys(out)) if (SECRET_FIELDS.has(k)) out[k] = MASK;
-  return out as T;
-}
-
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**

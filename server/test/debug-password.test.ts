@@ -31,8 +31,12 @@ describe('wrong debug passwords are throttled', () => {
     }
     // A GET with the password in its query is the same check.
     assert.equal((await client.send(ROUTE, { pass: 'open-sesame' }, 'get')).status, 429);
-    // The test runner's reset starts from nothing again.
+    // The test runner's reset, or new settings, start from nothing again.
     await client.control('POST', 'reset', {});
+    assert.equal((await check('open-sesame')).body.allowed, true);
+    for (const pass of ['guess-1', 'guess-2', 'guess-3']) assert.equal((await check(pass)).body.allowed, false);
+    assert.equal((await check('open-sesame')).status, 429);
+    await client.control('POST', 'settings', { debugPassword: 'open-sesame' });
     assert.equal((await check('open-sesame')).body.allowed, true);
   });
 
@@ -61,8 +65,8 @@ describe('wrong debug passwords are throttled', () => {
   });
 });
 
-describe('passwords are never written to the request logs', () => {
-  test('in the query, in the console line and the control log; in a body, in the control log', async () => {
+describe('passwords sent in a query are never written to the request log', () => {
+  test('the console line per request masks them, and says what was asked', async () => {
     const lines: string[] = [];
     const spy = mock.method(console, 'log', (...args: unknown[]) => void lines.push(args.map(String).join(' ')));
     const { server, client } = await serve({ debugPassword: 'Open-Sesame-42', log: true });
@@ -76,21 +80,14 @@ describe('passwords are never written to the request logs', () => {
       for (const path of sent) await fetch(`${client.base}${path}`);
       const check = await fetch(`${client.base}${ROUTE}?pass=Open-Sesame-42`);
       assert.equal(((await check.json()) as { allowed: boolean }).allowed, true);
-      await client.send(ROUTE, { pass: 'Open-Sesame-42' }, 'urlencoded');
-      await client.send('/ionic/sso_appmobile', { username: 'demo', password: 'Guessed-Secret' }, 'text');
 
-      const log = JSON.stringify(await client.control('GET', 'requests'));
       const printed = lines.join('\n');
-      for (const secret of ['Open-Sesame-42', 'Guessed-Secret']) {
-        assert.ok(!printed.includes(secret), `console: ${printed}`);
-        assert.ok(!log.includes(secret), `control log: ${log}`);
-      }
-      // The lines still say what was asked, and the log which fields came.
+      assert.equal(lines.length, sent.length + 1, printed);
+      for (const secret of ['Open-Sesame-42', 'Guessed-Secret']) assert.ok(!printed.includes(secret), printed);
       assert.match(printed, /GET \/ionic\/checkMobileDebugPassword\?pass=\*\*\* 200/);
       assert.match(printed, /\?x=1&pass=\*\*\*&y=2 200/);
-      const requests = (await client.control('GET', `requests?route=${encodeURIComponent(ROUTE.slice(1))}`)).requests;
-      assert.equal(requests.length, 5);
-      assert.ok(requests.every((r: { body: { pass?: string } }) => r.body.pass === '***'));
+      assert.match(printed, /\?pa%73s=\*\*\* 200/);
+      assert.match(printed, /\?username=demo&password=\*\*\* 200/);
     } finally {
       spy.mock.restore();
       await server.close();

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Browser, Locator, Page, chromium, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { FREE, SITES, activate, control, details, device } from './estate';
+import { FREE, SITES, activate, clockStep, control, details, device } from './estate';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
 import { setNetwork } from './network';
 import { waitForOfflineShell } from './offline-shell';
@@ -247,10 +247,7 @@ const VIEWS: View[] = [
       await details(page).row('70B3D5SIX0000000').locator('button.remove').click();
       await details(page).alert.getByRole('button', { name: 'OK' }).click();
       const failed = page.locator('page-site-details .failed-actions');
-      for (let minutes = 0; minutes < 60 && (await failed.count()) === 0; minutes++) {
-        await page.clock.runFor(60 * 1000);
-        await page.waitForTimeout(100);
-      }
+      for (let minutes = 0; minutes < 60 && (await failed.count()) === 0; minutes++) await clockStep(page, 60 * 1000);
       await expect(failed).toHaveCount(1);
     },
     probes: [

@@ -1,4 +1,4 @@
-import { APIRequestContext, Page, expect } from '@playwright/test';
+import { APIRequestContext, Page, Request, expect } from '@playwright/test';
 
 /** A small configuration of our own on the reference server, with the cases the device screens meet. */
 export const CODE = 'E2E-DEVICES';
@@ -128,3 +128,24 @@ export const details = (page: Page) => ({
   empty: page.locator('page-site-details .no-devices'),
   alert: page.locator('ion-alert'),
 });
+
+const inFlight = new WeakMap<Page, Set<Request>>();
+
+/**
+ * Moves the app's clock on by `ms`, then lets every request the page has under way get its answer, so
+ * that on a loaded machine no time-out of the moved clock cuts a slow reply short.
+ */
+export async function clockStep(page: Page, ms: number): Promise<void> {
+  let open = inFlight.get(page);
+  if (!open) {
+    const requests = new Set<Request>();
+    page.on('request', (r) => requests.add(r));
+    page.on('requestfinished', (r) => requests.delete(r));
+    page.on('requestfailed', (r) => requests.delete(r));
+    inFlight.set(page, (open = requests));
+  }
+  await page.clock.runFor(ms);
+  await page.waitForTimeout(50);
+  const pending = open;
+  await expect.poll(() => pending.size, { timeout: 20000 }).toBe(0);
+}

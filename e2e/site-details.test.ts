@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { ENVELOPE_KEYS, FREE, ROUTES, SITES, activate, control, details, localSql } from './estate';
+import { ENVELOPE_KEYS, FREE, ROUTES, SITES, activate, clockStep, control, details, localSql } from './estate';
 import { setNetwork } from './network';
 import { waitForOfflineShell } from './offline-shell';
 
@@ -167,10 +167,7 @@ test.describe('the remove dialog', () => {
     const row = details(page).row('70B3D5SIX0000004');
     await expect(row.locator('refusal-note')).toHaveText('Refusé (400)');
     await expect(row.locator('.failed-actions')).toHaveCount(0);
-    for (let minutes = 0; minutes < 60 && (await row.locator('.failed-actions').count()) === 0; minutes++) {
-      await page.clock.runFor(60 * 1000);
-      await page.waitForTimeout(100);
-    }
+    for (let minutes = 0; minutes < 60 && (await row.locator('.failed-actions').count()) === 0; minutes++) await clockStep(page, 60 * 1000);
     await expect(row.locator('.failed-actions')).toBeVisible();
     await expect(row.locator('refusal-note')).toHaveText('Refusé (400)');
     expect(await control.requests(request, ROUTES.unregister)).toHaveLength(10);

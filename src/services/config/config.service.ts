@@ -156,7 +156,7 @@ export class ConfigService {
   constructor() {
     // After a restart the restored device changes have no completion step: the devices are read again
     // once they are through, whether or not a site's screen is open.
-    this.transmission.onRestoredAccepted(['ionic/tolvane/registerDevice', 'ionic/tolvane/unregisterDevice'], () =>
+    this.transmission.onAccepted(['ionic/tolvane/registerDevice', 'ionic/tolvane/unregisterDevice'], () =>
       this.loadDevices().subscribe(),
     );
     inject(LifecyclePort).onReady(() => {

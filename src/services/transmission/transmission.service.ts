@@ -6,8 +6,18 @@ import { SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { isRecord, looseOne, looseZero } from '../../shared/replies';
 import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
-import { Outcome, failureOf, judge } from './transmission.replies';
-import { HeadPace, Met, TICK_MS, afterRegained, afterRequest, afterTick } from './transmission.pacing';
+import { Outcome, failureOf, judge, verdictOf } from './transmission.replies';
+import {
+  Met,
+  QueuePace,
+  TICK_MS,
+  afterRegained,
+  afterRequest,
+  afterTick,
+  freshPace,
+  nextUpload,
+  ticksBefore,
+} from './transmission.pacing';
 import { ReachabilityService } from '../reachability/reachability.service';
 import { messageOf } from '../../shared/values';
 import { FailedEntry, StoredQueue, TX_DB, UploadStore } from './transmission.store';
@@ -81,16 +91,11 @@ export class TransmissionManager {
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly restTimers = new Map<ReturnType<typeof setTimeout>, QueuedDownload>();
   private failed: FailedEntry[] = [];
-  /** The wait of the head that met something other than an acceptance, with the time it ends. */
-  private hold: { up: QueuedUpload; outages: number; ticks: number; nextTryAt: number } | undefined;
+  /** Which changes wait, and how long; memory only. */
+  private pace: QueuePace<QueuedUpload> = freshPace();
   private stopped = false;
-  /** Watchers of the uploads restored at start, which lost their completion steps with the last run. */
-  private readonly restoredWatchers: Array<{
-    routes: ReadonlySet<string>;
-    left: Set<QueuedUpload>;
-    accepted: boolean;
-    listener: () => void;
-  }> = [];
+  /** Told of every accepted upload of their routes, restored, retried or fresh. */
+  private readonly acceptedListeners: Array<{ routes: ReadonlySet<string>; listener: (up: QueuedUpload, reply: unknown) => void }> = [];
 
   constructor() {
     // Coverage back: the head goes at the next tick instead of waiting out a pause taken while nothing got through.
@@ -129,19 +134,16 @@ export class TransmissionManager {
       .then(() => this.restoreLegacyKeys())
       .then(() => this.restoreLastTransmissions())
       .catch((err) => console.log('restoring the transmission queue failed', err))
-      .then(() => {
-        this.watchRestored();
-        this.changed();
-      });
+      .then(() => this.changed());
   }
 
   /**
-   * `listener` runs once, when the uploads of `routes` restored at start (they have no completion step)
-   * have all left the queue and at least one of them was accepted: the one step their completion steps
-   * would have taken, instead of one per change. Register before the queue is restored.
+   * `listener` meets every upload of `routes` that the server accepts, whether queued in this run, restored
+   * at start (without its completion step) or retried from the failed list; it runs in the very step that
+   * takes the upload out of the queue, before the upload's own completion step.
    */
-  onRestoredAccepted(routes: readonly string[], listener: () => void): void {
-    this.restoredWatchers.push({ routes: new Set(routes), left: new Set(), accepted: false, listener });
+  onAccepted(routes: readonly string[], listener: (up: QueuedUpload, reply: unknown) => void): void {
+    this.acceptedListeners.push({ routes: new Set(routes), listener });
   }
 
   // ---- queue operations
@@ -290,11 +292,11 @@ export class TransmissionManager {
   getHeadUploadState(): HeadUploadState | null {
     const head = this.head();
     if (!head) return null;
-    const held = this.hold?.up === head && this.hold.ticks > 0;
+    const ticks = ticksBefore(this.pace, head);
     return {
       attempts: head.transmissionAttemps ?? 0,
       lastStatus: head.lastStatus ?? null,
-      nextTryAt: held && this.hold ? this.hold.nextTryAt : null,
+      nextTryAt: ticks > 0 ? Date.now() + ticks * TICK_MS : null,
     };
   }
 
@@ -326,11 +328,10 @@ export class TransmissionManager {
   }
 
   clearTransmissionStack(): void {
-    for (const w of this.restoredWatchers) w.left.clear();
     this.uploads = [];
     this.downloads = [];
     this.store.forgetUnreadable();
-    this.hold = undefined;
+    this.pace = freshPace();
     void this.storeUploads();
     this.changed();
   }
@@ -341,9 +342,8 @@ export class TransmissionManager {
     // Stable: equal priorities keep their queue order.
     this.uploads.sort((a, b) => a.priority - b.priority);
     if (this.stopped || this.bhref === undefined || this.downloading || this.offline()) return;
-    const up = this.uploads[0];
-    if (!up || up.pending) return;
-    if (this.hold && this.hold.up === up && this.hold.ticks > 0) return;
+    const up = nextUpload(this.uploads, this.pace);
+    if (!up) return;
     up.pending = true;
 
     if (!Array.isArray(up.sentParts)) up.sentParts = [];
@@ -444,60 +444,41 @@ export class TransmissionManager {
     if (this.stopped) return;
     up.pending = false;
     this.changed();
-    if (outcome.ok) {
-      up.lastStatus = outcome.status;
-      const body = outcome.body;
-      if (isRecord(body) && looseZero(body['error'])) {
-        this.paced(up, 'accepted');
-        const received = body['receivedParts'];
-        if (Array.isArray(received)) up.sentParts = received.filter((n): n is number => Number.isInteger(n));
-        else (up.sentParts ??= []).push(partNumber);
-        if (looseOne(body['transfertComplete']) || up.data === null || up.data === undefined) {
-          this.remove(this.uploads, up);
-          this.call(up.callback, body);
-          this.recordPush(url, outcome.status, outcome.statusText);
-          this.restoredLeft(up, true);
-        }
-        void this.storeUploads();
-        this.processDataUpload();
-        return;
+    const verdict = verdictOf(outcome);
+    up.lastStatus = verdict.status;
+    if (!outcome.ok) this.recordPush(url, outcome.failure.status, outcome.failure.statusText);
+    if (verdict.kind === 'accepted') {
+      this.paced(up, 'accepted');
+      const body = verdict.body;
+      const received = body['receivedParts'];
+      if (Array.isArray(received)) up.sentParts = received.filter((n): n is number => Number.isInteger(n));
+      else (up.sentParts ??= []).push(partNumber);
+      if (looseOne(body['transfertComplete']) || up.data === null || up.data === undefined) {
+        this.tellAccepted(up, body);
+        this.remove(this.uploads, up);
+        this.call(up.callback, body);
+        if (outcome.ok) this.recordPush(url, outcome.status, outcome.statusText);
       }
-      if (this.paced(up, 'refused')) this.giveUp(up, url, envelope, body);
       void this.storeUploads();
-      if (body !== null && body !== undefined) this.processHttpError(body);
       this.processDataUpload();
       return;
     }
-
-    const { failure } = outcome;
-    up.lastStatus = failure.status;
-    this.recordPush(url, failure.status, failure.statusText);
-    // The server not reached or unable to answer is not a refusal, so not counted. A server that keeps
-    // failing on one record ends it after a day, so that one upload cannot hold every later one for good.
-    const met: Met = !outcome.transient ? 'refused' : failure.status === 0 ? 'noReply' : 'outage';
-    if (this.paced(up, met)) this.giveUp(up, url, envelope, failure);
+    // A refusal is counted and tried again at once; an outage is not counted and waits (transmission.pacing).
+    const result = outcome.ok ? outcome.body : outcome.failure;
+    if (this.paced(up, verdict.kind)) this.giveUp(up, url, envelope, result);
     void this.storeUploads();
-    this.processHttpError(failure);
+    if (result !== null && result !== undefined) this.processHttpError(result);
     this.processDataUpload();
   }
 
-  /** Records what the head met and how long it now waits; true when it is to leave for the failed list. */
+  /** Records what the request of `up` met and how long the queue and `up` now wait; true when it is to leave for the failed list. */
   private paced(up: QueuedUpload, met: Met): boolean {
-    const mine = this.hold?.up === up ? this.hold : undefined;
-    const before: HeadPace = {
-      attempts: Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0,
-      outageSince: up.outageSince,
-      outages: mine?.outages ?? 0,
-      ticks: mine?.ticks ?? 0,
-    };
-    const after = afterRequest(before, met, Date.now());
-    if (after.attempts !== before.attempts) up.transmissionAttemps = after.attempts;
-    if (after.outageSince === undefined) delete up.outageSince;
-    else up.outageSince = after.outageSince;
-    this.hold =
-      after.ticks > 0 || after.outages > 0
-        ? { up, outages: after.outages, ticks: after.ticks, nextTryAt: Date.now() + after.ticks * TICK_MS }
-        : undefined;
+    const rec = { attempts: Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0, outageSince: up.outageSince };
+    const after = afterRequest(this.pace, up, rec, met, Date.now());
+    this.pace = after.pace;
+    if (after.rec.attempts !== rec.attempts) up.transmissionAttemps = after.rec.attempts;
+    if (after.rec.outageSince === undefined) delete up.outageSince;
+    else up.outageSince = after.rec.outageSince;
     return after.giveUp;
   }
 
@@ -505,7 +486,6 @@ export class TransmissionManager {
   private giveUp(up: QueuedUpload, url: string, envelope: Record<string, unknown>, result: unknown): void {
     this.sendHttpErrorLog(url, envelope, result);
     if (!this.remove(this.uploads, up)) return;
-    if (this.hold?.up === up) this.hold = undefined;
     const entry: FailedEntry = {
       id: this.failed.reduce((max, f) => Math.max(max, f.id), this.store.highestFailedId) + 1,
       upload: up,
@@ -515,21 +495,17 @@ export class TransmissionManager {
     };
     this.failed.push(entry);
     this.store.keepFailed(entry);
-    this.restoredLeft(up, false);
     this.changed();
   }
 
-  private watchRestored(): void {
-    for (const w of this.restoredWatchers) {
-      for (const up of this.uploads) if (w.routes.has(up.route) && typeof up.callback !== 'function') w.left.add(up);
-    }
-  }
-
-  private restoredLeft(up: QueuedUpload, accepted: boolean): void {
-    for (const w of this.restoredWatchers) {
-      if (!w.left.delete(up)) continue;
-      w.accepted ||= accepted;
-      if (w.left.size === 0 && w.accepted) this.call(w.listener, undefined);
+  private tellAccepted(up: QueuedUpload, reply: unknown): void {
+    for (const { routes, listener } of this.acceptedListeners) {
+      if (!routes.has(up.route)) continue;
+      try {
+        listener(up, reply);
+      } catch (err) {
+        console.error('accepted-upload listener failed', err);
+      }
     }
   }
 
@@ -542,9 +518,7 @@ export class TransmissionManager {
   }
 
   private regained(): void {
-    if (!this.hold || this.hold.ticks === 0) return;
-    const { ticks } = afterRegained({ attempts: 0, outageSince: undefined, outages: this.hold.outages, ticks: this.hold.ticks });
-    this.hold = { ...this.hold, ticks, nextTryAt: Date.now() + ticks * TICK_MS };
+    this.pace = afterRegained(this.pace);
     this.changed();
   }
 
@@ -588,10 +562,9 @@ export class TransmissionManager {
   }
 
   private tick(): void {
-    if (this.hold) {
-      const { ticks } = afterTick({ attempts: 0, outageSince: undefined, outages: this.hold.outages, ticks: this.hold.ticks });
-      this.hold.ticks = ticks;
-    }
+    this.pace = afterTick(this.pace);
+    // Holds of changes that have left the queue are forgotten.
+    for (const up of this.pace.held.keys()) if (!this.uploads.includes(up)) (this.pace.held as Map<QueuedUpload, unknown>).delete(up);
     this.processDataDownload();
     this.processDataUpload();
   }

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { HttpPort, HttpReply } from '../../platform/http/http.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { ENVIRONMENT } from '../environment/environment.service';
+import { isServerAnswer } from '../transmission/transmission.replies';
 
 /**
  * Whether the server can be reached, judged from what its requests meet rather than from the network
@@ -15,7 +16,10 @@ export class ReachabilityService {
 
   /** The network flag: false while the phone reports no connection at all. */
   readonly connected = signal(true);
-  /** true once a request to the server got an answer (any status), false once one got none; null before any. */
+  /**
+   * true once a request to the server got its own answer (its JSON envelope, or its JSON on a 4xx), false
+   * once one got none (no reply, a 5xx, a page that is not its JSON); null before any.
+   */
   readonly answered = signal<boolean | null>(null);
 
   constructor() {
@@ -30,7 +34,7 @@ export class ReachabilityService {
     return this.connected() && this.answered() === true;
   }
 
-  /** `listener` runs when the flag comes back, and when the server answers after a request that met nothing. */
+  /** `listener` runs when the flag comes back, and when the server answers after a request that it did not answer. */
   onRegained(listener: () => void): void {
     this.regainedListeners.push(listener);
   }
@@ -46,8 +50,10 @@ export class ReachabilityService {
   private settled(reply: HttpReply): void {
     if (!this.toServer(reply.url)) return;
     const before = this.answered();
-    this.answered.set(reply.status !== 0);
-    if (reply.status !== 0 && before === false) this.regained();
+    // A 503 or a captive portal's page is no sign that the server is there.
+    const answered = isServerAnswer(reply);
+    this.answered.set(answered);
+    if (answered && before === false) this.regained();
   }
 
   private toServer(url: string): boolean {

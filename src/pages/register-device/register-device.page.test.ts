@@ -84,12 +84,16 @@ describe('RegisterDevicePage', () => {
     ['with another name', [{ label: 'Kitchen' }, { label: 'Kitchen 2' }], [{ label: 'Kitchen' }, { label: 'Kitchen 2' }]],
     ['with a name added', [{}, { label: 'Kitchen' }], [{}, { label: 'Kitchen' }]],
     ['in replace mode', [{}, { replace: 'OLD1' }], [{ deviceToReplace: null }, { deviceToReplace: 'OLD1' }]],
+    // offline, S then T then S again: the server must end with S
+    ['on another site and back', [{}, { site: 'S2' }, { site: 'S1' }], [{ asc_id: 'S1' }, { asc_id: 'S2' }, { asc_id: 'S1' }]],
+    ['on another site and back, pressed twice at the end', [{}, { site: 'S2' }, { site: 'S1' }, {}], [{ asc_id: 'S1' }, { asc_id: 'S2' }, { asc_id: 'S1' }]],
   ])('a second Register for the same device and site %s: what is queued', async (_, presses, queued) => {
     const page = await open({ asc_id: 'S1' });
     transmission.airplaneMode = true;
     page.onUid('FREE1');
-    for (const press of presses as Array<{ label?: string; replace?: string }>) {
+    for (const press of presses as Array<{ label?: string; replace?: string; site?: string }>) {
       if (press.label !== undefined) page.onLabel(press.label);
+      if (press.site !== undefined) page.asc_id.set(press.site);
       if (press.replace !== undefined) page.replace_uid.set(press.replace);
       await page.register();
     }

@@ -78,16 +78,21 @@ export function failedChanges(failed: readonly FailedUpload[], ascId: string): F
 }
 
 /**
- * The queued registration with exactly these fields (name and replaced device included), if there is one:
- * a registration that differs in any field is a new one to send.
+ * The queued registration that a new one with these fields would only repeat: the LAST queued registration
+ * of the same device, when it has exactly these fields (name and replaced device included). Any other
+ * registration is new to send, so that the server ends with what was typed last: D on S, then T, then S
+ * again queues all three.
  */
 export function queuedRegistration(queue: readonly QueuedUpload[], params: Record<string, unknown>): QueuedUpload | undefined {
   const fields = Object.keys(params);
-  return queue.find(
-    (up) =>
-      up.route === REGISTER_ROUTE &&
-      isRecord(up.params) &&
-      Object.keys(up.params).length === fields.length &&
-      fields.every((k) => isRecord(up.params) && k in up.params && up.params[k] === params[k]),
-  );
+  let last: QueuedUpload | undefined;
+  for (const up of queue) {
+    if (up.route === REGISTER_ROUTE && isRecord(up.params) && up.params['deviceToRegister'] === params['deviceToRegister']) last = up;
+  }
+  const same =
+    last !== undefined &&
+    isRecord(last.params) &&
+    Object.keys(last.params).length === fields.length &&
+    fields.every((k) => isRecord(last.params) && k in last.params && last.params[k] === params[k]);
+  return same ? last : undefined;
 }

@@ -209,12 +209,9 @@ export class RegisterDevicePage {
     }
     const at = Date.now();
     const registrations = this.registrations;
-    const config = this.config;
-    // The completion step belongs to no screen: whichever screen follows the upload then, hears it.
-    const uploadId: string = this.transmission.queueUpload(REGISTER_ROUTE, params, null, () => {
-      config.loadDevices().subscribe();
-      registrations.accepted(uploadId);
-    });
+    // The completion step belongs to no screen: whichever screen follows the upload then, hears it. The
+    // device table takes the registration and the devices are read again from the root (DeviceChangesService).
+    const uploadId: string = this.transmission.queueUpload(REGISTER_ROUTE, params, null, () => registrations.accepted(uploadId));
     this.follow({ uploadId, uid, ascId, at });
   }
 

@@ -1,8 +1,9 @@
 import { FailedUpload, QueuedUpload } from '../../services/transmission/transmission.service';
 import { isRecord } from '../../shared/replies';
 
-export const REGISTER_ROUTE = 'ionic/tolvane/registerDevice';
-export const UNREGISTER_ROUTE = 'ionic/tolvane/unregisterDevice';
+import { REGISTER_ROUTE, UNREGISTER_ROUTE } from '../../services/config/device-routes';
+
+export { REGISTER_ROUTE, UNREGISTER_ROUTE };
 
 /** A registration for the site that the server has not accepted yet. */
 export interface PendingRegistration {

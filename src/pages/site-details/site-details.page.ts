@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -17,6 +17,7 @@ import { mapTiles } from '../../environments/environment';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { SiteMap, SiteMapPort } from '../../platform/site-map/site-map.port';
 import { ConfigService, SiteDeviceEntry, SiteRow } from '../../services/config/config.service';
+import { DeviceChangesService } from '../../services/config/device-changes.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -65,6 +66,7 @@ export class SiteDetailsPage {
   private readonly maps = inject(SiteMapPort);
   private readonly env = inject(ENVIRONMENT);
   private readonly stepBack = inject(StepBack);
+  private readonly deviceChanges = inject(DeviceChangesService);
 
   readonly asc_id = signal('');
   readonly site = signal<SiteRow | null>(null);
@@ -94,12 +96,32 @@ export class SiteDetailsPage {
     this.transmission.changes();
     return failedChanges(this.transmission.getFailedUploads(), this.asc_id());
   });
+  /**
+   * The site's devices: as read from the table, with the changes the server has accepted laid over them
+   * until a reload has them, so that an accepted change shows in the step that drops its pending mark.
+   */
+  readonly siteDevices = computed<SiteDeviceEntry[]>(() => {
+    const accepted = this.deviceChanges.accepted();
+    const ascId = this.asc_id();
+    const read = this.devices();
+    if (accepted.size === 0) return read;
+    const shown = read.filter((d) => {
+      const place = accepted.get(String(d.APSSignature));
+      return place === undefined || place.site === ascId;
+    });
+    const listed = new Set(shown.map((d) => String(d.APSSignature)));
+    for (const [uid, place] of accepted) {
+      if (place.site !== ascId || listed.has(uid)) continue;
+      shown.push({ APSSignature: uid, APSLabel: place.label, APS_ASC_Id: ascId, isOnline: false } as unknown as SiteDeviceEntry);
+    }
+    return shown;
+  });
   readonly rows = computed(() => {
     const { removals, registrations } = this.pending();
     const failed = this.failed();
     const replaced = new Set(registrations.map((r) => r.replaces).filter((u): u is string => u !== null));
     const failedReplacement = new Map(failed.registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r.id]));
-    return this.devices().map((d) => {
+    return this.siteDevices().map((d) => {
       const uid = String(d.APSSignature);
       const removing = removals.has(uid);
       const mark = removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
@@ -143,7 +165,10 @@ export class SiteDetailsPage {
       this.events.unsubscribe('devicesLoaded', this.onDevicesLoaded);
     });
     inject(LifecyclePort).onReady(() => this.loadTranslations());
-    // Changes restored after a restart reload the devices once they are through (ConfigService).
+    // Accepted changes written to the device table: read again, without asking the server anything.
+    effect(() => {
+      if (this.deviceChanges.written() > 0) untracked(() => this.siteState() === 'found' && void this.refresh());
+    });
     this.loadSiteMap();
   }
 
@@ -287,12 +312,8 @@ export class SiteDetailsPage {
       return;
     }
     if (choice !== 'delete') return;
-    this.transmission.queueUpload(
-      UNREGISTER_ROUTE,
-      { codeConfig: this.config.codeConfig, deviceToUnregister: uid, asc_id: ascId },
-      null,
-      () => this.config.loadDevices().subscribe(),
-    );
+    // Once accepted, the device table takes the removal and the devices are read again (DeviceChangesService).
+    this.transmission.queueUpload(UNREGISTER_ROUTE, { codeConfig: this.config.codeConfig, deviceToUnregister: uid, asc_id: ascId }, null);
   }
 
   loadTranslations(): Promise<void> {

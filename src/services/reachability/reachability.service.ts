@@ -4,6 +4,9 @@ import { NetworkPort } from '../../platform/network/network.port';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { isServerAnswer } from '../transmission/transmission.replies';
 
+/** How the server came back: the network flag returned, or the server answered a request. */
+export type Regain = 'flag' | 'answer';
+
 /**
  * Whether the server can be reached, judged from what its requests meet rather than from the network
  * flag alone: in a lift or behind a captive portal the phone says it is connected while nothing answers.
@@ -12,7 +15,7 @@ import { isServerAnswer } from '../transmission/transmission.replies';
 export class ReachabilityService {
   private readonly network = inject(NetworkPort);
   private readonly base = inject(ENVIRONMENT).bhref;
-  private readonly regainedListeners: Array<() => void> = [];
+  private readonly regainedListeners: Array<(how: Regain) => void> = [];
 
   /** The network flag: false while the phone reports no connection at all. */
   readonly connected = signal(true);
@@ -35,7 +38,7 @@ export class ReachabilityService {
   }
 
   /** `listener` runs when the flag comes back, and when the server answers after a request that it did not answer. */
-  onRegained(listener: () => void): void {
+  onRegained(listener: (how: Regain) => void): void {
     this.regainedListeners.push(listener);
   }
 
@@ -44,7 +47,7 @@ export class ReachabilityService {
     this.connected.set(connected);
     // Nothing can answer without a connection; coming back, an answer must show the server is there.
     if (!connected) this.answered.set(false);
-    if (connected && !was) this.regained();
+    if (connected && !was) this.regained('flag');
   }
 
   private settled(reply: HttpReply): void {
@@ -53,17 +56,17 @@ export class ReachabilityService {
     // A 503 or a captive portal's page is no sign that the server is there.
     const answered = isServerAnswer(reply);
     this.answered.set(answered);
-    if (answered && before === false) this.regained();
+    if (answered && before === false) this.regained('answer');
   }
 
   private toServer(url: string): boolean {
     return !this.base || url.startsWith(this.base);
   }
 
-  private regained(): void {
+  private regained(how: Regain): void {
     for (const listener of this.regainedListeners) {
       try {
-        listener();
+        listener(how);
       } catch (err) {
         console.error('reachability listener failed', err);
       }

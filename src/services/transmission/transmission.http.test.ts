@@ -464,7 +464,7 @@ describe('TransmissionManager over HTTP', () => {
         await until(() => settled.length === 2 && !tx.downloading, 'the download');
       },
     ],
-  ])('a pause after 5xx ends when %s: the head goes at the next tick', async (_, regain) => {
+  ])('six 5xx on a lone change, then %s', async (how, regain) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(REGISTER, 6, { status: 503 });
@@ -473,11 +473,20 @@ describe('TransmissionManager over HTTP', () => {
     for (let t = 0; t < 100 && (await requests(REGISTER, id)).length < 6; t++) await tick(tx);
     // six 503s in a row: 32 ticks to wait
     expect(tx.getHeadUploadState()?.nextTryAt).toBeGreaterThan(Date.now() + 30 * 2000);
+    const waiting = tx.getHeadUploadState()!.nextTryAt;
     await regain(h, tx);
-    expect(tx.getHeadUploadState()).toMatchObject({ nextTryAt: null });
-    await tick(tx);
-    expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
-    expect(await requests(REGISTER, id)).toHaveLength(7);
+    if (how === 'the network flag comes back') {
+      // nothing could get through: the wait ends, the change goes at the next tick
+      expect(tx.getHeadUploadState()).toMatchObject({ nextTryAt: null });
+      await tick(tx);
+      expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
+      expect(await requests(REGISTER, id)).toHaveLength(7);
+    } else {
+      // the server answers others: the 5xx were this change's own, it keeps its wait
+      expect(tx.getHeadUploadState()!.nextTryAt).toBeGreaterThanOrEqual(waiting! - 2000);
+      await tick(tx);
+      expect(await requests(REGISTER, id)).toHaveLength(6);
+    }
   });
 
   it('sends the readable entries of a legacy list holding an unreadable one once over three starts, and reports it once', async () => {

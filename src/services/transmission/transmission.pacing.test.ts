@@ -98,10 +98,16 @@ describe('how long changes wait', () => {
     expect([after.pause, after.held.get(a)?.ticks, after.held.get(b)?.ticks, afterTick(after).pause]).toEqual([0, 1, 0, 0]);
   });
 
-  it('coverage back ends every wait at once, whatever its length, and keeps the counts', () => {
-    const after = afterRegained({ ...freshPace<Change>(), streak: 9, outage: true, pause: 150, held: new Map([[a, { outages: 5, ticks: 16 }]]) });
+  it('the network flag back ends every wait at once, whatever its length, and keeps the counts', () => {
+    const after = afterRegained({ ...freshPace<Change>(), streak: 9, outage: true, pause: 150, held: new Map([[a, { outages: 5, ticks: 16 }]]) }, 'flag');
     expect(after).toEqual({ ...freshPace(), streak: 9, outage: true, pause: 0, held: new Map([[a, { outages: 5, ticks: 0 }]]) });
     expect(nextUpload([a, b], after)).toBe(a);
+  });
+
+  it('an answer to another request ends the queue\'s pause, not the wait of a change the server failed on', () => {
+    const after = afterRegained({ ...freshPace<Change>(), pause: 8, held: new Map([[a, { outages: 2, ticks: 2 }]]) }, 'answer');
+    expect([after.pause, after.held.get(a)?.ticks]).toEqual([0, 2]);
+    expect(nextUpload([a, b], after)).toBe(b);
   });
 
   it('a fresh queue waits for nothing', () => {

@@ -147,8 +147,13 @@ export function afterTick<T>(pace: QueuePace<T>): QueuePace<T> {
   return { ...pace, pause: Math.max(0, pace.pause - 1), held };
 }
 
-/** The network flag came back, or the server answered after a stretch without: every wait ends. */
-export function afterRegained<T>(pace: QueuePace<T>): QueuePace<T> {
+/**
+ * The server can be reached again. The queue's pause ends. When the network flag came back, the holds of
+ * single changes end too (nothing could get through); when another request got an answer, a change
+ * that the server failed on keeps its own wait: that failure was its own.
+ */
+export function afterRegained<T>(pace: QueuePace<T>, how: 'flag' | 'answer'): QueuePace<T> {
+  if (how === 'answer') return { ...pace, pause: 0 };
   const held = new Map<T, Hold>();
   for (const [up, h] of pace.held) held.set(up, { ...h, ticks: 0 });
   return { ...pace, pause: 0, held };

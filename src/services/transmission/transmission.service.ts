@@ -18,7 +18,7 @@ import {
   nextUpload,
   ticksBefore,
 } from './transmission.pacing';
-import { ReachabilityService } from '../reachability/reachability.service';
+import { ReachabilityService, Regain } from '../reachability/reachability.service';
 import { messageOf } from '../../shared/values';
 import { FailedEntry, StoredQueue, TX_DB, UploadStore } from './transmission.store';
 import {
@@ -99,7 +99,7 @@ export class TransmissionManager {
 
   constructor() {
     // Coverage back: the head goes at the next tick instead of waiting out a pause taken while nothing got through.
-    inject(ReachabilityService).onRegained(() => this.regained());
+    inject(ReachabilityService).onRegained((how) => this.regained(how));
     // The app never stops the manager; a test's injector does, and then nothing more is sent or stored.
     inject(DestroyRef).onDestroy(() => {
       this.stopped = true;
@@ -517,8 +517,8 @@ export class TransmissionManager {
     return entry;
   }
 
-  private regained(): void {
-    this.pace = afterRegained(this.pace);
+  private regained(how: Regain): void {
+    this.pace = afterRegained(this.pace, how);
     this.changed();
   }
 

@@ -11,6 +11,7 @@ import { TransmissionManager } from '../transmission/transmission.service';
 import { ConfigService } from './config.service';
 import { REGISTER_ROUTE, UNREGISTER_ROUTE } from './device-routes';
 import { DeviceChangesService } from './device-changes.service';
+import { SiteDeviceQueries } from './site-device.queries';
 
 const CODE = 'CHANGES';
 const DEVICES = 'ionic/tolvane/getDevicesData';
@@ -61,10 +62,9 @@ describe('DeviceChangesService: accepted device changes against the reference se
     return { config, changes, tx };
   }
 
-  const sites = async (config: ConfigService) =>
-    Object.fromEntries(
-      await Promise.all(['D1', 'D2', 'D3', 'D4'].map(async (uid) => [uid, (await firstValueFrom(config.getDeviceById(uid)))?.['APS_ASC_Id']])),
-    );
+  const device = (uid: string) => firstValueFrom(TestBed.inject(SiteDeviceQueries).getDeviceById(uid));
+  const sites = async (_: ConfigService) =>
+    Object.fromEntries(await Promise.all(['D1', 'D2', 'D3', 'D4'].map(async (uid) => [uid, (await device(uid))?.['APS_ASC_Id']])));
 
   async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
     for (let i = 0; !(await check()); i++) {
@@ -94,7 +94,7 @@ describe('DeviceChangesService: accepted device changes against the reference se
     expect(marked).toEqual([['D1', '', true], ['D4', 'S1', true]]);
     await until(async () => (await sites(config))['D1'] === '', 'the table write');
     expect(await sites(config)).toEqual({ D1: '', D2: '', D3: '', D4: 'S1' });
-    expect((await firstValueFrom(config.getDeviceById('D4')))?.['APSLabel']).toBe('Hall');
+    expect((await device('D4'))?.['APSLabel']).toBe('Hall');
 
     // the reload waits one tick for more acceptances, then fails three times in a row and rests a minute
     await vi.advanceTimersByTimeAsync(2000);

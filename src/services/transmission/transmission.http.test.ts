@@ -29,6 +29,7 @@ const REGISTER = 'ionic/tolvane/registerDevice';
 const UNREGISTER = 'ionic/tolvane/unregisterDevice';
 const INSTANCE = 'ionic/plenvo/createInstance';
 const LAST_TX = 'ionic/tolvane/getLastTransmissionDate';
+const DEVICES = 'ionic/tolvane/getDevicesData';
 const ERROR_LOG = 'app_01/appMobileErrorLog';
 const CODE = 'TXQUEUE';
 const register = (uid = 'D1') => ({ codeConfig: CODE, deviceToRegister: uid, asc_id: 'S1' });
@@ -739,6 +740,8 @@ describe('TransmissionManager over HTTP', () => {
     tx.requestTimeoutMs = 300;
     // no time added for the bytes sent here
     tx.slowLinkBytesPerMs = Infinity;
+    // a download is cut on silence alone: here no byte comes for 1500 ms
+    tx.downloadSilenceMs = 300;
     const route = kind === 'upload' ? REGISTER : LAST_TX;
     await fault(route, 1, { delayMs: 1500 });
     const replies: unknown[] = [];
@@ -762,6 +765,48 @@ describe('TransmissionManager over HTTP', () => {
     expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
     expect(failures.map((f) => [f.status, f.statusText])).toEqual(kind === 'upload' ? [] : [[0, 'Timeout']]);
     expect(tx.downloading).toBe(false);
+  });
+
+  it('reads a 6 MB page that a 32 kbit/s link delivers over 25 minutes whole, with one request', async () => {
+    const code = 'SLOWPAGE';
+    // 5000 devices of about 1.2 kB each: one full page of 6 MB
+    const devices = Array.from({ length: 5000 }, (_, i) => ({ APSSignature: `SLOW${String(i).padStart(5, '0')}`, APSModele: 'M1', APSLabel: 'x'.repeat(1150) }));
+    await control('POST', 'data', { code, sites: [{ ASC_Id: 'S1' }], devices });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const tx = await started();
+    // 150 pieces of 40 kB: at 4000 bytes a second, each is 10 s of the app's clock
+    await fault(DEVICES, 1, { trickle: { chunks: 150, everyMs: 30 } });
+    const got: unknown[] = [];
+    const failures: RequestFailure[] = [];
+    tx.queueDownload(DEVICES, { codeConfig: code, lastId: 0, pagesize: 5000 }, (r) => got.push(r), (f) => failures.push(f));
+    let seen = 0;
+    for (let i = 0; got.length === 0 && failures.length === 0 && i < 4000; i++) {
+      await sleep(5);
+      const { pieces } = (await control('GET', 'trickled')) as { pieces: number };
+      // the app's clock follows the link: 10 s for each piece the server has written
+      if (pieces > seen) vi.advanceTimersByTime((pieces - seen) * 10000);
+      seen = pieces;
+    }
+    expect(failures).toEqual([]);
+    const data = (got[0] as { data: Array<{ APSSignature: string }> }).data;
+    expect([data.length, data[0].APSSignature, data[4999].APSSignature]).toEqual([5000, 'SLOW00000', 'SLOW04999']);
+    expect(await requests(DEVICES)).toHaveLength(1);
+  });
+
+  it('ends a download whose reply stops for 60 s halfway as "no reply"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(DEVICES, 1, { trickle: { chunks: 2, everyMs: 1500 } });
+    const failures: RequestFailure[] = [];
+    tx.queueDownload(DEVICES, { codeConfig: CODE, lastId: 0, pagesize: 5000 }, () => undefined, (f) => failures.push(f));
+    await until(async () => ((await control('GET', 'trickled')) as { pieces: number }).pieces > 0, 'the first piece');
+    await sleep(50);
+    vi.advanceTimersByTime(59000);
+    await sleep(20);
+    expect(failures).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    await until(() => failures.length > 0, 'the cut');
+    expect(failures.map((f) => [f.status, f.statusText])).toEqual([[0, 'Timeout']]);
   });
 
   it('gives a long part the time its size needs on a slow link, so one request carries it', async () => {

@@ -1,5 +1,13 @@
 import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
-import { HttpPort, HttpReply, REQUEST_TIMEOUT_MS, SLOW_LINK_BYTES_PER_MS, timeoutFor } from '../../platform/http/http.port';
+import {
+  HttpOptions,
+  HttpPort,
+  HttpReply,
+  REQUEST_TIMEOUT_MS,
+  SILENCE_TIMEOUT_MS,
+  SLOW_LINK_BYTES_PER_MS,
+  timeoutFor,
+} from '../../platform/http/http.port';
 import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlitePort } from '../../platform/sqlite/sqlite.port';
@@ -81,6 +89,8 @@ export class TransmissionManager {
    */
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
   slowLinkBytesPerMs = SLOW_LINK_BYTES_PER_MS;
+  /** How long a download may go without a byte of its reply; a reply still arriving is never cut. */
+  downloadSilenceMs = SILENCE_TIMEOUT_MS;
   /** Settles when the three restoration stages of `initService` are over. */
   restored: Promise<void> = Promise.resolve();
 
@@ -406,7 +416,7 @@ export class TransmissionManager {
       return;
     }
     this.changed();
-    void this.send(url, params, down, down.responseType === 'text').then((outcome) =>
+    void this.send(url, params, down, down.responseType === 'text', { silenceMs: this.downloadSilenceMs }).then((outcome) =>
       this.onDownloadOutcome(down, url, outcome),
     );
   }
@@ -596,8 +606,10 @@ export class TransmissionManager {
     record: Record<string, unknown>,
     how: { useAPI3?: boolean; useGET?: boolean },
     asText: boolean,
+    options?: HttpOptions,
   ): Promise<Outcome> {
-    const within = (bytes: number) => ({ timeoutMs: timeoutFor(bytes, this.requestTimeoutMs, this.slowLinkBytesPerMs) });
+    // Uploads: the time their size needs on a slow link. Downloads: cut only on silence.
+    const within = (bytes: number): HttpOptions => options ?? { timeoutMs: timeoutFor(bytes, this.requestTimeoutMs, this.slowLinkBytesPerMs) };
     let reply: HttpReply;
     try {
       if (how.useGET) {

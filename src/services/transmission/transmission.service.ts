@@ -28,6 +28,7 @@ import {
 } from './transmission.pacing';
 import { ReachabilityService, Regain } from '../reachability/reachability.service';
 import { messageOf } from '../../shared/values';
+import { mergeLegacyKeys, notQueued, readLastTransmissions } from './transmission.restore';
 import { FailedEntry, StoredQueue, TX_DB, UploadStore } from './transmission.store';
 import {
   FailedUpload,
@@ -40,8 +41,6 @@ import {
   formFields,
   hasLoneSurrogate,
   partBounds,
-  readTransmissionRecord,
-  readUpload,
 } from './transmission.types';
 
 export type * from './transmission.types';
@@ -643,91 +642,25 @@ export class TransmissionManager {
   /** Stored records go ahead of those queued meanwhile. */
   private takeStored(stored: StoredQueue): void {
     stored.uploads.forEach((up) => (up.pending = false));
-    this.uploads.unshift(...this.notQueued(stored.uploads));
+    this.uploads.unshift(...notQueued(this.uploads, stored.uploads));
     this.failed.push(...stored.failed);
     this.changed();
   }
 
-  private async restoreLegacyKeys(): Promise<void> {
-    let keys: string[];
-    try {
-      keys = await this.kv.keys();
-    } catch (err) {
-      console.log('listing the key-value store failed', err);
-      return;
-    }
-    const merged: string[] = [];
-    for (const key of keys.filter((k) => k.includes('upload_item_'))) {
-      const up = readUpload(await this.kv.get(key).catch(() => null));
-      if (!up) {
-        console.log(`legacy upload "${key}" is unreadable; left in place`);
-        continue;
-      }
-      up.pending = false;
-      this.uploads.push(...this.notQueued([up]));
-      merged.push(key);
-    }
-    let unreadable: unknown[] = [];
-    if (keys.includes('uploads')) {
-      let list: unknown;
-      try {
-        list = await this.kv.get('uploads');
-      } catch (err) {
-        console.log('legacy "uploads" list not read; left in place', err);
-      }
-      if (list !== undefined) {
-        const entries = Array.isArray(list) ? list : [list];
-        const ups = entries.map(readUpload);
-        const readable = ups.filter((u): u is QueuedUpload => u !== null);
-        readable.forEach((u) => (u.pending = false));
-        this.uploads.unshift(...this.notQueued(readable));
-        unreadable = entries.filter((_, i) => ups[i] === null);
-        merged.push('uploads');
-      }
-    }
-    if (merged.length === 0) return;
-    const saved = await this.save();
-    // A key goes only once its records are stored elsewhere (or nothing is to be stored).
-    if (!saved && this.persistUploads) return;
-    if (unreadable.length > 0 && !(await this.setAsideLegacy(unreadable))) merged.splice(merged.indexOf('uploads'), 1);
-    for (const key of merged) await this.kv.remove(key).catch((err) => console.log(`removing "${key}" failed`, err));
-  }
-
-  /**
-   * Keeps the unreadable entries of the legacy list under a name that is never merged, reported once, so
-   * that the readable ones, merged already, are not merged and sent again at every start.
-   */
-  private async setAsideLegacy(entries: unknown[]): Promise<boolean> {
-    const asName = `uploads.unreadable-${Date.now()}`;
-    try {
-      await this.kv.set(asName, entries);
-    } catch (err) {
-      console.log('unreadable legacy uploads not set aside; the list is left in place', err);
-      return false;
-    }
-    console.log(`legacy "uploads" list had ${entries.length} unreadable entries; kept as "${asName}"`);
-    this.sendHttpErrorLog('uploads', { keptAs: asName, entries: entries.length }, { message: 'unreadable legacy uploads' });
-    return true;
+  private restoreLegacyKeys(): Promise<void> {
+    return mergeLegacyKeys({
+      kv: this.kv,
+      queue: () => this.uploads,
+      persisting: () => this.persistUploads,
+      save: () => this.save(),
+      report: (url, data, result) => this.sendHttpErrorLog(url, data, result),
+    });
   }
 
   private async restoreLastTransmissions(): Promise<void> {
-    const keys = await this.kv.keys().catch(() => [] as string[]);
-    if (keys.includes('lastGet')) {
-      const rec = readTransmissionRecord(await this.kv.get('lastGet').catch(() => null));
-      if (rec) this.lastGet = rec;
-      else console.log('stored "lastGet" is unreadable; ignored');
-    }
-    if (keys.includes('lastPush')) {
-      const rec = readTransmissionRecord(await this.kv.get('lastPush').catch(() => null));
-      if (rec) this.lastPush = rec;
-      else console.log('stored "lastPush" is unreadable; ignored');
-    }
-  }
-
-  /** Leaves out records already queued, so a record read twice is not sent twice. */
-  private notQueued(records: QueuedUpload[]): QueuedUpload[] {
-    const known = new Set(this.uploads.map((u) => u.uploadId).filter((id) => id !== ''));
-    return records.filter((u) => u.uploadId === '' || !known.has(u.uploadId));
+    const { lastGet, lastPush } = await readLastTransmissions(this.kv);
+    if (lastGet) this.lastGet = lastGet;
+    if (lastPush) this.lastPush = lastPush;
   }
 
   // ---- helpers

@@ -121,6 +121,7 @@ const ADDED_TEXTS = [
   'Registration pending',
   'Replacement pending',
   'Sending failed',
+  'Storage full: the change is not saved',
   'Voice search',
   'Search a site',
   'QR code',
@@ -135,9 +136,9 @@ const ADDED_TEXTS = [
 ];
 
 describe('the French table', () => {
-  it('holds 194 texts, every one a text', () => {
+  it('holds 195 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(194);
+    expect(entries).toHaveLength(195);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -5,6 +5,9 @@ import { REGISTER_ROUTE, UNREGISTER_ROUTE } from '../../services/config/device-r
 
 export { REGISTER_ROUTE, UNREGISTER_ROUTE };
 
+/** The mark of a change that the phone could not store: it is not on its way, it would not survive a restart. */
+export const STORAGE_FULL = 'Storage full: the change is not saved';
+
 /** A registration for the site that the server has not accepted yet. */
 export interface PendingRegistration {
   uploadId: string;
@@ -17,6 +20,8 @@ export interface PendingRegistration {
 /** The changes to one site still in the upload queue: they have not reached the server yet. */
 export interface PendingChanges {
   removals: Set<string>;
+  /** The upload of each removal, by device UID. */
+  removalIds: Map<string, string>;
   registrations: PendingRegistration[];
   /** Every queued change of the site, and whether its completion step is still in memory. */
   uploads: Map<string, { withCallback: boolean }>;
@@ -26,7 +31,7 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ?
 
 /** Reads the queue; records that are not a device change of this site, or are malformed, are left out. */
 export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): PendingChanges {
-  const out: PendingChanges = { removals: new Set(), registrations: [], uploads: new Map() };
+  const out: PendingChanges = { removals: new Set(), removalIds: new Map(), registrations: [], uploads: new Map() };
   for (const up of queue) {
     if (!isRecord(up.params) || text(up.params['asc_id']) !== ascId) continue;
     const p = up.params;
@@ -34,6 +39,7 @@ export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): P
       const uid = text(p['deviceToUnregister']);
       if (uid === null) continue;
       out.removals.add(uid);
+      out.removalIds.set(uid, up.uploadId);
     } else if (up.route === REGISTER_ROUTE) {
       const uid = text(p['deviceToRegister']);
       if (uid === null) continue;

@@ -15,7 +15,8 @@ import { control, requestBodies, resetControl } from '../../testing/server-contr
 import { serverUrl } from '../../testing/server-url';
 import { SiteDetailsPage } from './site-details.page';
 import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
-import { SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { SqlError, SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { STORAGE_FULL } from './pending-changes';
 
 // The browser tests drive the screen; these cover what a browser test cannot reach: a screen left
 // behind in the same run, and the map's life with its box.
@@ -105,6 +106,36 @@ describe('SiteDetailsPage', () => {
       ['D1', 'Removal pending', false],
       ['D2', null, true],
     ]);
+  });
+
+  it('marks changes that could not be stored as such, never as on their way, until a save gets through', async () => {
+    const sqlite = TestBed.inject(SqlitePort) as MemorySqlite;
+    const open0 = sqlite.open.bind(sqlite);
+    let full = true;
+    sqlite.open = async (name) => {
+      const conn = await open0(name);
+      if (name !== 'txData.db') return conn;
+      return {
+        execute: (sql, p) => conn.execute(sql, p),
+        batch: (st) => (full ? Promise.reject(new SqlError('database or disk is full')) : conn.batch(st)),
+      };
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    transmission.initService(serverUrl(), '01', () => undefined, 'uuid-', { ...DEFAULT_SETTINGS }, true);
+    await transmission.restored;
+    const page = (await open()).componentInstance;
+    transmission.airplaneMode = true;
+    const choose = (page as unknown as { onRemoveChoice(uid: string, choice: string): void }).onRemoveChoice.bind(page);
+    choose('D1', 'delete');
+    transmission.queueUpload('ionic/tolvane/registerDevice', { asc_id: 'S1', deviceToRegister: 'NEW1', deviceToReplace: 'D2' }, null);
+    transmission.queueUpload('ionic/tolvane/registerDevice', { asc_id: 'S1', deviceToRegister: 'NEW2', deviceToReplace: null }, null);
+    const marks = () => [...page.rows().map((r) => [r.uid, r.mark]), ...page.pendingRows().map((r) => [r.uid, r.mark])];
+    await vi.waitFor(() => expect(marks()).toEqual([['D1', STORAGE_FULL], ['D2', STORAGE_FULL], ['NEW1', STORAGE_FULL], ['NEW2', STORAGE_FULL]]));
+    full = false;
+    await transmission.storeUploads();
+    await vi.waitFor(() =>
+      expect(marks()).toEqual([['D1', 'Removal pending'], ['D2', 'Replacement pending'], ['NEW1', 'Registration pending'], ['NEW2', 'Registration pending']]),
+    );
   });
 
   it('marks the changes of the failed list "Sending failed" with retry and discard, without any password', async () => {

@@ -23,7 +23,7 @@ import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
-import { FailedChanges, PendingChanges, UNREGISTER_ROUTE, failedChanges, pendingChanges } from './pending-changes';
+import { FailedChanges, PendingChanges, STORAGE_FULL, UNREGISTER_ROUTE, failedChanges, pendingChanges } from './pending-changes';
 import { SiteHeaderComponent } from './site-header.component';
 import { deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
 import { StepBack } from './step-back';
@@ -119,14 +119,18 @@ export class SiteDetailsPage {
     return shown;
   });
   readonly rows = computed(() => {
-    const { removals, registrations } = this.pending();
+    const { removals, removalIds, registrations } = this.pending();
     const failed = this.failed();
     const replaced = new Set(registrations.map((r) => r.replaces).filter((u): u is string => u !== null));
+    const replacement = new Map(registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r.uploadId]));
+    // A change that could not be stored is not on its way: it would not survive a restart.
+    const unsaved = (uploadId: string | undefined) => uploadId !== undefined && this.transmission.isUnsaved(uploadId);
     const failedReplacement = new Map(failed.registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r.id]));
     return this.siteDevices().map((d) => {
       const uid = String(d.APSSignature);
       const removing = removals.has(uid);
-      const mark = removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
+      const uploadId = removing ? removalIds.get(uid) : replacement.get(uid);
+      const mark = unsaved(uploadId) ? STORAGE_FULL : removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
       // A change on its way hides the failed one it may repeat.
       const failedId = mark !== null ? null : (failed.removals.get(uid)?.id ?? failedReplacement.get(uid) ?? null);
       return {
@@ -143,7 +147,12 @@ export class SiteDetailsPage {
   });
   /** Registrations on their way, shown below the devices until the server has them. */
   readonly pendingRows = computed(() =>
-    this.pending().registrations.map((r) => ({ uid: r.uid, name: r.label, key: r.uploadId })),
+    this.pending().registrations.map((r) => ({
+      uid: r.uid,
+      name: r.label,
+      key: r.uploadId,
+      mark: this.transmission.isUnsaved(r.uploadId) ? STORAGE_FULL : 'Registration pending',
+    })),
   );
   /** Registrations that adds a device and that failed, shown below until sent again or dropped. */
   readonly failedRows = computed(() =>

@@ -834,6 +834,42 @@ describe('TransmissionManager over HTTP', () => {
     expect(replies).toEqual([expect.objectContaining({ error: 0, transfertComplete: 1 })]);
   });
 
+  it('keeps changes that cannot be stored in memory, says so, reports it once, and stores them when room is back', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const open = h.sqlite.open.bind(h.sqlite);
+    let full = false;
+    h.sqlite.open = async (name) => {
+      const conn = await open(name);
+      return {
+        execute: (sql, params) => conn.execute(sql, params),
+        batch: (st) => (full ? Promise.reject(new SqlError('database or disk is full')) : conn.batch(st)),
+      };
+    };
+    const tx = await started();
+    full = true;
+    tx.airplaneMode = true;
+    const ids = ['D1', 'D2', 'D3'].map((uid) => tx.queueUpload(UNREGISTER, { codeConfig: CODE, deviceToUnregister: uid, asc_id: 'S1' }, null));
+    await until(() => vi.mocked(console.log).mock.calls.filter(([m]) => /^Saving uploads ERROR/.test(String(m))).length >= 3, 'the failed saves');
+    expect(ids.map((id) => tx.isUnsaved(id))).toEqual([true, true, true]);
+    for (let t = 0; t < 3; t++) await tick(tx);
+    expect(ids.map((id) => tx.isUnsaved(id))).toEqual([true, true, true]);
+    const reports = async () => (await requests(ERROR_LOG)).filter((r) => r.body['url'] === 'txData.db');
+    await until(async () => (await reports()).length > 0, 'the error report');
+    expect((await reports()).map((r) => (r.body['data'] as { unsaved: unknown[] }).unsaved.length)).toEqual([3]);
+
+    // room again: the next tick stores them, and a restart finds them
+    full = false;
+    await tick(tx);
+    await until(() => ids.every((id) => !tx.isUnsaved(id)), 'the save');
+    expect(((await h.table()) as QueuedUpload[]).map((u) => u.uploadId)).toEqual(ids);
+    h.stop();
+    const after = await started();
+    after.processDataUpload();
+    await until(() => after.getUploads().length === 0, 'the restored removals');
+    expect((await requests(UNREGISTER)).map((r) => r.body['deviceToUnregister'])).toEqual(['D1', 'D2', 'D3']);
+    expect(await reports()).toHaveLength(1);
+  });
+
   const notADatabase = new TextEncoder().encode('not a database, only text '.repeat(200));
 
   it.each([

@@ -100,6 +100,14 @@ export class TransmissionManager {
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly restTimers = new Map<ReturnType<typeof setTimeout>, QueuedDownload>();
   private failed: FailedEntry[] = [];
+  /**
+   * Uploads queued in this run that no save has stored yet (storage full, a queue file that cannot be
+   * written): held in memory, sent as usual, and saved again at each tick until a save succeeds.
+   */
+  private readonly unsaved = new Set<QueuedUpload>();
+  private resaving = false;
+  /** An error report went for the current stretch of failed saves. */
+  private unsavedReported = false;
   /** Which changes wait, and how long; memory only. */
   private pace: QueuePace<QueuedUpload> = freshPace();
   private stopped = false;
@@ -339,6 +347,7 @@ export class TransmissionManager {
   clearTransmissionStack(): void {
     this.uploads = [];
     this.downloads = [];
+    this.unsaved.clear();
     this.store.forgetUnreadable();
     this.pace = freshPace();
     void this.storeUploads();
@@ -571,11 +580,20 @@ export class TransmissionManager {
   }
 
   private tick(): void {
+    this.resaveUnsaved();
     this.pace = afterTick(this.pace);
     // Holds of changes that have left the queue are forgotten.
     for (const up of this.pace.held.keys()) if (!this.uploads.includes(up)) (this.pace.held as Map<QueuedUpload, unknown>).delete(up);
     this.processDataDownload();
     this.processDataUpload();
+  }
+
+  /** Uploads not stored yet: one more save, none while one of these runs. */
+  private resaveUnsaved(): void {
+    for (const up of this.unsaved) if (!this.uploads.includes(up)) this.unsaved.delete(up);
+    if (this.unsaved.size === 0 || this.resaving) return;
+    this.resaving = true;
+    void this.save().finally(() => (this.resaving = false));
   }
 
   private recordPush(url: string, status: number, statusText: string): void {
@@ -634,9 +652,28 @@ export class TransmissionManager {
   // ---- persistence
 
   /** Writes the queue; true when the stored table now matches it. */
-  private save(): Promise<boolean> {
-    if (!this.persistUploads || this.stopped) return Promise.resolve(false);
-    return this.store.save(() => this.uploads);
+  private async save(): Promise<boolean> {
+    if (!this.persistUploads || this.stopped) return false;
+    // Those are in the rows written, if the write succeeds: the rows are taken from the queue later.
+    const covered = [...this.unsaved];
+    const saved = await this.store.save(() => this.uploads);
+    if (this.stopped) return saved;
+    if (saved) {
+      const before = this.unsaved.size;
+      for (const up of covered) this.unsaved.delete(up);
+      if (this.unsaved.size === 0) this.unsavedReported = false;
+      if (this.unsaved.size !== before) this.changed();
+    } else if (this.unsaved.size > 0 && !this.unsavedReported) {
+      this.unsavedReported = true;
+      this.sendHttpErrorLog(TX_DB, { unsaved: [...this.unsaved].map((u) => ({ route: u.route, uploadId: u.uploadId })) }, { message: 'uploads not stored' });
+    }
+    return saved;
+  }
+
+  /** True when the upload was queued in this run and is not stored yet: it would not survive a restart. */
+  isUnsaved(uploadId: string): boolean {
+    for (const up of this.unsaved) if (up.uploadId === uploadId) return true;
+    return false;
   }
 
   /** Stored records go ahead of those queued meanwhile. */
@@ -678,6 +715,7 @@ export class TransmissionManager {
     const uploadId = `${this.uuid ?? ''}${stamp}${this.counter.get(stamp)}`;
     const record: QueuedUpload = { route, params, data, callback, uploadId, priority: priority | 1, ...api3 };
     this.uploads.push(record);
+    if (this.persistUploads) this.unsaved.add(record);
     this.changed();
     void this.storeUploads();
     this.processDataUpload();
@@ -704,6 +742,7 @@ export class TransmissionManager {
     const i = queue.indexOf(record);
     if (i < 0) return false;
     queue.splice(i, 1);
+    this.unsaved.delete(record as QueuedUpload);
     this.changed();
     return true;
   }

@@ -185,7 +185,8 @@ describe('LoginService against the reference server', () => {
 
   it('a reply that never comes ends at the time-out as "Request error", then the retry signs in', async () => {
     await start();
-    TestBed.inject(TransmissionManager).requestTimeoutMs = 300;
+    // a download is cut on silence: here no byte comes for 3 s
+    TestBed.inject(TransmissionManager).downloadSilenceMs = 300;
     await control('faults', { route: 'ionic/sso_appmobile', count: 1, fault: { delayMs: 3000 } });
     const results = await lastValueFrom(login.signIn('demo', PASSWORD, '12').pipe(toArray()));
     expect(results).toEqual([{ success: false, message: 'Request error' }, { success: true }]);

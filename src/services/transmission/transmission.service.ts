@@ -2,7 +2,6 @@ import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
 import {
   HttpOptions,
   HttpPort,
-  HttpReply,
   REQUEST_TIMEOUT_MS,
   SILENCE_TIMEOUT_MS,
   SLOW_LINK_BYTES_PER_MS,
@@ -11,10 +10,10 @@ import {
 import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlitePort } from '../../platform/sqlite/sqlite.port';
-import { isRecord, looseOne, looseZero } from '../../shared/replies';
+import { isRecord, looseOne } from '../../shared/replies';
 import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
-import { Outcome, failureOf, judge, verdictOf } from './transmission.replies';
+import { Outcome, verdictOf } from './transmission.replies';
 import {
   Met,
   QueuePace,
@@ -27,7 +26,7 @@ import {
   ticksBefore,
 } from './transmission.pacing';
 import { ReachabilityService, Regain } from '../reachability/reachability.service';
-import { messageOf } from '../../shared/values';
+import { nextPart, sendRecord, uploadEnvelope } from './transmission.requests';
 import { mergeLegacyKeys, notQueued, readLastTransmissions } from './transmission.restore';
 import { FailedEntry, StoredQueue, TX_DB, UploadStore } from './transmission.store';
 import {
@@ -37,10 +36,7 @@ import {
   QueuedUpload,
   RequestFailure,
   TransmissionRecord,
-  firstMissingPart,
-  formFields,
   hasLoneSurrogate,
-  partBounds,
 } from './transmission.types';
 
 export type * from './transmission.types';
@@ -365,33 +361,11 @@ export class TransmissionManager {
     up.pending = true;
 
     if (!Array.isArray(up.sentParts)) up.sentParts = [];
-    let partNumber = firstMissingPart(up.sentParts);
-    let partData = '';
-    const data = typeof up.data === 'string' ? up.data : null;
-    if (data !== null) {
-      // A form or a query cannot carry half a surrogate pair: there the cut keeps pairs whole.
-      const keepPairs = up.useAPI3 === true || up.useGET === true;
-      let [start, end] = partBounds(data, partNumber, this.partPostSize, keepPairs);
-      if (start === end) {
-        // Every part acknowledged but the upload not complete: start over at part 0.
-        partNumber = 0;
-        [start, end] = partBounds(data, 0, this.partPostSize, keepPairs);
-      }
-      partData = data.slice(start, end);
-    }
+    const { partNumber, partData } = nextPart(up, this.partPostSize);
     let envelope: Record<string, unknown>;
     let url: string;
     try {
-      envelope = {
-        partData,
-        partNumber,
-        dataSize: data === null ? null : data.length,
-        uploadId: up.uploadId,
-        appId: this.appId,
-        deviceInfosDebug: this.deviceInfos.asObject(this.environnement as EnvironmentSettingsRecord),
-      };
-      // Same-named parameters replace envelope fields in place; the rest follow.
-      if (isRecord(up.params)) Object.assign(envelope, up.params);
+      envelope = uploadEnvelope(up, partNumber, partData, this.appId, this.deviceInfos.asObject(this.environnement as EnvironmentSettingsRecord));
       url = this.address(up.route);
     } catch (err) {
       // Left in flight, the record would hold the whole queue; the next tick tries again.
@@ -618,7 +592,7 @@ export class TransmissionManager {
     return /^https?:\/\//.test(route) ? route : (this.bhref ?? '') + route;
   }
 
-  private async send(
+  private send(
     url: string,
     record: Record<string, unknown>,
     how: { useAPI3?: boolean; useGET?: boolean },
@@ -627,26 +601,7 @@ export class TransmissionManager {
   ): Promise<Outcome> {
     // Uploads: the time their size needs on a slow link. Downloads: cut only on silence.
     const within = (bytes: number): HttpOptions => options ?? { timeoutMs: timeoutFor(bytes, this.requestTimeoutMs, this.slowLinkBytesPerMs) };
-    let reply: HttpReply;
-    try {
-      if (how.useGET) {
-        const fields = formFields(record);
-        reply = await this.http.get(url, fields, within(fieldBytes(fields)));
-      } else if (how.useAPI3) {
-        const fields = formFields(record);
-        const form = new FormData();
-        for (const [name, value] of fields) form.append(name, value);
-        reply = await this.http.post(url, { kind: 'form', form }, within(fieldBytes(fields)));
-      } else {
-        const text = JSON.stringify(record);
-        reply = await this.http.post(url, { kind: 'text', text }, within(utf8Length(text)));
-      }
-    } catch (err) {
-      // The request could not even be built (a parameter that has no JSON form): it will never go.
-      const message = messageOf(err);
-      return { ok: false, transient: false, failure: failureOf(url, 0, 'Request not sent', message, message) };
-    }
-    return judge(reply, asText);
+    return sendRecord(this.http, url, record, how, asText, within);
   }
 
   // ---- persistence
@@ -759,19 +714,4 @@ export class TransmissionManager {
   private changed(): void {
     this.changeCount.update((n) => n + 1);
   }
-}
-
-/** Bytes of the text in UTF-8, without building them. */
-function utf8Length(text: string): number {
-  let n = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    // 2 bytes up to U+07FF, 3 above; a surrogate pair (two units) makes 4
-    if (c >= 0x80) n += c >= 0x800 && !(c >= 0xd800 && c <= 0xdfff) ? 2 : 1;
-  }
-  return n;
-}
-
-function fieldBytes(fields: ReadonlyArray<readonly [string, string]>): number {
-  return fields.reduce((sum, [name, value]) => sum + utf8Length(name) + utf8Length(value), 0);
 }

@@ -83,6 +83,12 @@ export class DeviceChangesService {
 
   private async reload(): Promise<void> {
     if (this.stopped || !this.due) return;
+    // No configuration any more (signed out, tables dropped): there is nothing to read again.
+    if (!this.config.codeConfig) {
+      this.due = false;
+      this.accepted.set(new Map());
+      return;
+    }
     this.due = false;
     this.reloading = true;
     const covered = this.accepted();

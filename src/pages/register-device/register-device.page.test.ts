@@ -8,6 +8,7 @@ import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeNetwork } from '../../platform/network/network.fake';
 import { NetworkPort } from '../../platform/network/network.port';
+import { SqlError, SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { ConfigService } from '../../services/config/config.service';
 import { DbService } from '../../services/db/db.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -67,6 +68,32 @@ describe('RegisterDevicePage', () => {
     const body = (await requestBodies(ROUTE))[0]!;
     expect(body).toMatchObject({ codeConfig: 'DEMO', deviceToRegister: 'FREE1', asc_id: 'S1', partData: '', partNumber: 0, dataSize: null, ...fields });
     expect('label' in body).toBe(hasLabel);
+  });
+
+  it('a registration that cannot be stored says so instead of "on its way", until a save gets through', async () => {
+    const page = await open({ asc_id: 'S1' });
+    const sqlite = TestBed.inject(SqlitePort);
+    const open0 = sqlite.open.bind(sqlite);
+    let full = true;
+    sqlite.open = async (name) => {
+      const conn = await open0(name);
+      if (name !== 'txData.db') return conn;
+      return {
+        execute: (sql, p) => conn.execute(sql, p),
+        batch: (st) => (full ? Promise.reject(new SqlError('database or disk is full')) : conn.batch(st)),
+      };
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // the app's run, with its queue file
+    transmission.initService(serverUrl(), '01', () => undefined, 'uuid-', { ...DEFAULT_SETTINGS }, true);
+    await transmission.restored;
+    transmission.airplaneMode = true;
+    page.onUid('FREE1');
+    await page.register();
+    await vi.waitFor(() => expect(page.statusText()).toBe('Storage full: the change is not saved'));
+    full = false;
+    await transmission.storeUploads();
+    await vi.waitFor(() => expect(page.statusText()).toBe('The registration is on its way.'));
   });
 
   it('a second press for the same device and site while it is queued queues nothing more', async () => {

@@ -7,6 +7,7 @@ import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeSiteMap } from '../../platform/site-map/site-map.fake';
 import { SiteMapPort } from '../../platform/site-map/site-map.port';
 import { ConfigService } from '../../services/config/config.service';
+import { DeviceChangesService } from '../../services/config/device-changes.service';
 import { DbService } from '../../services/db/db.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -106,6 +107,29 @@ describe('SiteDetailsPage', () => {
       ['D1', 'Removal pending', false],
       ['D2', null, true],
     ]);
+  });
+
+  it('an accepted removal takes the row away in the step that drops its mark, and it stays away while reloads fail', async () => {
+    await control('data', { code: 'PAGECHG', sites: [{ ASC_Id: 'S1' }], devices: [device('D1', 'S1'), device('D2', 'S1')] });
+    await control('faults', { route: 'ionic/tolvane/getDevicesData', count: 3, fault: { status: 500 } });
+    config.codeConfig = 'PAGECHG';
+    TestBed.inject(DeviceChangesService);
+    const page = (await open()).componentInstance;
+    const shown = () => page.rows().map((r) => [r.uid, r.mark]);
+    transmission.airplaneMode = true;
+    (page as unknown as { onRemoveChoice(uid: string, choice: string): void }).onRemoveChoice('D1', 'delete');
+    expect(shown()).toEqual([['D1', 'Removal pending'], ['D2', null]]);
+    const atAcceptance: unknown[] = [];
+    transmission.onAccepted(['ionic/tolvane/unregisterDevice'], () => atAcceptance.push(shown()));
+    transmission.airplaneMode = false;
+    transmission.processDataUpload();
+    await vi.waitFor(() => expect(transmission.getUploads()).toHaveLength(0));
+    // never listed as installed without its mark, not even for a moment
+    expect(atAcceptance).toEqual([[['D2', null]]]);
+    expect(shown()).toEqual([['D2', null]]);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(shown()).toEqual([['D2', null]]);
+    expect(page.devices().map((d) => d.APSSignature)).toEqual(['D2']);
   });
 
   it('marks changes that could not be stored as such, never as on their way, until a save gets through', async () => {

@@ -630,6 +630,23 @@ describe('TransmissionManager over HTTP', () => {
     expect(await received()).toEqual(order);
   });
 
+  it('keeps each device\'s order and sends each change once across a restart while a change waits on its own 5xx', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(REGISTER, 1, { status: 503 });
+    tx.queueUpload(REGISTER, register('D1'), null, () => undefined);
+    tx.queueUpload(UNREGISTER, { codeConfig: CODE, deviceToUnregister: 'D1', asc_id: 'S1' }, null, () => undefined);
+    tx.queueUpload(REGISTER, register('D2'), null, () => undefined);
+    await until(() => tx.getUploads().length === 2 && !tx.getUploads().some((u) => u.pending), 'D2 through, D1 waiting');
+    await tx.storeUploads();
+    h.stop();
+
+    const after = await started();
+    expect(after.getUploads().map((u) => u.route)).toEqual([REGISTER, UNREGISTER]);
+    await ticksUntil(after, () => after.getUploads().length === 0, 'the restored changes');
+    expect(await received()).toEqual(['reg D1', 'reg D2', 'reg D1', 'unreg D1']);
+  });
+
   it('with no reply to any request for ten minutes, sends at most one request per tick, and the first change at the first answer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();

@@ -186,9 +186,11 @@ test('a refused registration shows the server\'s words as text, two lines of the
   await shot(page, 'registration-refused-whole');
 
   await page.locator('page-register-device site-header .back').click();
-  const row = page.locator(`page-site-details tr.pending-registration[data-uid="${FREE.th}"]`);
+  // Pending while it is tried again, then on the failed list: either way the row says why.
+  const row = page.locator(`page-site-details tr[data-uid="${FREE.th}"]`);
   await expect(row.locator('refusal-note')).toHaveText(words.replace(/\s+/g, ' ').trim());
   await expect(row).not.toContainText('Enregistrement en attente');
+  await expect(row).not.toContainText('Envoi en échec');
   expect((await row.locator('refusal-note .words').boundingBox())!.height).toBeLessThanOrEqual(2 * lineHeight + 1);
   await page.locator('page-site-details ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await page.waitForTimeout(600);

@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { ENVELOPE_KEYS, FREE, ROUTES, SITES, activate, clockStep, control, details, localSql } from './estate';
+import { ENVELOPE_KEYS, FREE, ROUTES, SITES, activate, control, details, localSql } from './estate';
 import { setNetwork } from './network';
 import { waitForOfflineShell } from './offline-shell';
 
@@ -156,21 +156,49 @@ test.describe('the remove dialog', () => {
     });
   });
 
-  test('a removal refused without words says "Refusé (400)" on its row, while it is tried again and once it has failed', async ({ page, request }) => {
-    // Ten refusals are spaced over minutes: the app's clock is moved on by the test.
-    await page.clock.install();
+  test('a removal the server refuses ahead of two others: theirs go through at once, the refused one turns "Sending failed"', async ({ page, request, context }) => {
+    const [refused, ...others] = ['70B3D5SEVEN00001', '70B3D5SEVEN00004', '70B3D5SEVEN00006'];
+    await page.goto(`/site-details/${SITES.seven}`);
+    await expect(details(page).rows).toHaveCount(7);
+    // The device was moved by a colleague: the server says no to its removal, every time.
+    await control.fault(request, ROUTES.unregister, { refuse: { message: 'Device 70B3D5SEVEN00001 is not installed on this site' } }, 10);
+    // Queued without network, in this order, so that the refused one is at the head.
+    await setNetwork(context, false);
+    for (const uid of [refused, ...others]) {
+      const alert = await openRemove(page, uid);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(details(page).row(uid)).toHaveClass(/pending/);
+    }
+    await setNetwork(context, true);
+
+    for (const uid of others) await expect(details(page).row(uid)).toHaveCount(0);
+    const row = details(page).row(refused);
+    // Failed, it says why in the server's own words.
+    await expect(row.locator('.failed-actions')).toBeVisible();
+    await expect(row.locator('refusal-note')).toHaveText('Device 70B3D5SEVEN00001 is not installed on this site');
+    await expect(row).not.toHaveClass(/pending/);
+    await expect(details(page).rows).toHaveCount(5);
+    // Nothing lost, nothing sent twice: ten tries of the refused one, one of each other.
+    const sent = (await control.requests(request, ROUTES.unregister)).map((b) => b['deviceToUnregister']);
+    expect(sent).toEqual([...Array<string>(10).fill(refused), ...others]);
+  });
+
+  test('a removal refused without words says "Refusé (400)" on its row once it has failed, until it is sent again', async ({ page, request }) => {
     await page.goto(`/site-details/${SITES.six}`);
     await expect(details(page).rows).toHaveCount(6);
     await control.fault(request, ROUTES.unregister, { status: 400, body: '{"error":1}' }, 10);
     const alert = await openRemove(page, '70B3D5SIX0000004');
     await alert.getByRole('button', { name: 'OK' }).click();
     const row = details(page).row('70B3D5SIX0000004');
-    await expect(row.locator('refusal-note')).toHaveText('Refusé (400)');
-    await expect(row.locator('.failed-actions')).toHaveCount(0);
-    for (let minutes = 0; minutes < 60 && (await row.locator('.failed-actions').count()) === 0; minutes++) await clockStep(page, 60 * 1000);
     await expect(row.locator('.failed-actions')).toBeVisible();
     await expect(row.locator('refusal-note')).toHaveText('Refusé (400)');
     expect(await control.requests(request, ROUTES.unregister)).toHaveLength(10);
+    // Sent again, it is on its way: the server's old word goes with the failure.
+    await control.fault(request, ROUTES.unregister, { delayMs: 3000 }, 1);
+    await row.locator('.failed-actions .retry').click();
+    await expect(row.locator('.mark')).toHaveText('Retrait en attente');
+    await expect(row.locator('refusal-note')).toHaveCount(0);
   });
 
   test('"Cancel" sends nothing', async ({ page, request }) => {

@@ -21,7 +21,7 @@ import { ConfigService } from '../../services/config/config.service';
 import { DeviceRow, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { Refusal, TransmissionManager } from '../../services/transmission/transmission.service';
 import { RefusalNoteComponent } from '../../app/refusal-note/refusal-note.component';
-import { REGISTER_ROUTE, queuedRegistration } from '../site-details/pending-changes';
+import { REGISTER_ROUTE, STORAGE_FULL, queuedRegistration } from '../site-details/pending-changes';
 import { SiteHeaderComponent } from '../site-details/site-header.component';
 import { StepBack } from '../site-details/step-back';
 import { SCAN_FAILURE_KEYS, scanFailureText } from '../site/tap-failures';
@@ -58,6 +58,7 @@ export const REGISTRATION_TEXTS = {
   accepted: 'The registration was accepted.',
   failed: 'The registration could not be sent.',
   refused: 'The server refused the registration:',
+  unsaved: STORAGE_FULL,
 } as const;
 
 /** Registers a device on a site, or replaces one of the site's devices by another of the same model. */
@@ -103,6 +104,7 @@ export class RegisterDevicePage {
     if (!sent) return null;
     const queued = this.transmission.getUploads().find((u) => u.uploadId === sent.uploadId);
     if (queued) {
+      if (this.transmission.isUnsaved(sent.uploadId)) return { text: REGISTRATION_TEXTS.unsaved, refusal: null };
       // Refused once, it is tried again; the installer learns why now rather than after the last try.
       if (queued.lastRefusal) return { text: REGISTRATION_TEXTS.refused, refusal: queued.lastRefusal };
       return { text: this.online() ? REGISTRATION_TEXTS.onItsWay : REGISTRATION_TEXTS.waiting, refusal: null };
@@ -228,12 +230,9 @@ export class RegisterDevicePage {
     }
     const at = Date.now();
     const registrations = this.registrations;
-    const config = this.config;
-    // The completion step belongs to no screen: whichever screen follows the upload then, hears it.
-    const uploadId: string = this.transmission.queueUpload(REGISTER_ROUTE, params, null, () => {
-      config.loadDevices().subscribe();
-      registrations.accepted(uploadId);
-    });
+    // The completion step belongs to no screen: whichever screen follows the upload then, hears it. The
+    // device table takes the registration and the devices are read again from the root (DeviceChangesService).
+    const uploadId: string = this.transmission.queueUpload(REGISTER_ROUTE, params, null, () => registrations.accepted(uploadId));
     this.follow({ uploadId, uid, ascId, at });
   }
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -17,13 +17,14 @@ import { mapTiles } from '../../environments/environment';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { SiteMap, SiteMapPort } from '../../platform/site-map/site-map.port';
 import { ConfigService } from '../../services/config/config.service';
+import { DeviceChangesService } from '../../services/config/device-changes.service';
 import { SiteDeviceEntry, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
 import { RefusalNoteComponent } from '../../app/refusal-note/refusal-note.component';
-import { FailedChanges, PendingChanges, UNREGISTER_ROUTE, failedChanges, pendingChanges } from './pending-changes';
+import { FailedChanges, PendingChanges, STORAGE_FULL, UNREGISTER_ROUTE, failedChanges, pendingChanges } from './pending-changes';
 import { SiteHeaderComponent } from './site-header.component';
 import { deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
 import { StepBack } from './step-back';
@@ -68,6 +69,7 @@ export class SiteDetailsPage {
   private readonly maps = inject(SiteMapPort);
   private readonly env = inject(ENVIRONMENT);
   private readonly stepBack = inject(StepBack);
+  private readonly deviceChanges = inject(DeviceChangesService);
 
   readonly asc_id = signal('');
   readonly site = signal<SiteRow | null>(null);
@@ -97,20 +99,44 @@ export class SiteDetailsPage {
     this.transmission.changes();
     return failedChanges(this.transmission.getFailedUploads(), this.asc_id());
   });
+  /**
+   * The site's devices: as read from the table, with the changes the server has accepted laid over them
+   * until a reload has them, so that an accepted change shows in the step that drops its pending mark.
+   */
+  readonly siteDevices = computed<SiteDeviceEntry[]>(() => {
+    const accepted = this.deviceChanges.accepted();
+    const ascId = this.asc_id();
+    const read = this.devices();
+    if (accepted.size === 0) return read;
+    const shown = read.filter((d) => {
+      const place = accepted.get(String(d.APSSignature));
+      return place === undefined || place.site === ascId;
+    });
+    const listed = new Set(shown.map((d) => String(d.APSSignature)));
+    for (const [uid, place] of accepted) {
+      if (place.site !== ascId || listed.has(uid)) continue;
+      shown.push({ APSSignature: uid, APSLabel: place.label, APS_ASC_Id: ascId, isOnline: false } as unknown as SiteDeviceEntry);
+    }
+    return shown;
+  });
   readonly rows = computed(() => {
-    const { removals, registrations } = this.pending();
+    const { removals, removalIds, registrations } = this.pending();
     const failed = this.failed();
     const replaced = new Set(registrations.map((r) => r.replaces).filter((u): u is string => u !== null));
     const replacing = new Map(registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r]));
+    // A change that could not be stored is not on its way: it would not survive a restart.
+    const unsaved = (uploadId: string | undefined) => uploadId !== undefined && this.transmission.isUnsaved(uploadId);
     const failedReplacement = new Map(failed.registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r]));
-    return this.devices().map((d) => {
+    return this.siteDevices().map((d) => {
       const uid = String(d.APSSignature);
       const removing = removals.has(uid);
-      const mark = removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
+      const uploadId = removing ? removalIds.get(uid) : replacing.get(uid)?.uploadId;
+      const mark = unsaved(uploadId) ? STORAGE_FULL : removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
       // A change on its way hides the failed one it may repeat.
       const failedChange = mark !== null ? undefined : (failed.removals.get(uid) ?? failedReplacement.get(uid));
       const failedId = failedChange?.id ?? null;
-      const refusal = removing ? this.pending().refusedRemovals.get(uid) : mark !== null ? replacing.get(uid)?.refusal : failedChange?.refusal;
+      const refusal =
+        mark === STORAGE_FULL ? undefined : removing ? this.pending().refusedRemovals.get(uid) : mark !== null ? replacing.get(uid)?.refusal : failedChange?.refusal;
       return {
         uid,
         name: nameLine(d),
@@ -127,7 +153,16 @@ export class SiteDetailsPage {
   });
   /** Registrations on their way, shown below the devices until the server has them. */
   readonly pendingRows = computed(() =>
-    this.pending().registrations.map((r) => ({ uid: r.uid, name: r.label, key: r.uploadId, refusal: r.refusal ?? null })),
+    this.pending().registrations.map((r) => {
+      const unsaved = this.transmission.isUnsaved(r.uploadId);
+      return {
+        uid: r.uid,
+        name: r.label,
+        key: r.uploadId,
+        mark: unsaved ? STORAGE_FULL : 'Registration pending',
+        refusal: unsaved ? null : (r.refusal ?? null),
+      };
+    }),
   );
   /** Registrations that adds a device and that failed, shown below until sent again or dropped. */
   readonly failedRows = computed(() =>
@@ -151,7 +186,10 @@ export class SiteDetailsPage {
       this.events.unsubscribe('devicesLoaded', this.onDevicesLoaded);
     });
     inject(LifecyclePort).onReady(() => this.loadTranslations());
-    // Changes restored after a restart reload the devices once they are through (ConfigService).
+    // Accepted changes written to the device table: read again, without asking the server anything.
+    effect(() => {
+      if (this.deviceChanges.written() > 0) untracked(() => this.siteState() === 'found' && void this.refresh());
+    });
     this.loadSiteMap();
   }
 
@@ -295,12 +333,8 @@ export class SiteDetailsPage {
       return;
     }
     if (choice !== 'delete') return;
-    this.transmission.queueUpload(
-      UNREGISTER_ROUTE,
-      { codeConfig: this.config.codeConfig, deviceToUnregister: uid, asc_id: ascId },
-      null,
-      () => this.config.loadDevices().subscribe(),
-    );
+    // Once accepted, the device table takes the removal and the devices are read again (DeviceChangesService).
+    this.transmission.queueUpload(UNREGISTER_ROUTE, { codeConfig: this.config.codeConfig, deviceToUnregister: uid, asc_id: ascId }, null);
   }
 
   loadTranslations(): Promise<void> {

@@ -328,7 +328,8 @@ describe('ConfigService activation against the reference server', () => {
 
   it('fails with "Request error" when a page never answers, the old copy intact', async () => {
     const before = await goodCopy();
-    TestBed.inject(TransmissionManager).requestTimeoutMs = 300;
+    // a page is cut on silence: here no byte comes for 3 s
+    TestBed.inject(TransmissionManager).downloadSilenceMs = 300;
     await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 1 } });
     await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 3000 } });
     const started = Date.now();

@@ -137,11 +137,6 @@ export class ConfigService {
   readonly loadProgress = signal<LoadProgress | null>(null);
 
   constructor() {
-    // After a restart the restored device changes have no completion step: the devices are read again
-    // once they are through, whether or not a site's screen is open.
-    this.transmission.onRestoredAccepted(['ionic/tolvane/registerDevice', 'ionic/tolvane/unregisterDevice'], () =>
-      this.loadDevices().subscribe(),
-    );
     inject(LifecyclePort).onReady(() => {
       void this.readStoredConfig();
     });
@@ -405,6 +400,24 @@ export class ConfigService {
 
   storeSites(rows: Record<string, unknown>[], table = 'site'): Promise<void> {
     return this.storeRows(rows, SITE_COLUMNS, `REPLACE INTO ${table} (`);
+  }
+
+  /**
+   * Writes accepted changes into the device table: each device's site (null: on none) and, when given,
+   * its label. After any load in progress, whose rows may predate the change.
+   */
+  setDeviceSites(changes: ReadonlyArray<{ uid: string; site: string | null; label?: string }>): Promise<void> {
+    return this.exclusive(async () => {
+      if (changes.length === 0) return;
+      const db = await this.conn();
+      await db.batch(
+        changes.map(({ uid, site, label }): SqlStatement =>
+          label === undefined
+            ? ['UPDATE device SET APS_ASC_Id = ? WHERE APSSignature = ?', [site ?? '', uid]]
+            : ['UPDATE device SET APS_ASC_Id = ?, APSLabel = ? WHERE APSSignature = ?', [site ?? '', label, uid]],
+        ),
+      );
+    });
   }
 
   storeDevices(rows: Record<string, unknown>[], table = 'device'): Promise<void> {

@@ -11,17 +11,21 @@ export interface Refusal {
 /** Long enough for any sentence meant for a person; a page of text in a reply is cut there. */
 export const REFUSAL_MESSAGE_MAX = 2000;
 
-/** The refusal that `body` (a parsed reply, or the body of an error reply) amounts to at `status`. */
-export function refusalOf(status: number, body: unknown): Refusal {
-  return { status, message: messageOf(body) };
+/**
+ * The refusal at `status`, from the server's words, or from the reply body that holds them (its
+ * `message`, or the `message` of its `error` object).
+ */
+export function refusalOf(status: number, words: unknown): Refusal {
+  return { status, message: messageOf(words) };
 }
 
-function messageOf(body: unknown): string | null {
-  if (!isRecord(body)) return null;
-  // The envelope's own `message`; a login refusal may carry it inside its `error` object instead.
-  const inner = isRecord(body['error']) ? body['error']['message'] : undefined;
-  const raw = typeof body['message'] === 'string' ? body['message'] : typeof inner === 'string' ? inner : null;
-  if (raw === null) return null;
+function messageOf(words: unknown): string | null {
+  let raw: unknown = words;
+  if (isRecord(words)) {
+    const inner = isRecord(words['error']) ? words['error']['message'] : undefined;
+    raw = typeof words['message'] === 'string' ? words['message'] : inner;
+  }
+  if (typeof raw !== 'string') return null;
   // Shown on one screen among others: control characters go, blanks collapse.
   const text = raw.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
   if (text === '') return null;

@@ -233,44 +233,47 @@ describe('TransmissionManager over HTTP', () => {
     ['a 400 without a message', { status: 400, body: '{"error":1}' }, { status: 400, message: null }],
     ['markup and line breaks in the words', { refuse: { message: '  <b>Refusé</b>\n\tpar  le serveur ' } }, { status: 200, message: '<b>Refusé</b> par le serveur' }],
     ['words of a whole page', { refuse: { message: 'x'.repeat(5000) } }, { status: 200, message: `${'x'.repeat(1999)}…` }],
-  ])('%s is kept with the record as the server said it, through a restart and onto the failed list', async (_, f, refusal) => {
+  ])('%s goes with the record onto the failed list as the server said it, and through a restart', async (_, f, refusal) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started({ persist: true });
     await fault(REGISTER, 10, f);
     const id = tx.queueUpload(REGISTER, register(), null, () => undefined);
-    await until(() => tx.getUploads()[0]?.lastRefusal !== undefined, 'the first refusal');
-    expect(tx.getUploads()[0]!.lastRefusal).toEqual(refusal);
+    await ticksUntil(tx, () => tx.getFailedUploads().length > 0, 'failed upload');
+    expect(await requests(REGISTER, id)).toHaveLength(10);
+    expect(tx.getFailedUploads()).toEqual([expect.objectContaining({ route: REGISTER, refusal })]);
 
     await tx.storeUploads();
     h.stop();
     const after = await started({ persist: true });
-    expect(after.getUploads()[0]?.lastRefusal).toEqual(refusal);
-    await ticksUntil(after, () => after.getFailedUploads().length > 0, 'failed upload');
-    expect(await requests(REGISTER, id)).toHaveLength(10);
     expect(after.getFailedUploads()).toEqual([expect.objectContaining({ route: REGISTER, refusal })]);
-
-    // Sent again from the failed list, it starts with a clean slate, and an acceptance leaves no refusal behind.
-    await control('DELETE', 'faults');
-    await fault(REGISTER, 1, { status: 503 });
+    // Sent again from the failed list, it starts with a clean slate.
+    after.airplaneMode = true;
     after.retryFailedUpload(after.getFailedUploads()[0]!.id);
-    expect(after.getUploads()[0]?.lastRefusal).toBeUndefined();
-    await until(() => after.getHeadUploadState()?.lastStatus === 503, 'the outage');
-    await ticksUntil(after, () => after.getUploads().length === 0, 'the acceptance');
-    expect(after.getFailedUploads()).toEqual([]);
+    expect(after.getUploads()).toEqual([expect.objectContaining({ uploadId: id })]);
+    expect(after.getUploads()[0]!.lastRefusal).toBeUndefined();
   });
 
-  it('an outage after a refusal clears the refusal, a request that met nothing keeps it', async () => {
+  it('a refusal stays with a record tried again while requests meet nothing, through a restart; an outage ends it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const tx = await started();
+    const tx = await started({ persist: true });
     await fault(REGISTER, 1, { refuse: { message: 'Pas maintenant' } });
+    await fault(REGISTER, 3, { drop: true });
+    const id = tx.queueUpload(REGISTER, register(), null, () => undefined);
+    await ticksUntil(tx, () => tx.getHeadUploadState()?.lastStatus === 0, 'a request without reply');
+    expect(tx.getUploads()[0]!.lastRefusal).toEqual({ status: 200, message: 'Pas maintenant' });
+
+    await tx.storeUploads();
+    h.stop();
+    await control('DELETE', 'faults');
     await fault(REGISTER, 1, { drop: true });
     await fault(REGISTER, 1, { status: 503 });
-    tx.queueUpload(REGISTER, register(), null, () => undefined);
-    await until(() => tx.getUploads()[0]?.lastRefusal !== undefined, 'the refusal');
-    await ticksUntil(tx, () => tx.getHeadUploadState()?.lastStatus === 0, 'the request without reply');
-    expect(tx.getUploads()[0]!.lastRefusal).toEqual({ status: 200, message: 'Pas maintenant' });
-    await ticksUntil(tx, () => tx.getHeadUploadState()?.lastStatus === 503, 'the outage');
-    expect(tx.getUploads()[0]!.lastRefusal).toBeUndefined();
+    const after = await started({ persist: true });
+    expect(after.getUploads()[0]?.lastRefusal).toEqual({ status: 200, message: 'Pas maintenant' });
+    await ticksUntil(after, () => after.getHeadUploadState()?.lastStatus === 503, 'the outage');
+    expect(after.getUploads()[0]!.lastRefusal).toBeUndefined();
+    await ticksUntil(after, () => after.getUploads().length === 0, 'the acceptance');
+    expect(after.getFailedUploads()).toEqual([]);
+    expect(await requests(REGISTER, id)).not.toHaveLength(0);
   });
 
   const doubling = [1, 2, 4, 8, 16, 32, 64, 128, 150];

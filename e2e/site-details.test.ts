@@ -156,7 +156,7 @@ test.describe('the remove dialog', () => {
     });
   });
 
-  test('a removal the server refuses ahead of two others: theirs go through at once, the refused one turns "Sending failed"', async ({ page, request, context }) => {
+  test('a removal the server refuses ahead of two others: theirs go through at once, the refused one fails with the server\'s words', async ({ page, request, context }) => {
     const [refused, ...others] = ['70B3D5SEVEN00001', '70B3D5SEVEN00004', '70B3D5SEVEN00006'];
     await page.goto(`/site-details/${SITES.seven}`);
     await expect(details(page).rows).toHaveCount(7);

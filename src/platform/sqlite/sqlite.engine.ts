@@ -155,7 +155,7 @@ export class EngineDb {
       const n = i + 1;
       let rc: number;
       if (typeof v === 'string') {
-        const written = encoder.encodeInto(v, heap.subarray(at, at + v.length * 3)).written;
+        const written = writeUtf8(v, heap, at);
         rc = raw.sqlite3_bind_text(p, n, at, written, SQLITE_STATIC);
         at += written + 1;
       } else if (typeof v === 'number') {
@@ -249,6 +249,23 @@ export class EngineDb {
     }
     return stmt;
   }
+}
+
+/**
+ * Writes `text` as UTF-8 at `at` (room for 3 bytes per UTF-16 unit) and returns the byte count. ASCII is
+ * copied unit by unit, which costs far less than an encoder call per value; from the first other unit on,
+ * the encoder writes the rest, so every text gets TextEncoder's bytes (a lone surrogate becomes U+FFFD).
+ */
+export function writeUtf8(text: string, heap: Uint8Array, at: number): number {
+  const n = text.length;
+  let i = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) break;
+    heap[at + i] = c;
+  }
+  if (i === n) return n;
+  return i + encoder.encodeInto(i ? text.slice(i) : text, heap.subarray(at + i, at + n * 3)).written;
 }
 
 /** The raw exports a scalar function reads its arguments and writes its result with. */

@@ -1,4 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SITE_BREADCRUMB_FUNCTION, SITE_LINKS_FUNCTION, SiteLinks } from '../../shared/breadcrumbs';
 import { SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
 import { SqlError, SqlResult, SqlStatement, SqlValue } from './sqlite.port';
 
@@ -14,6 +15,7 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const SQLITE_NULL = 5;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -268,6 +270,17 @@ export function writeUtf8(text: string, heap: Uint8Array, at: number): number {
   return i + encoder.encodeInto(i ? text.slice(i) : text, heap.subarray(at + i, at + n * 3)).written;
 }
 
+/**
+ * UTF-8 bytes as a string: short ASCII (most stored values) without a decoder call, which costs more than
+ * the copy for a text of a few characters.
+ */
+export function readUtf8(bytes: Uint8Array): string {
+  const n = bytes.length;
+  if (n > 64) return decoder.decode(bytes);
+  for (let i = 0; i < n; i++) if (bytes[i]! > 0x7f) return decoder.decode(bytes);
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
+}
+
 /** The raw exports a scalar function reads its arguments and writes its result with. */
 interface FunctionExports {
   sqlite3_value_type(v: number): number;
@@ -275,7 +288,13 @@ interface FunctionExports {
   sqlite3_value_text(v: number): number;
   sqlite3_value_bytes(v: number): number;
   sqlite3_result_double(ctx: number, v: number): void;
+  sqlite3_result_int(ctx: number, v: number): void;
+  sqlite3_result_null(ctx: number): void;
+  sqlite3_result_text(ctx: number, text: number, bytes: number, destructor: number): void;
 }
+
+/** SQLite copies a result given with this destructor. */
+const SQLITE_TRANSIENT = -1;
 
 const SQLITE_DETERMINISTIC = 0x800;
 const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
@@ -352,4 +371,63 @@ function registerFunctions(sqlite3: Sqlite3Static, db: Database): void {
   } catch (err) {
     console.warn('database engine: the distance function is missing', engineMessage(err));
   }
+  try {
+    registerBreadcrumbFunctions(sqlite3, db, arg);
+  } catch (err) {
+    console.warn('database engine: the breadcrumb functions are missing', engineMessage(err));
+  }
+}
+
+/**
+ * The breadcrumbs in one pass over the sites: the aggregate takes every site's link fields once, then
+ * the copy into the new table asks each site's breadcrumb (the recursive statement that walked every
+ * site's chain in SQL cost several times that copy). The links live in this database's closure until
+ * the scalar is called with NULL, or the next aggregate replaces them.
+ */
+function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: (argv: number, i: number) => number): void {
+  const wasm = sqlite3.wasm;
+  const raw = wasm.exports as unknown as FunctionExports;
+  const text = (v: number): string | null => {
+    if (raw.sqlite3_value_type(v) === SQLITE_NULL) return null;
+    const ptr = raw.sqlite3_value_text(v);
+    const n = raw.sqlite3_value_bytes(v);
+    return n === 0 ? '' : readUtf8(wasm.heap8u().subarray(ptr, ptr + n));
+  };
+  let filling: SiteLinks | undefined;
+  let links: SiteLinks | undefined;
+  // The result's own buffer: the scratch area of the bindings may hold the running statement's values.
+  let out = 0;
+  let outSize = 0;
+  const xStep = wasm.installFunction('vpip', (_ctx: number, _argc: number, argv: number) => {
+    const id = text(arg(argv, 0));
+    if (id === null) return;
+    (filling ??= new SiteLinks()).add(id, text(arg(argv, 1)), text(arg(argv, 2)), text(arg(argv, 3)), text(arg(argv, 4)));
+  });
+  const xFinal = wasm.installFunction('vp', (ctx: number) => {
+    links = filling ?? new SiteLinks();
+    filling = undefined;
+    raw.sqlite3_result_int(ctx, links.size);
+  });
+  const xFunc = wasm.installFunction('vpip', (ctx: number, _argc: number, argv: number) => {
+    const id = text(arg(argv, 0));
+    if (id === null) {
+      links = undefined;
+      if (out) wasm.dealloc(out);
+      out = outSize = 0;
+      return raw.sqlite3_result_null(ctx);
+    }
+    const crumb = links?.breadcrumb(id) ?? null;
+    if (crumb === null) return raw.sqlite3_result_null(ctx);
+    if (crumb.length * 3 > outSize) {
+      if (out) wasm.dealloc(out);
+      outSize = Math.max(crumb.length * 3, 1024);
+      out = wasm.alloc(outSize);
+    }
+    const written = writeUtf8(crumb, wasm.heap8u(), out);
+    raw.sqlite3_result_text(ctx, out, written, SQLITE_TRANSIENT);
+  });
+  const utf8 = sqlite3.capi.SQLITE_UTF8;
+  let rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_LINKS_FUNCTION, 5, utf8, 0, 0, xStep, xFinal, 0);
+  if (rc === 0) rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_BREADCRUMB_FUNCTION, 1, utf8, 0, xFunc, 0, 0, 0);
+  if (rc !== 0) throw new Error(sqlite3.capi.sqlite3_js_rc_str(rc) ?? String(rc));
 }

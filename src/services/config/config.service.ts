@@ -13,6 +13,7 @@ import { TransmissionManager } from '../transmission/transmission.service';
 import { ActivationResult, isRecord, looseZero } from '../../shared/replies';
 import { sqlCell } from '../../shared/values';
 import { QueuedDownload } from '../transmission/transmission.types';
+import { SITE_BREADCRUMB_FUNCTION, SITE_LINKS_FUNCTION } from '../../shared/breadcrumbs';
 import { likeLiteral } from './site-list.sql';
 
 export type Row = Record<string, SqlValue>;
@@ -82,7 +83,7 @@ interface LoadRun {
   siteTable: string;
   deviceTable: string;
   alive: boolean;
-  /** Site inserts, not waited for page by page; all must have succeeded before the swap. */
+  /** Page inserts, not waited for page by page; all must have succeeded before the swap. */
   stores: Promise<void>[];
   skipped: { site: number; device: number };
   received: { site: number; device: number };
@@ -124,6 +125,23 @@ export function breadcrumbInsert(source: string, target: string): string {
 }
 
 /**
+ * The same sites and breadcrumbs as `breadcrumbInsert`, through the engine's own functions: each site's
+ * link fields are read once and its breadcrumb walked in the engine's script, then the sites are copied
+ * with them. An engine without the functions (a phone's own SQLite) refuses the first statement.
+ */
+export function breadcrumbCopy(source: string, target: string): SqlStatement[] {
+  const s = quoted(source);
+  const columns = SITE_COLUMNS.join(', ');
+  return [
+    `SELECT ${SITE_LINKS_FUNCTION}(ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Batiment_Id, ASC_Etage) FROM ${s}`,
+    `INSERT INTO ${quoted(target)} (${columns}, breadcrumb) SELECT ${columns}, ${SITE_BREADCRUMB_FUNCTION}(ASC_Id) FROM ${s} ORDER BY rowid`,
+    `SELECT ${SITE_BREADCRUMB_FUNCTION}(NULL)`,
+  ];
+}
+
+const missingFunction = (err: unknown) => /no such function/i.test(err instanceof Error ? err.message : String(err));
+
+/**
  * Repository of the sites and devices of the active configuration: activation of a code, paging of
  * every site and device into the local database, breadcrumbs, and the screens' queries.
  */
@@ -150,6 +168,8 @@ export class ConfigService {
   /** Loads run one after another: they share the staging tables. */
   private loads: Promise<unknown> = Promise.resolve();
   private readonly runs = new Set<LoadRun>();
+  /** Cleared for good once the engine turned out not to have the breadcrumb functions. */
+  private breadcrumbFunctions = true;
   /** What the load in progress has received so far; null between loads and before a kind's first page. */
   readonly loadProgress = signal<LoadProgress | null>(null);
 
@@ -309,6 +329,7 @@ export class ConfigService {
     try {
       await this.prepareStaging([DEVICE_STAGING]);
       await this.pageAll((lastId) => this.getDevicesData(lastId, run));
+      await this.settleStores(run);
       await this.swap(replaceTable('device', DEVICE_STAGING, [DEVICE_INDEX_CREATION]));
       return { success: true };
     } catch (err) {
@@ -333,13 +354,18 @@ export class ConfigService {
     });
   }
 
-  /** One page of devices after `lastId`; completes once the page is stored. */
+  /** One page of devices after `lastId`; on its own it completes once the page is stored. */
   async getDevicesData(lastId: string | number | null, run: LoadRun = this.liveRun()): Promise<PageResult> {
     const language = (await this.device.languageTag().catch(() => null)) ?? 'fr';
     const params = { lastId, codeConfig: run.code, pagesize: PAGE_SIZE, language };
-    return this.getPage('/ionic/tolvane/getDevicesData', params, 'APSSignature', lastId, run, (rows) =>
-      this.storeDevices(rows, run.deviceTable),
-    );
+    return this.getPage('/ionic/tolvane/getDevicesData', params, 'APSSignature', lastId, run, (rows) => {
+      const stored = this.storeDevices(rows, run.deviceTable);
+      // Within a load the next page is asked while this one is stored; the swap waits for every store.
+      if (!this.runs.has(run)) return stored;
+      stored.catch(() => undefined);
+      run.stores.push(stored);
+      return Promise.resolve();
+    });
   }
 
   private async pageAll(getPage: (lastId: string | number | null) => Promise<PageResult>): Promise<void> {
@@ -547,8 +573,19 @@ export class ConfigService {
    */
   async initBreadCrumbProcessing(source = SITE_ROWS, target = SITE_STAGING): Promise<void> {
     const db = await this.conn();
+    const drop = `DROP TABLE IF EXISTS ${quoted(source)}`;
     try {
-      await db.batch([breadcrumbInsert(source, target), `DROP TABLE IF EXISTS ${quoted(source)}`]);
+      if (this.breadcrumbFunctions) {
+        try {
+          await db.batch([...breadcrumbCopy(source, target), drop]);
+          return;
+        } catch (err) {
+          if (!missingFunction(err)) throw err;
+          this.breadcrumbFunctions = false;
+          console.warn('breadcrumbs: walked in SQL, the database has no breadcrumb functions');
+        }
+      }
+      await db.batch([breadcrumbInsert(source, target), drop]);
     } catch (err) {
       console.error('breadcrumb update failed', err);
       throw new LoadFailure(STORAGE_ERROR);

@@ -382,7 +382,8 @@ function registerFunctions(sqlite3: Sqlite3Static, db: Database): void {
  * The breadcrumbs in one pass over the sites: the aggregate takes every site's link fields once, then
  * the copy into the new table asks each site's breadcrumb (the recursive statement that walked every
  * site's chain in SQL cost several times that copy). The links live in this database's closure until
- * the scalar is called with NULL, or the next aggregate replaces them.
+ * the scalar is called with NULL, or the next aggregate replaces them; names and floors are the only
+ * texts they hold.
  */
 function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: (argv: number, i: number) => number): void {
   const wasm = sqlite3.wasm;
@@ -398,10 +399,12 @@ function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: 
   // The result's own buffer: the scratch area of the bindings may hold the running statement's values.
   let out = 0;
   let outSize = 0;
+  const number = (v: number): number | null => (raw.sqlite3_value_type(v) === SQLITE_NULL ? null : raw.sqlite3_value_double(v));
   const xStep = wasm.installFunction('vpip', (_ctx: number, _argc: number, argv: number) => {
-    const id = text(arg(argv, 0));
-    if (id === null) return;
-    (filling ??= new SiteLinks()).add(id, text(arg(argv, 1)), text(arg(argv, 2)), text(arg(argv, 3)), text(arg(argv, 4)));
+    const row = number(arg(argv, 0));
+    if (row === null) return;
+    const links = (filling ??= new SiteLinks());
+    links.add(row, text(arg(argv, 1)), number(arg(argv, 2)), number(arg(argv, 3)) === 1, text(arg(argv, 4)));
   });
   const xFinal = wasm.installFunction('vp', (ctx: number) => {
     links = filling ?? new SiteLinks();
@@ -409,14 +412,14 @@ function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: 
     raw.sqlite3_result_int(ctx, links.size);
   });
   const xFunc = wasm.installFunction('vpip', (ctx: number, _argc: number, argv: number) => {
-    const id = text(arg(argv, 0));
-    if (id === null) {
+    const row = number(arg(argv, 0));
+    if (row === null) {
       links = undefined;
       if (out) wasm.dealloc(out);
       out = outSize = 0;
       return raw.sqlite3_result_null(ctx);
     }
-    const crumb = links?.breadcrumb(id) ?? null;
+    const crumb = links?.breadcrumb(row) ?? null;
     if (crumb === null) return raw.sqlite3_result_null(ctx);
     if (crumb.length * 3 > outSize) {
       if (out) wasm.dealloc(out);

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { DevicePort } from '../../platform/device/device.port';
 import { HttpPort } from '../../platform/http/http.port';
+import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlConnection, SqlStatement, SqlValue } from '../../platform/sqlite/sqlite.port';
@@ -54,6 +55,12 @@ export interface CompleteCopy {
   codeConfig: string;
   loadedAt: number;
 }
+
+/**
+ * Key-value entry (true) kept beside the stored code: read without the database, it tells the first
+ * screen at once whether a stored code is about to be re-activated, before the database engine is up.
+ */
+export const STORED_CODE_HINT_KEY = 'codeConfigStored';
 
 /** `configParam` key written with the swap: the live copy is complete, loaded at this time (ms). */
 export const COPY_COMPLETE_KEY = 'copyCompleteAt';
@@ -126,15 +133,17 @@ export function breadcrumbInsert(source: string, target: string): string {
 
 /**
  * The same sites and breadcrumbs as `breadcrumbInsert`, through the engine's own functions: each site's
- * link fields are read once and its breadcrumb walked in the engine's script, then the sites are copied
- * with them. An engine without the functions (a phone's own SQLite) refuses the first statement.
+ * link fields are read once, with its parent's row, and its breadcrumb walked in the engine's script as
+ * the sites are copied. An engine without the functions (a phone's own SQLite) refuses the first statement.
  */
 export function breadcrumbCopy(source: string, target: string): SqlStatement[] {
   const s = quoted(source);
   const columns = SITE_COLUMNS.join(', ');
   return [
-    `SELECT ${SITE_LINKS_FUNCTION}(ASC_Id, ASC_Nom, ASC_Id_parent, ASC_Batiment_Id, ASC_Etage) FROM ${s}`,
-    `INSERT INTO ${quoted(target)} (${columns}, breadcrumb) SELECT ${columns}, ${SITE_BREADCRUMB_FUNCTION}(ASC_Id) FROM ${s} ORDER BY rowid`,
+    // The parent's row is found by the key index, as the walk of the recursive statement finds it.
+    `SELECT ${SITE_LINKS_FUNCTION}(site.rowid, site.ASC_Nom, parent.rowid, site.ASC_Batiment_Id = site.ASC_Id, site.ASC_Etage) ` +
+      `FROM ${s} AS site LEFT JOIN ${s} AS parent ON site.ASC_Id_parent <> '' AND parent.ASC_Id = site.ASC_Id_parent`,
+    `INSERT INTO ${quoted(target)} (${columns}, breadcrumb) SELECT ${columns}, ${SITE_BREADCRUMB_FUNCTION}(rowid) FROM ${s} ORDER BY rowid`,
     `SELECT ${SITE_BREADCRUMB_FUNCTION}(NULL)`,
   ];
 }
@@ -155,6 +164,7 @@ export class ConfigService {
   private readonly device = inject(DevicePort);
   private readonly http = inject(HttpPort);
   private readonly env = inject(ENVIRONMENT);
+  private readonly keyValue = inject(KeyValuePort);
 
   codeConfig: string | undefined;
   /** When the code was activated (ms); text when read back from the table. */
@@ -214,7 +224,23 @@ export class ConfigService {
     }
     this.serviceReady = true;
     const hasCode = !!this.codeConfig;
+    this.keepStoredCodeHint(hasCode);
     for (const h of [...this.onServiceReadyHandlers]) h(hasCode);
+  }
+
+  /** Whether an earlier run stored a code, as far as the key-value store knows; false when it cannot say. */
+  async storedCodeExpected(): Promise<boolean> {
+    try {
+      return (await this.keyValue.get(STORED_CODE_HINT_KEY)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The hint follows the stored code: a reset database or a lost entry are put right at each start. */
+  private keepStoredCodeHint(hasCode: boolean): void {
+    const write = hasCode ? this.keyValue.set(STORED_CODE_HINT_KEY, true) : this.keyValue.remove(STORED_CODE_HINT_KEY);
+    write.catch((err: unknown) => console.warn('stored code hint not written', err));
   }
 
   /** The code of the live copy and when it was loaded, when the last load of it completed; else null. */
@@ -307,6 +333,7 @@ export class ConfigService {
       ]);
       this.codeConfig = code;
       this.lastUpdate = started;
+      this.keepStoredCodeHint(true);
       return { success: true };
     } catch (err) {
       console.error('activation failed', err);

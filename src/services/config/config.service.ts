@@ -24,6 +24,8 @@ export interface PageResult {
 
 export const PAGE_SIZE = 5000;
 const CHUNK_ROWS = 100;
+/** Device pages fetched while earlier ones still wait to be stored; the next waits for the oldest. */
+const STORES_AHEAD = 2;
 const ROWS_PER_STATEMENT = 20;
 
 const REQUEST_ERROR = 'Request error';
@@ -74,6 +76,8 @@ interface LoadRun {
   alive: boolean;
   /** Page inserts, not waited for page by page; all must have succeeded before the swap. */
   stores: Promise<void>[];
+  /** Device page inserts not yet waited for. */
+  storing: Promise<void>[];
   skipped: { site: number; device: number };
   received: { site: number; device: number };
   /** Page downloads of this load still in the queue, withdrawn when the load ends. */
@@ -374,7 +378,9 @@ export class ConfigService {
       if (!this.runs.has(run)) return stored;
       stored.catch(() => undefined);
       run.stores.push(stored);
-      return Promise.resolve();
+      // The database worker holds every page it has not stored yet: a few of them at most.
+      run.storing.push(stored);
+      return run.storing.length > STORES_AHEAD ? run.storing.shift()! : Promise.resolve();
     });
   }
 
@@ -504,6 +510,7 @@ export class ConfigService {
       deviceTable,
       alive: true,
       stores: [],
+      storing: [],
       skipped: { site: 0, device: 0 },
       received: { site: 0, device: 0 },
       queued: new Set(),

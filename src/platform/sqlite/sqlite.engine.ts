@@ -270,17 +270,6 @@ export function writeUtf8(text: string, heap: Uint8Array, at: number): number {
   return i + encoder.encodeInto(i ? text.slice(i) : text, heap.subarray(at + i, at + n * 3)).written;
 }
 
-/**
- * UTF-8 bytes as a string: short ASCII (most stored values) without a decoder call, which costs more than
- * the copy for a text of a few characters.
- */
-export function readUtf8(bytes: Uint8Array): string {
-  const n = bytes.length;
-  if (n > 64) return decoder.decode(bytes);
-  for (let i = 0; i < n; i++) if (bytes[i]! > 0x7f) return decoder.decode(bytes);
-  return String.fromCharCode.apply(null, bytes as unknown as number[]);
-}
-
 /** The raw exports a scalar function reads its arguments and writes its result with. */
 interface FunctionExports {
   sqlite3_value_type(v: number): number;
@@ -382,29 +371,28 @@ function registerFunctions(sqlite3: Sqlite3Static, db: Database): void {
  * The breadcrumbs in one pass over the sites: the aggregate takes every site's link fields once, then
  * the copy into the new table asks each site's breadcrumb (the recursive statement that walked every
  * site's chain in SQL cost several times that copy). The links live in this database's closure until
- * the scalar is called with NULL, or the next aggregate replaces them; names and floors are the only
- * texts they hold.
+ * the scalar is called with NULL, or the next aggregate replaces them; they hold bytes, not texts.
  */
 function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: (argv: number, i: number) => number): void {
   const wasm = sqlite3.wasm;
   const raw = wasm.exports as unknown as FunctionExports;
-  const text = (v: number): string | null => {
+  /** The value's UTF-8 bytes, a view of the engine's memory valid during the call; null for NULL. */
+  const bytes = (v: number): Uint8Array | null => {
     if (raw.sqlite3_value_type(v) === SQLITE_NULL) return null;
     const ptr = raw.sqlite3_value_text(v);
     const n = raw.sqlite3_value_bytes(v);
-    return n === 0 ? '' : readUtf8(wasm.heap8u().subarray(ptr, ptr + n));
+    return wasm.heap8u().subarray(ptr, ptr + n);
   };
+  const number = (v: number): number | null => (raw.sqlite3_value_type(v) === SQLITE_NULL ? null : raw.sqlite3_value_double(v));
   let filling: SiteLinks | undefined;
   let links: SiteLinks | undefined;
   // The result's own buffer: the scratch area of the bindings may hold the running statement's values.
   let out = 0;
   let outSize = 0;
-  const number = (v: number): number | null => (raw.sqlite3_value_type(v) === SQLITE_NULL ? null : raw.sqlite3_value_double(v));
   const xStep = wasm.installFunction('vpip', (_ctx: number, _argc: number, argv: number) => {
     const row = number(arg(argv, 0));
     if (row === null) return;
-    const links = (filling ??= new SiteLinks());
-    links.add(row, text(arg(argv, 1)), number(arg(argv, 2)), number(arg(argv, 3)) === 1, text(arg(argv, 4)));
+    (filling ??= new SiteLinks()).add(row, bytes(arg(argv, 1)), number(arg(argv, 2)), number(arg(argv, 3)) === 1, bytes(arg(argv, 4)));
   });
   const xFinal = wasm.installFunction('vp', (ctx: number) => {
     links = filling ?? new SiteLinks();
@@ -421,13 +409,13 @@ function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: 
     }
     const crumb = links?.breadcrumb(row) ?? null;
     if (crumb === null) return raw.sqlite3_result_null(ctx);
-    if (crumb.length * 3 > outSize) {
+    if (crumb.length + 1 > outSize) {
       if (out) wasm.dealloc(out);
-      outSize = Math.max(crumb.length * 3, 1024);
+      outSize = Math.max(crumb.length + 1, 1024);
       out = wasm.alloc(outSize);
     }
-    const written = writeUtf8(crumb, wasm.heap8u(), out);
-    raw.sqlite3_result_text(ctx, out, written, SQLITE_TRANSIENT);
+    wasm.heap8u().set(crumb, out);
+    raw.sqlite3_result_text(ctx, out, crumb.length, SQLITE_TRANSIENT);
   });
   const utf8 = sqlite3.capi.SQLITE_UTF8;
   let rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_LINKS_FUNCTION, 5, utf8, 0, 0, xStep, xFinal, 0);

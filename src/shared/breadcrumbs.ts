@@ -31,28 +31,45 @@ export class SiteLinks {
   private mark = new Int32Array(1024);
   private stamp = 0;
   private chain = new Int32Array(64);
-  private out = new Uint8Array(1024);
+  /** The row last measured (-1: none) and the depth of its chain, for `write`. */
+  private walked = -1;
+  private depth = 0;
   size = 0;
 
-  add(row: number, name: Uint8Array | null, parentRow: number | null, isBuilding: boolean, floor: Uint8Array | null): void {
+  /**
+   * One site's links; the name and the floor are `nameLen` and `floorLen` bytes of `heap` (the engine's
+   * memory) at `namePtr` and `floorPtr`, a length of -1 meaning NULL. Copied byte by byte: a view per value
+   * would leave a small object per site to collect.
+   */
+  add(
+    row: number,
+    heap: Uint8Array,
+    namePtr: number,
+    nameLen: number,
+    parentRow: number | null,
+    isBuilding: boolean,
+    floorPtr: number,
+    floorLen: number,
+  ): void {
     if (row < 0 || !Number.isInteger(row)) return;
     this.room(row + 1);
     if (!this.present[row]) this.size++;
     this.present[row] = 1;
-    this.nameAt[row] = name ? this.keep(name) : -1;
-    this.nameLen[row] = name ? name.length : 0;
+    this.nameAt[row] = nameLen >= 0 ? this.keep(heap, namePtr, nameLen) : -1;
+    this.nameLen[row] = Math.max(nameLen, 0);
     this.parent[row] = parentRow !== null && Number.isInteger(parentRow) && parentRow >= 0 ? parentRow : -1;
     this.building[row] = isBuilding ? 1 : 0;
-    this.floorAt[row] = floor ? this.keep(floor) : -1;
-    this.floorLen[row] = floor ? floor.length : 0;
+    this.floorAt[row] = floorLen >= 0 ? this.keep(heap, floorPtr, floorLen) : -1;
+    this.floorLen[row] = Math.max(floorLen, 0);
   }
 
   /**
-   * The UTF-8 bytes of a site's breadcrumb, its parts joined by ">", as a view that the next call
-   * overwrites; null when the row is not among the links.
+   * The size in UTF-8 bytes of a site's breadcrumb, its parts joined by ">"; -1 when the row is not among
+   * the links. `write` then writes that breadcrumb.
    */
-  breadcrumb(row: number): Uint8Array | null {
-    if (!(row >= 0 && row < this.present.length && this.present[row])) return null;
+  measure(row: number): number {
+    this.walked = -1;
+    if (!(row >= 0 && row < this.present.length && this.present[row])) return -1;
     const stamp = ++this.stamp;
     this.mark[row] = stamp;
     const withFloor = this.floorLen[row] > 0;
@@ -67,36 +84,44 @@ export class SiteLinks {
       size += this.nameLen[p] + 1 + (withFloor && this.building[p] ? this.floorLen[row] + 1 : 0);
       current = p;
     }
-    if (size > this.out.length) this.out = new Uint8Array(Math.max(size, this.out.length * 2));
-    const out = this.out;
-    let at = 0;
-    const put = (start: number, n: number) => {
-      if (n > 0) out.set(this.bytes.subarray(start, start + n), at);
-      at += n;
-    };
-    // From the top of the chain down to the site itself.
-    for (let k = depth - 1; k >= 0; k--) {
-      const p = this.chain[k];
-      put(this.nameAt[p], this.nameLen[p]);
-      out[at++] = GT;
-      if (withFloor && this.building[p]) {
-        put(this.floorAt[row], this.floorLen[row]);
-        out[at++] = GT;
-      }
-    }
-    put(this.nameAt[row], this.nameLen[row]);
-    return out.subarray(0, at);
+    this.walked = row;
+    this.depth = depth;
+    return size;
   }
 
-  private keep(text: Uint8Array): number {
-    if (this.used + text.length > this.bytes.length) {
-      const next = new Uint8Array(Math.max(this.bytes.length * 2, this.used + text.length));
+  /** Writes the breadcrumb just measured into `target` at `at`, from the top of the chain down to the site. */
+  write(target: Uint8Array, at: number): void {
+    const row = this.walked;
+    if (row < 0) return;
+    const withFloor = this.floorLen[row] > 0;
+    for (let k = this.depth - 1; k >= 0; k--) {
+      const p = this.chain[k];
+      at = this.copy(target, at, this.nameAt[p], this.nameLen[p]);
+      target[at++] = GT;
+      if (withFloor && this.building[p]) {
+        at = this.copy(target, at, this.floorAt[row], this.floorLen[row]);
+        target[at++] = GT;
+      }
+    }
+    this.copy(target, at, this.nameAt[row], this.nameLen[row]);
+  }
+
+  private copy(target: Uint8Array, at: number, from: number, n: number): number {
+    const bytes = this.bytes;
+    for (let i = 0; i < n; i++) target[at + i] = bytes[from + i];
+    return at + n;
+  }
+
+  private keep(heap: Uint8Array, ptr: number, n: number): number {
+    if (this.used + n > this.bytes.length) {
+      const next = new Uint8Array(Math.max(this.bytes.length * 2, this.used + n));
       next.set(this.bytes.subarray(0, this.used));
       this.bytes = next;
     }
     const at = this.used;
-    this.bytes.set(text, at);
-    this.used += text.length;
+    const bytes = this.bytes;
+    for (let i = 0; i < n; i++) bytes[at + i] = heap[ptr + i];
+    this.used += n;
     return at;
   }
 

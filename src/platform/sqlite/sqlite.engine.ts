@@ -376,12 +376,12 @@ function registerFunctions(sqlite3: Sqlite3Static, db: Database): void {
 function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: (argv: number, i: number) => number): void {
   const wasm = sqlite3.wasm;
   const raw = wasm.exports as unknown as FunctionExports;
-  /** The value's UTF-8 bytes, a view of the engine's memory valid during the call; null for NULL. */
-  const bytes = (v: number): Uint8Array | null => {
-    if (raw.sqlite3_value_type(v) === SQLITE_NULL) return null;
-    const ptr = raw.sqlite3_value_text(v);
-    const n = raw.sqlite3_value_bytes(v);
-    return wasm.heap8u().subarray(ptr, ptr + n);
+  /** Where a text value's UTF-8 bytes lie in the engine's memory, and their count; -1 for NULL. */
+  let at = 0;
+  const length = (v: number): number => {
+    if (raw.sqlite3_value_type(v) === SQLITE_NULL) return -1;
+    at = raw.sqlite3_value_text(v);
+    return raw.sqlite3_value_bytes(v);
   };
   const number = (v: number): number | null => (raw.sqlite3_value_type(v) === SQLITE_NULL ? null : raw.sqlite3_value_double(v));
   let filling: SiteLinks | undefined;
@@ -392,7 +392,12 @@ function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: 
   const xStep = wasm.installFunction('vpip', (_ctx: number, _argc: number, argv: number) => {
     const row = number(arg(argv, 0));
     if (row === null) return;
-    (filling ??= new SiteLinks()).add(row, bytes(arg(argv, 1)), number(arg(argv, 2)), number(arg(argv, 3)) === 1, bytes(arg(argv, 4)));
+    const nameLen = length(arg(argv, 1));
+    const nameAt = at;
+    const floorLen = length(arg(argv, 4));
+    const floorAt = at;
+    const heap = wasm.heap8u();
+    (filling ??= new SiteLinks()).add(row, heap, nameAt, nameLen, number(arg(argv, 2)), number(arg(argv, 3)) === 1, floorAt, floorLen);
   });
   const xFinal = wasm.installFunction('vp', (ctx: number) => {
     links = filling ?? new SiteLinks();
@@ -407,15 +412,15 @@ function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: 
       out = outSize = 0;
       return raw.sqlite3_result_null(ctx);
     }
-    const crumb = links?.breadcrumb(row) ?? null;
-    if (crumb === null) return raw.sqlite3_result_null(ctx);
-    if (crumb.length + 1 > outSize) {
+    const size = links ? links.measure(row) : -1;
+    if (size < 0) return raw.sqlite3_result_null(ctx);
+    if (size + 1 > outSize) {
       if (out) wasm.dealloc(out);
-      outSize = Math.max(crumb.length + 1, 1024);
+      outSize = Math.max(size + 1, 1024);
       out = wasm.alloc(outSize);
     }
-    wasm.heap8u().set(crumb, out);
-    raw.sqlite3_result_text(ctx, out, crumb.length, SQLITE_TRANSIENT);
+    links!.write(wasm.heap8u(), out);
+    raw.sqlite3_result_text(ctx, out, size, SQLITE_TRANSIENT);
   });
   const utf8 = sqlite3.capi.SQLITE_UTF8;
   let rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_LINKS_FUNCTION, 5, utf8, 0, 0, xStep, xFinal, 0);

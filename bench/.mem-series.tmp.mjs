@@ -1,0 +1,268 @@
+// A whole activation, as the installer sees it, against what the same work costs done plainly.
+// For each size (sites + as many devices), each run on a fresh browser profile (an empty OPFS database)
+// and a production build served by the reference server, headless Chromium:
+//   total       from the tap on "Validate" to the site finder on screen, every row stored, three ways:
+//               "first visit" taps at once on a first visit (the service worker waits for the first list),
+//               "installing" taps while the service worker installs (it fetches every app file meanwhile),
+//               "settled" taps on a later visit, the app served by its installed service worker;
+//   raw fetch   the same site and device pages fetched one after another with plain fetch() and parsed;
+//   raw insert  the rows of those pages stored by one prepared INSERT per table, one transaction per page,
+//               in the app's own database worker through its binding (the engine's fastest), into a fresh
+//               file set up like the app's;
+//   limit       the slower of raw fetch and raw insert (fetching and storing overlap), shown for reference;
+//   ratio       total / raw fetch: the network is what an activation cannot go below (aim: at most 1.25 at
+//               100k, 1.5 at 20k); total / limit and total / (raw fetch + raw insert) beside it;
+//   memory      the peak, sampled every 250 ms from the tap to the finder, of the page's and the database
+//               worker's JavaScript heap with its array buffers (the engine's WebAssembly memory is not in it).
+// Also, timed on the app's own batches: the breadcrumbs (the sites written from memory into the new copy
+// with their breadcrumbs) and the swap of the new copy into place. Each figure is the median of the runs;
+// the machine's load average is printed beside them (a shared machine slows every figure).
+// Usage: node bench/activation.bench.mjs [sizes, comma-separated] [runs] [modes: first,installing,settled]
+// (BENCH_PORT sets the port)
+import { loadavg } from 'node:os';
+import { browserWithProfile, median, serveApp } from './lib.mjs';
+
+const SIZES = (process.argv[2] ?? '5000,20000,100000').split(',').map(Number);
+const RUNS = Number(process.argv[3] ?? 3);
+const MODES = (process.argv[4] ?? 'first,installing,settled').split(',');
+const PORT = Number(process.env.BENCH_PORT ?? 8798);
+process.env.PRODUCTION = 'true';
+
+/** Runs in the page before the tap: times the app's breadcrumb batch and its swap batch. */
+function watchStatements() {
+  const conn = globalThis.db;
+  const seen = { crumbMs: null, swapMs: null };
+  globalThis.__bench = seen;
+  const batch = conn.batch.bind(conn);
+  const starts = (statements, text) => statements.some((s) => String(typeof s === 'string' ? s : s[0]).startsWith(text));
+  conn.batch = async (statements) => {
+    const t0 = performance.now();
+    try {
+      return await batch(statements);
+    } finally {
+      // The swap waits for nothing; the breadcrumb batch only for the site pages still being stored in memory.
+      if (starts(statements, 'ALTER TABLE')) seen.swapMs = performance.now() - t0;
+      if (starts(statements, 'WITH RECURSIVE') || starts(statements, 'SELECT site_breadcrumb_links')) { seen.crumbMs = performance.now() - t0; seen.crumbAt = Date.now() - performance.now() + t0; }
+    }
+  };
+}
+
+/** Runs in the page after the activation: the plain way of fetching and storing the same rows. */
+async function plainWork({ bhref, code, run }) {
+  const conn = globalThis.db;
+  const pages = async (route, key, extra) => {
+    const rows = [];
+    let lastId = 0;
+    for (;;) {
+      const res = await fetch(`${bhref}//ionic/tolvane/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({ lastId, codeConfig: code, pagesize: 5000, ...extra }),
+      });
+      const data = (await res.json()).data;
+      rows.push(...data);
+      if (data.length < 5000) return rows;
+      lastId = data[data.length - 1][key];
+    }
+  };
+  const f0 = performance.now();
+  const sites = await pages('getSitesData', 'ASC_Id', {});
+  const devices = await pages('getDevicesData', 'APSSignature', { language: navigator.language });
+  const fetchMs = performance.now() - f0;
+
+  // A fresh file in the same worker and pool, journalled as the app's own.
+  await conn.execute(`ATTACH DATABASE 'file:/bench-raw-${run}.db?vfs=opfs-sahpool' AS raw`);
+  await conn.execute('PRAGMA raw.journal_mode = WAL');
+  await conn.execute('PRAGMA raw.synchronous = NORMAL');
+  const tables = (await conn.execute("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('site', 'device')")).rows;
+  // One batch (one transaction) per page of 5000 rows, as the pages arrive.
+  const batches = [];
+  for (const { name, sql } of tables) {
+    await conn.execute(sql.replace(/^CREATE TABLE\s+("[^"]+"|`[^`]+`|\w+)/, `CREATE TABLE raw.${name}`));
+    const cols = (await conn.execute(`PRAGMA raw.table_info(${name})`)).rows.map((c) => c.name).filter((c) => c !== 'breadcrumb');
+    const insert = `INSERT INTO raw.${name} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`;
+    const rows = name === 'site' ? sites : devices;
+    for (let i = 0; i < rows.length; i += 5000) batches.push(rows.slice(i, i + 5000).map((row) => [insert, cols.map((c) => row[c] ?? null)]));
+  }
+  const i0 = performance.now();
+  for (const batch of batches) await conn.batch(batch);
+  const insertMs = performance.now() - i0;
+  const stored = (await conn.execute('SELECT (SELECT count(*) FROM raw.site) AS s, (SELECT count(*) FROM raw.device) AS d')).rows[0];
+  await conn.execute('DETACH DATABASE raw');
+
+  const { crumbMs, swapMs } = globalThis.__bench;
+  return { fetchMs, insertMs, crumbMs, swapMs, rows: sites.length + devices.length, stored: stored.s + stored.d };
+}
+
+/**
+ * Samples the page's and the database worker's heaps (used JavaScript heap plus array buffers) through the
+ * DevTools protocol until stopped; resolves to the peaks in bytes.
+ */
+async function memorySampler(context, page) {
+  const cdp = await context.newCDPSession(page);
+  const workers = new Set();
+  const pending = new Map();
+  let next = 1;
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') workers.add(e.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (e) => workers.delete(e.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message);
+    pending.get(m.id)?.(m.result);
+    pending.delete(m.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const size = (u) => (u ? u.usedSize + (u.backingStorageSize ?? 0) : 0);
+  const inWorker = (sessionId) =>
+    new Promise((resolve) => {
+      const id = next++;
+      pending.set(id, resolve);
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) }).catch(() => resolve(null));
+      setTimeout(() => resolve(null), 1000);
+    });
+  const peak = { page: 0, worker: 0 };
+  const series = (globalThis.series = []);
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak.page = Math.max(peak.page, size(await cdp.send('Runtime.getHeapUsage').catch(() => null)));
+      for (const w of workers) { const u = size(await inWorker(w)); peak.worker = Math.max(peak.worker, u); series.push([Date.now(), Math.round(u / 1048576)]); }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    await cdp.detach().catch(() => undefined);
+    return peak;
+  };
+}
+
+/** The service worker of the page's origin: waits until it controls the page and holds every file it prefetches. */
+async function settleServiceWorker(page) {
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 120000 });
+  await page.waitForFunction(
+    async () => {
+      const manifest = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
+      const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+      const held = new Set();
+      for (const name of await caches.keys()) {
+        if (!name.includes(':assets:')) continue;
+        for (const req of await (await caches.open(name)).keys()) held.add(new URL(req.url).pathname);
+      }
+      return wanted.every((u) => held.has(u));
+    },
+    null,
+    { timeout: 120000, polling: 500 },
+  );
+}
+
+/** One activation in a fresh profile, prepared as `mode` says; the plain work too when `plain` is set. */
+async function activation(app, size, mode, run, plain) {
+  browser = await browserWithProfile({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(app.base + 'login');
+    if (mode === 'settled') {
+      await settleServiceWorker(page);
+      await page.reload();
+    }
+    await page.waitForFunction(() => 'db' in globalThis);
+    await page.evaluate(watchStatements);
+    await page.locator('page-login ion-input input').fill('DEMO');
+    if (mode === 'installing') {
+      // The worker registers some seconds after start when nothing is under way: tap as its install begins.
+      await page.waitForFunction(
+        async () => !!(await navigator.serviceWorker.getRegistration())?.installing,
+        null,
+        { timeout: 120000, polling: 50 },
+      );
+    }
+    const stopSampling = await memorySampler(browser.context, page);
+    const t0 = Date.now();
+    await page.locator('page-login ion-button').click();
+    await page.waitForURL(/\/site$/, { timeout: 900000 });
+    await page.locator('page-site').waitFor({ state: 'visible', timeout: 60000 });
+    const totalMs = Date.now() - t0;
+    const crumbAt = await page.evaluate(() => globalThis.__bench.crumbAt);
+    console.log('tap', 0, 'crumb batch issued at', crumbAt - t0, 'took', await page.evaluate(() => globalThis.__bench.crumbMs));
+    setTimeout(() => console.log(globalThis.series.map(([t, m]) => `${t - t0}:${m}`).join(' ')), 100);
+    const memory = await stopSampling();
+    const counts = await page.evaluate(async () => {
+      const n = async (t) => (await globalThis.db.execute(`SELECT count(*) AS n FROM ${t}`)).rows[0].n;
+      return { sites: await n('site'), devices: await n('device') };
+    });
+    if (counts.sites !== size || counts.devices !== size) {
+      throw new Error(`stored ${counts.sites} sites and ${counts.devices} devices instead of ${size} of each`);
+    }
+    const work = plain ? await page.evaluate(plainWork, { bhref: app.base.slice(0, -1), code: 'DEMO', run }) : null;
+    if (work && (work.rows !== 2 * size || work.stored !== 2 * size)) throw new Error(`the plain way handled ${work.rows} rows`);
+    return { totalMs, memory, work };
+  } finally {
+    await browser.close();
+    browser = undefined;
+  }
+}
+
+const app = await serveApp(PORT, ['--control', '--sites', String(Math.max(...SIZES)), '--devices', String(Math.max(...SIZES))]);
+const fmt = (ms) => (ms === null || ms === undefined ? '-' : `${Math.round(ms)} ms`);
+const mib = (bytes) => (bytes ? `${(bytes / 1048576).toFixed(0)} MiB` : '-');
+let browser;
+try {
+  const summary = [];
+  for (const size of SIZES) {
+    const reset = await fetch(app.base + '__control/reset', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ sites: size, devices: size }),
+    });
+    if (!reset.ok) throw new Error(`the server did not take ${size} sites: ${await reset.text()}`);
+    const results = [];
+    for (let r = 0; r < RUNS; r++) {
+      const row = {};
+      for (const mode of MODES) {
+        const one = await activation(app, size, mode, r, row.fetchMs === undefined);
+        row[mode] = one.totalMs;
+        row[`${mode}Page`] = one.memory.page;
+        row[`${mode}Worker`] = one.memory.worker;
+        if (one.work) Object.assign(row, one.work);
+      }
+      row.limitMs = Math.max(row.fetchMs, row.insertMs);
+      results.push(row);
+      console.log(
+        `  ${size}: run ${r + 1}: ${MODES.map((m) => `${m} ${fmt(row[m])}`).join(', ')}; raw fetch ${fmt(row.fetchMs)}, ` +
+          `raw insert ${fmt(row.insertMs)}, limit ${fmt(row.limitMs)}; breadcrumbs ${fmt(row.crumbMs)}, swap ${fmt(row.swapMs)}; ` +
+          `peak memory page ${mib(row[`${MODES[0]}Page`])}, worker ${mib(row[`${MODES[0]}Worker`])}`,
+      );
+    }
+    const m = (k) => (results.some((x) => x[k] === null || x[k] === undefined) ? null : median(results.map((x) => x[k])));
+    const out = { size };
+    for (const k of ['fetchMs', 'insertMs', 'limitMs', 'crumbMs', 'swapMs', ...MODES, ...MODES.flatMap((x) => [`${x}Page`, `${x}Worker`])]) out[k] = m(k);
+    summary.push(out);
+  }
+  const main = MODES[0];
+  const load = () => loadavg().map((x) => x.toFixed(2)).join(' ');
+  console.log(`\nactivation, production build, headless Chromium, OPFS, fresh profile, median of ${RUNS}; load average ${load()}`);
+  console.log(
+    `  sites+devices  ${MODES.map((x) => `${x.padStart(10)}`).join(' ')}  raw fetch  raw insert     limit  ${main}/fetch  ${main}/limit  ${main}/sum  breadcrumbs   swap  peak page  peak worker`,
+  );
+  for (const s of summary) {
+    console.log(
+      `  ${`${s.size}+${s.size}`.padEnd(13)}  ${MODES.map((x) => fmt(s[x]).padStart(10)).join(' ')}  ${fmt(s.fetchMs).padStart(9)}  ` +
+        `${fmt(s.insertMs).padStart(10)}  ${fmt(s.limitMs).padStart(8)}  ${(s[main] / s.fetchMs).toFixed(2).padStart(11)}  ` +
+        `${(s[main] / s.limitMs).toFixed(2).padStart(11)}  ` +
+        `${(s[main] / (s.fetchMs + s.insertMs)).toFixed(2).padStart(9)}  ${fmt(s.crumbMs).padStart(11)}  ${fmt(s.swapMs).padStart(5)}  ` +
+        `${mib(s[`${main}Page`]).padStart(9)}  ${mib(s[`${main}Worker`]).padStart(11)}`,
+    );
+  }
+  for (const [size, aim] of [[100000, 1.25], [20000, 1.5]]) {
+    const s = summary.find((x) => x.size === size);
+    if (!s) continue;
+    const ratio = s[main] / s.fetchMs;
+    console.log(`target: ${main} total at ${size} <= ${aim} x raw fetch: ${ratio.toFixed(2)} ${ratio <= aim ? 'met' : 'MISSED'}`);
+  }
+} finally {
+  await browser?.close();
+  app.stop();
+}

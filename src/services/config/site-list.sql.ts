@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
-import { RefPosition, SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
+import { EARTH_RADIUS_KM, RefPosition, SITE_DISTANCE_FUNCTION, deg2rad, distanceMeters } from '../../shared/distance';
 
 // The site finder's list in two statements, whatever the size of the estate: the nearest rows, ordered
 // and cut inside SQLite, and the building and floor options over every match. Plain functions without the
@@ -88,6 +88,127 @@ export function nearestSitesStatement(filter: SiteFilter, ref: RefPosition | nul
   };
 }
 
+/**
+ * A stored coordinate as SQL reads it for the preselection: a plain decimal ("45.75", "-4.8", "045.") is
+ * its number, as the app's `coordinate` reads it; text without any digit (missing, "", "n/a") is 0, as
+ * there. Any other text holding a digit ("45,75", "+4.8", "1e1", "1.2.3") may be read otherwise by the
+ * app: NULL, and such a site is always among the rows read.
+ */
+function preselectCoordinate(column: string): string {
+  return (
+    `CASE WHEN ${column} NOT GLOB '*[^0-9.-]*' AND ${column} NOT GLOB '?*-*' AND ${column} NOT GLOB '*.*.*' ` +
+    `AND ${column} GLOB '*[0-9]*' THEN CAST(${column} AS REAL) WHEN ${column} GLOB '*[0-9]*' THEN NULL ELSE 0 END`
+  );
+}
+
+/** Where a page of the preselection starts: after this key, then after this identifier. */
+export interface PreselectAfter {
+  key: number;
+  id: string;
+}
+
+/** Name of the preselection key among the rows of `preselectStatement`. */
+export const PRESELECT_KEY = 'preselectKey';
+
+const searching = (filter: SiteFilter) => filter.search !== null && filter.search !== undefined && filter.search !== '';
+
+/**
+ * The building and floor conditions alone, on the site table: without a search text no device takes part
+ * in the match, and the devices are counted only for the rows kept.
+ */
+function siteClause(filter: SiteFilter): Statement {
+  // Text against text, as the column's own comparison: "+" only keeps SQLite from walking the identifier
+  // index, which reads the table in a random order.
+  const where = ['+site.ASC_Id > ?'];
+  const params: SqlValue[] = ['0'];
+  if (filter.buildingId !== null && filter.buildingId !== undefined) {
+    where.push('ASC_Batiment_Id = ?');
+    params.push(filter.buildingId);
+  }
+  if (filter.floor !== null && filter.floor !== undefined) {
+    where.push('ASC_Etage = ?');
+    params.push(filter.floor);
+  }
+  return { sql: 'FROM site WHERE ' + where.join(' AND '), params };
+}
+
+/**
+ * A page of the matching sites in the order of a key made of plain arithmetic, which every SQLite has:
+ * squared degrees of latitude plus squared degrees of longitude (the shorter way round) scaled by the
+ * cosine of the reference latitude, computed here and bound as a value. The key only preselects: the
+ * exact order is the app's (`distanceMeters`). Sites whose coordinates SQL may read otherwise than the
+ * app, or that lie outside the earth's ranges, have the key -1 and come first.
+ */
+export function preselectStatement(filter: SiteFilter, ref: RefPosition, after: PreselectAfter | null, limit: number): Statement {
+  const dLng = `abs(lng - ?)`;
+  const key =
+    'CASE WHEN lat IS NULL OR lng IS NULL OR abs(lat) > 90 OR abs(lng) > 180 THEN -1 ' +
+    `ELSE (lat - ?) * (lat - ?) + ? * min(${dLng}, 360 - ${dLng}) * min(${dLng}, 360 - ${dLng}) END`;
+  const scale = Math.cos(deg2rad(ref.lattitude)) ** 2;
+  const keyParams: SqlValue[] = [ref.lattitude, ref.lattitude, scale, ref.longitude, ref.longitude, ref.longitude, ref.longitude];
+  const coordinates = `${preselectCoordinate('site.ASC_Lattitude')} AS lat, ${preselectCoordinate('site.ASC_Longitude')} AS lng`;
+  const columns = 'site.ASC_Id, site.ASC_Nom, site.breadcrumb, site.ASC_Lattitude, site.ASC_Longitude';
+  // OFFSET 0 keeps SQLite from copying the coordinate expressions into every use of lat and lng.
+  const search = searching(filter);
+  const match = search ? matchClause(filter) : siteClause(filter);
+  const inner = search
+    ? `SELECT ${LIST_COLUMNS}, ${coordinates} ${match.sql} GROUP BY site.ASC_Id LIMIT -1 OFFSET 0`
+    : `SELECT ${columns}, ${coordinates} ${match.sql} LIMIT -1 OFFSET 0`;
+  const page = after ? `WHERE ${PRESELECT_KEY} > ? OR (${PRESELECT_KEY} = ? AND ASC_Id > ?) ` : '';
+  const pageParams: SqlValue[] = after ? [after.key, after.key, after.id] : [];
+  const order = `ORDER BY ${PRESELECT_KEY}, ASC_Id`;
+  const kept =
+    `SELECT ASC_Id, ASC_Nom, breadcrumb, ASC_Lattitude, ASC_Longitude, ${search ? 'nbDevices, ' : ''}${key} AS ${PRESELECT_KEY} ` +
+    `FROM (${inner}) ${page}${order} LIMIT ${rowLimit(limit)}`;
+  // Parameters in the order of their places in the text.
+  const params: SqlValue[] = [...keyParams, ...match.params, ...pageParams];
+  if (search) return { sql: kept, params };
+  return {
+    sql:
+      `SELECT kept.*, (SELECT COUNT(device.APSSignature) FROM device WHERE device.APS_ASC_Id = kept.ASC_Id) AS nbDevices ` +
+      `FROM (${kept}) AS kept ${order}`,
+    params,
+  };
+}
+
+/** sin(x) / x, 1 at 0. */
+const sinc = (x: number) => (x === 0 ? 1 : Math.sin(x) / x);
+
+/**
+ * The largest preselection key of any site within `meters` of `ref` (a little more, for rounding), or
+ * Infinity where no bound holds (near a pole, or half the earth away). Every site within that distance
+ * lies within `meters / R` radians of latitude, and by the haversine relation within a longitude span
+ * whose bound follows; with sin(x/2) >= (x/2) sinc(X/2) for x <= X the key is bounded by both.
+ */
+export function preselectKeyBound(ref: RefPosition, meters: number): number {
+  if (!(Math.abs(ref.lattitude) <= 90 && Math.abs(ref.longitude) <= 180)) return Infinity;
+  const theta = meters / 1000 / EARTH_RADIUS_KM;
+  const lat0 = Math.abs(deg2rad(ref.lattitude));
+  const c = Math.cos(lat0);
+  const cFar = Math.cos(lat0 + theta);
+  if (!(theta < Math.PI / 2) || !(cFar > 0) || !(c > 0)) return Infinity;
+  const hav = Math.sin(theta / 2) ** 2;
+  const spanHav = hav / (c * cFar);
+  const span = spanHav >= 1 ? Math.PI : 2 * Math.asin(Math.sqrt(spanHav));
+  const factor = Math.max(1 / sinc(theta / 2) ** 2, c / (cFar * sinc(span / 2) ** 2));
+  const radians2 = 4 * hav * factor;
+  const degrees2 = radians2 * (180 / Math.PI) ** 2;
+  return degrees2 * (1 + 1e-9) + 1e-18;
+}
+
+/** SQLite's order of identifiers (their UTF-8 bytes), which is the order of their code points. */
+export function idOrder(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(i)!;
+    if (x !== y) return x - y;
+    if (x > 0xffff) i++;
+  }
+  return a.length - b.length;
+}
+
 /** Every matching site with the list's columns, in identifier order: for an engine without the function. */
 export function matchingSitesStatement(filter: SiteFilter): Statement {
   const match = matchClause(filter);
@@ -155,4 +276,62 @@ export function nearestOf(rows: readonly ListRow[], ref: RefPosition | null, lim
   const measured = rows.map((row) => ({ row, m: distanceMeters(ref, row['ASC_Lattitude'], row['ASC_Longitude']) }));
   measured.sort((a, b) => a.m - b.m);
   return measured.slice(0, cut).map((x) => x.row);
+}
+
+/** Rows read beyond the list's own: each read after the first takes this many. */
+export const PRESELECT_PAGE = 1000;
+
+/** What a bounded read did: the statements it ran and the rows they gave. */
+export interface ReadCount {
+  statements: number;
+  rows: number;
+}
+
+interface Measured {
+  row: ListRow;
+  m: number;
+  id: string;
+}
+
+const nearer = (a: Measured, b: Measured) => a.m - b.m || idOrder(a.id, b.id);
+
+/**
+ * The `limit` nearest matching sites, in the list's order (whole metres, then identifier), reading at most
+ * `limit` + `PRESELECT_PAGE` rows at a time: first that many in preselection order, then pages of
+ * `PRESELECT_PAGE` while a site not read yet could still be among the nearest. The rows kept and the page
+ * just read are all that is held. Without a reference position, the first `limit` in identifier order.
+ */
+export async function boundedNearest(
+  execute: (st: Statement) => Promise<readonly ListRow[]>,
+  filter: SiteFilter,
+  ref: RefPosition | null,
+  limit: number,
+  count: ReadCount = { statements: 0, rows: 0 },
+): Promise<ListRow[]> {
+  const cut = rowLimit(limit);
+  const read = async (st: Statement) => {
+    const rows = await execute(st);
+    count.statements++;
+    count.rows += rows.length;
+    return rows;
+  };
+  if (!ref) return [...(await read(nearestSitesStatement(filter, null, cut)))];
+  if (cut === 0) return [];
+  let kept: Measured[] = [];
+  let after: PreselectAfter | null = null;
+  let size = cut + PRESELECT_PAGE;
+  for (;;) {
+    const rows = await read(preselectStatement(filter, ref, after, size));
+    const page = rows.map((row) => ({ row, m: distanceMeters(ref, row['ASC_Lattitude'], row['ASC_Longitude']), id: String(row['ASC_Id']) }));
+    kept = kept.concat(page).sort(nearer);
+    if (kept.length > cut) kept.length = cut;
+    if (rows.length < size) break;
+    const last = rows[rows.length - 1]!;
+    const key = Number(last[PRESELECT_KEY]);
+    // Every site not read yet has at least this key: none of them can come before the last one kept.
+    if (kept.length === cut && key >= 0 && key > preselectKeyBound(ref, kept[cut - 1]!.m + 1)) break;
+    after = { key, id: String(last['ASC_Id']) };
+    size = PRESELECT_PAGE;
+  }
+  return kept.map((k) => k.row);
 }

@@ -83,7 +83,7 @@ test('the app database on the plugin: schema made once, an activation built besi
   });
   expect(activation).toEqual({ before: ['configParam', 'device', 'schema_version', 'site'], reseted: true, result: { success: true } });
   const live = {
-    tables: ['index ASC_Id_parent', 'index device_APS_ASC_Id', 'table configParam', 'table device', 'table schema_version', 'table site'],
+    tables: ['index ASC_Id_parent', 'index device_APS_ASC_Id', 'index site_ASC_Batiment_Id', 'table configParam', 'table device', 'table schema_version', 'table site'],
     temp: [],
     version: [{ version: 10 }],
     sites: [{ n: 6002 }],

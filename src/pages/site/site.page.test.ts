@@ -335,6 +335,8 @@ describe('SitePage', () => {
       const db = await firstValueFrom(TestBed.inject(DbService).getDb());
       await db.execute('DROP TABLE site', []);
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // A search: the unfiltered list and its options are kept from the first build.
+      page.textSearch.set('Site');
       await page.setSites();
       expect(overlays.hidden).toBe(2);
       expect(overlays.toasts).toEqual(['The list of sites could not be read.']);

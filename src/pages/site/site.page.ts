@@ -264,20 +264,22 @@ export class SitePage implements AfterViewInit, OnDestroy {
       // Read once: the rows, their order and their distance lines all come from the same position.
       const ref = this.reference();
       const filter: SiteFilter = { search: this.textSearch(), buildingId: this.selectedBatiment(), floor: this.selectedEtage() };
-      // Both issued at once: the worker runs them back to back, without a round trip between them.
-      const [rows, options] = await Promise.all([
-        this.siteList.nearest(filter, ref, this.visibleItemsCount),
-        this.siteList.options(filter),
-      ]);
-      this.batimentsIds = options.buildingIds;
-      // One render per build: the rows, the options and the distance lines change together.
+      // Both issued at once, the rows first: the worker runs them back to back, and the list is shown
+      // as soon as its rows are read, before the options over every match.
+      const rowsRead = this.siteList.nearest(filter, ref, this.visibleItemsCount);
+      const optionsRead = this.siteList.options(filter);
+      optionsRead.catch(() => undefined);
+      const rows = await rowsRead;
+      // The rows and their distance lines change together.
       this.gpsAquired.set(this.deviceInfos.gpsAquired);
       this.sitesGps.set(rows.map((row) => toEntry(row, ref)));
+      if (searchStarted !== undefined) afterNextRender(() => mark(SEARCH_MEASURE, searchStarted), { injector: this.injector });
+      const options = await optionsRead;
+      this.batimentsIds = options.buildingIds;
       this.etages.set(options.floors);
       this.batiments.set(options.buildings);
       this.rememberChosenBatiment(options.buildings);
       mark(BUILD_MEASURE, started);
-      if (searchStarted !== undefined) afterNextRender(() => mark(SEARCH_MEASURE, searchStarted), { injector: this.injector });
     } catch (err) {
       // The query failure was logged; the installer is told instead of waiting under the overlay.
       console.error('site list build failed', err);

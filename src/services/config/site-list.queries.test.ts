@@ -6,12 +6,15 @@ import { SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
 import { configTestProviders } from '../../testing/config-providers';
 import { DbService } from '../db/db.service';
 import { ConfigService } from './config.service';
+import { EventsService } from '../events/events.service';
 import { SiteListQueries } from './site-list.queries';
+import type { SiteFilter } from './site-list.sql';
+import type { RefPosition } from '../../shared/distance';
 
 /** A phone's own SQLite, which has no distance function: the same engine, refusing statements that call it. */
 class WithoutDistance extends SqlitePort {
   readonly refused: string[] = [];
-  /** Rows handed out by each statement, as a phone's plugin would carry them across. */
+  /** Rows handed out by each statement of the site list, as a phone's plugin would carry them across. */
   readonly rowsPerRead: number[] = [];
   private readonly inner = new MemorySqlite();
 
@@ -26,7 +29,10 @@ class WithoutDistance extends SqlitePort {
       execute: (sql: string, params?: readonly SqlValue[]): Promise<SqlResult> =>
         refuse(sql)
           ? Promise.reject(new SqlError(`no such function: ${SITE_DISTANCE_FUNCTION}`))
-          : conn.execute(sql, params).then((res) => (this.rowsPerRead.push(res.rows.length), res)),
+          : conn.execute(sql, params).then((res) => {
+              if (/\bFROM site\b/.test(sql) && !sql.includes('kind')) this.rowsPerRead.push(res.rows.length);
+              return res;
+            }),
       batch: (statements: readonly SqlStatement[]) => conn.batch(statements),
     };
   }
@@ -114,5 +120,38 @@ describe('SiteListQueries: typed text is sought as it is', () => {
     const list = TestBed.inject(SiteListQueries);
     const rows = await list.nearest({ search, buildingId: null, floor: null }, { lattitude: 45.75, longitude: 4.83 }, 10);
     expect(rows.map((r) => r['ASC_Id'])).toEqual(expected);
+  });
+});
+
+describe('SiteListQueries: the unfiltered list', () => {
+  it('is read once per position and length, and again once a load has replaced the data', async () => {
+    const sqlite = new WithoutDistance();
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle, sqlite }) });
+    TestBed.inject(DbService);
+    const config = TestBed.inject(ConfigService);
+    lifecycle.fireReady();
+    await config.storeSites([{ ASC_Id: '1', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' }]);
+    const list = TestBed.inject(SiteListQueries);
+    const whole: SiteFilter = { search: '', buildingId: null, floor: null };
+    const here = { lattitude: 45.75, longitude: 4.83 };
+    const reads = async (f: SiteFilter, ref: RefPosition | null, limit: number) => {
+      const before = sqlite.rowsPerRead.length;
+      await list.nearest(f, ref, limit);
+      return sqlite.rowsPerRead.length - before;
+    };
+    expect(await reads(whole, here, 1000)).toBe(1);
+    expect(await reads(whole, here, 1000)).toBe(0);
+    expect(await reads({ ...whole, search: null }, here, 1000)).toBe(0);
+    expect(await reads(whole, here, 1100)).toBe(1);
+    expect(await reads(whole, { lattitude: 45.8, longitude: 4.83 }, 1100)).toBe(1);
+    expect(await reads(whole, null, 1100)).toBe(1);
+    // Filtered lists are always read.
+    expect(await reads({ ...whole, search: 'a' }, here, 1000)).toBe(1);
+    expect(await reads({ ...whole, search: 'a' }, here, 1000)).toBe(1);
+    expect(await reads(whole, null, 1100)).toBe(0);
+    await config.storeSites([{ ASC_Id: '2', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' }]);
+    TestBed.inject(EventsService).publish('devicesLoaded');
+    expect((await list.nearest(whole, null, 1100)).map((r) => r['ASC_Id'])).toEqual(['1', '2']);
   });
 });

@@ -17,10 +17,20 @@ export class SiteListQueries {
    * only when a load replaces them, so clearing a search or choosing "None" again reads no statement.
    */
   private readonly optionsSeen = new Map<string, Promise<SiteListOptions>>();
+  /**
+   * The unfiltered nearest rows of the last position and length asked for: the list every clear and "None"
+   * comes back to. Kept until the stored sites or devices change.
+   */
+  private unfiltered: { key: string; rows: Promise<ListRow[]> } | undefined;
 
   constructor() {
     const events = inject(EventsService);
-    for (const name of ['loadingSites', 'loadingDevices', 'devicesLoaded']) events.subscribe(name, () => this.optionsSeen.clear());
+    for (const name of ['loadingSites', 'loadingDevices', 'devicesLoaded']) {
+      events.subscribe(name, () => {
+        this.optionsSeen.clear();
+        this.unfiltered = undefined;
+      });
+    }
   }
 
   /**
@@ -28,9 +38,24 @@ export class SiteListQueries {
    * are bounded whatever the engine (a phone's own SQLite has no function of ours): `count` tells how many
    * rows they gave.
    */
-  async nearest(filter: SiteFilter, ref: RefPosition | null, limit: number, count?: ReadCount): Promise<ListRow[]> {
-    const db = await this.conn();
-    return boundedNearest(async (st) => (await db.execute(st.sql, st.params)).rows, filter, ref, limit, count);
+  nearest(filter: SiteFilter, ref: RefPosition | null, limit: number, count?: ReadCount): Promise<ListRow[]> {
+    const read = async () => {
+      const db = await this.conn();
+      return boundedNearest(async (st) => (await db.execute(st.sql, st.params)).rows, filter, ref, limit, count);
+    };
+    const whole = (filter.search ?? '') === '' && filter.buildingId === null && filter.floor === null;
+    if (!whole) return read();
+    const key = JSON.stringify([ref?.lattitude ?? null, ref?.longitude ?? null, limit]);
+    if (this.unfiltered?.key !== key) {
+      const rows = read();
+      const entry = { key, rows };
+      this.unfiltered = entry;
+      // A failed read is not kept.
+      rows.catch(() => {
+        if (this.unfiltered === entry) this.unfiltered = undefined;
+      });
+    }
+    return this.unfiltered.rows;
   }
 
   options(filter: SiteFilter): Promise<SiteListOptions> {

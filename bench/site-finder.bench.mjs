@@ -109,30 +109,18 @@ async function choose(page, select, index, typed, picker) {
 /** Resident memory (MiB) of the renderer processes of the browser started with `profile`, on Linux. */
 function rendererMiB(profile) {
   try {
-    const procs = [];
+    let kib = 0;
     for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
       try {
         const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        const ppid = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-        procs.push({ pid: Number(pid), ppid, cmd });
+        if (!cmd.includes('--type=renderer') || !cmd.includes(`--user-data-dir=${profile}`)) continue;
+        const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+        if (m) kib += Number(m[1]);
       } catch {
         /* gone meanwhile */
       }
     }
-    const root = procs.find((p) => p.cmd.some((a) => a === `--user-data-dir=${profile}`) && !p.cmd.some((a) => a.startsWith('--type=')));
-    if (!root) return null;
-    const ours = new Set([root.pid]);
-    for (let grew = true; grew; ) {
-      grew = false;
-      for (const p of procs) if (!ours.has(p.pid) && ours.has(p.ppid)) (ours.add(p.pid), (grew = true));
-    }
-    let kib = 0;
-    for (const p of procs) {
-      if (!ours.has(p.pid) || !p.cmd.includes('--type=renderer')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.pid}/status`, 'utf8'));
-      if (m) kib += Number(m[1]);
-    }
-    return kib / 1024;
+    return kib > 0 ? kib / 1024 : null;
   } catch {
     return null;
   }

@@ -26,7 +26,9 @@ import { LoaderService } from '../../services/loader/loader.service';
 import { PAGE_ROWS, SitePage } from './site.page';
 import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
 import { SiteListQueries } from '../../services/config/site-list.queries';
-import { matchingSitesStatement, nearestOf, nearestSitesStatement } from '../../services/config/site-list.sql';
+import { boundedNearest } from '../../services/config/site-list.sql';
+import { SITE_DISTANCE_FUNCTION } from '../../shared/distance';
+import type { SqlValue } from '../../platform/sqlite/sqlite.port';
 
 // Real SQLite in memory under the real repository; the overlays (alert, modal, toast, loader) are the
 // framework's and are stood in for here: the browser tests show the real ones.
@@ -313,17 +315,23 @@ describe('SitePage', () => {
         if (!buildingId && !floor) expect(before.kept.length).toBe(Math.min(keep, before.kept.length));
       });
 
-      it('and so does an engine without the distance function, sorting in the app', async () => {
+      it('and so do the bounded reads on an engine without the distance function', async () => {
         const { sites, devices } = fixture();
         await setUp(sites, devices);
         const db = await firstValueFrom(TestBed.inject(DbService).getDb());
         const ref = { lattitude: HERE.latitude, longitude: HERE.longitude };
+        const reads: number[] = [];
+        const execute = async (st: { sql: string; params: SqlValue[] }) => {
+          if (st.sql.includes(SITE_DISTANCE_FUNCTION)) throw new Error(`no such function: ${SITE_DISTANCE_FUNCTION}`);
+          const rows = (await db.execute(st.sql, st.params)).rows;
+          reads.push(rows.length);
+          return rows;
+        };
         for (const filter of [{ search: '', buildingId: null, floor: null }, { search: 'Salle', buildingId: null, floor: null }]) {
-          const engine = nearestSitesStatement(filter, ref, 1000);
-          const all = matchingSitesStatement(filter);
-          const sorted = nearestOf((await db.execute(all.sql, all.params)).rows, ref, 1000);
-          expect(sorted).toEqual((await db.execute(engine.sql, engine.params)).rows);
-          expect(sorted.map((r) => toEntry(r, ref))).toEqual((await pageByPage(filter, ref, 1000)).kept);
+          reads.length = 0;
+          const rows = await boundedNearest(execute, filter, ref, 1000);
+          expect(rows.map((r) => toEntry(r, ref))).toEqual((await pageByPage(filter, ref, 1000)).kept);
+          expect(Math.max(...reads)).toBeLessThanOrEqual(2000);
         }
       });
     });

@@ -11,7 +11,7 @@ import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
 import { ConfigService } from './config.service';
-import { nearestSitesStatement, optionsStatement, preselectStatement } from './site-list.sql';
+import { firstSitesStatement, optionsStatement, preselectStatement } from './site-list.sql';
 import { configTestProviders } from '../../testing/config-providers';
 
 type Rec = Record<string, unknown>;
@@ -251,12 +251,13 @@ describe('ConfigService activation against the reference server', () => {
     const plan = async (st: { sql: string; params: SqlValue[] }) =>
       JSON.stringify((await (await db()).execute('EXPLAIN QUERY PLAN ' + st.sql, st.params)).rows);
     const ref = { lattitude: 45, longitude: 4 };
-    for (const st of [preselectStatement(filter, ref, null, 1000), preselectStatement(unsought, ref, null, 1000), optionsStatement(filter)]) {
+    for (const st of [preselectStatement(filter, ref, null, 1000), preselectStatement(unsought, ref, null, 1000), firstSitesStatement(filter, 1000)]) {
       expect(await plan(st)).toContain('device_APS_ASC_Id');
       expect(await plan(st)).not.toContain('AUTOMATIC');
     }
+    expect(await plan(optionsStatement(filter))).not.toContain('AUTOMATIC');
     // A building's sites are found through their own index.
-    for (const st of [preselectStatement(building, ref, null, 1000), nearestSitesStatement(building, null, 1000), optionsStatement(building)]) {
+    for (const st of [preselectStatement(building, ref, null, 1000), firstSitesStatement(building, 1000), optionsStatement(building)]) {
       expect(await plan(st)).toContain('site_ASC_Batiment_Id');
     }
   });

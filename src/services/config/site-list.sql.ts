@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
-import { EARTH_RADIUS_KM, RefPosition, SITE_DISTANCE_FUNCTION, deg2rad, distanceMeters } from '../../shared/distance';
+import { EARTH_RADIUS_KM, RefPosition, deg2rad, distanceMeters } from '../../shared/distance';
 
 // The site finder's list in two statements, whatever the size of the estate: the nearest rows, ordered
 // and cut inside SQLite, and the building and floor options over every match. Plain functions without the
@@ -38,53 +38,65 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, '\\$&');
 }
 
-/** The columns the list shows or sorts by, and no more. */
-const LIST_COLUMNS =
-  'site.ASC_Id, site.ASC_Nom, site.breadcrumb, site.ASC_Lattitude, site.ASC_Longitude, COUNT(device.APSSignature) AS nbDevices';
-
 /**
- * The matching sites, each once per device it keeps (or once without any): the search is sought in the
- * name, code and barcode and in the UIDs of the site's devices. The list starts after identifier 0 (as
- * text), as the page-by-page list always did.
+ * The matching sites, once each: the search is sought in the name, code and barcode and in the UIDs of
+ * the site's devices. A site's devices are looked through once for the whole statement (the UIDs that
+ * match), not once per site. The list starts after identifier 0 (as text), as the page-by-page list
+ * always did; "+" keeps SQLite reading the table in its order rather than through the identifier index.
  */
 export function matchClause(filter: SiteFilter): Statement {
-  const where = ['site.ASC_Id > ?'];
-  const params: SqlValue[] = [0];
-  if (filter.search !== null && filter.search !== undefined && filter.search !== '') {
+  const where = ['+site.ASC_Id > ?'];
+  const params: SqlValue[] = ['0'];
+  if (searching(filter)) {
     where.push(
-      "(ASC_Nom LIKE ? ESCAPE '\\' OR APSSignature LIKE ? ESCAPE '\\' OR ASC_CodeSite LIKE ? ESCAPE '\\' OR ASC_code_barre LIKE ? ESCAPE '\\')",
+      "(site.ASC_Nom LIKE ? ESCAPE '\\' OR site.ASC_CodeSite LIKE ? ESCAPE '\\' OR site.ASC_code_barre LIKE ? ESCAPE '\\' " +
+        "OR site.ASC_Id IN (SELECT device.APS_ASC_Id FROM device WHERE device.APSSignature LIKE ? ESCAPE '\\'))",
     );
-    const pattern = '%' + likeLiteral(filter.search) + '%';
+    const pattern = searchPattern(filter);
     params.push(pattern, pattern, pattern, pattern);
   }
   if (filter.buildingId !== null && filter.buildingId !== undefined) {
-    where.push('ASC_Batiment_Id = ?');
+    where.push('site.ASC_Batiment_Id = ?');
     params.push(filter.buildingId);
   }
   if (filter.floor !== null && filter.floor !== undefined) {
-    where.push('ASC_Etage = ?');
+    where.push('site.ASC_Etage = ?');
     params.push(filter.floor);
   }
-  return { sql: 'FROM site LEFT JOIN device ON device.APS_ASC_Id = site.ASC_Id WHERE ' + where.join(' AND '), params };
+  return { sql: 'FROM site WHERE ' + where.join(' AND '), params };
+}
+
+const searching = (filter: SiteFilter) => filter.search !== null && filter.search !== undefined && filter.search !== '';
+const searchPattern = (filter: SiteFilter) => '%' + likeLiteral(filter.search ?? '') + '%';
+
+/**
+ * `nbDevices` of a matching site (`table` names it): its devices that passed the search, that is all of
+ * them when the site's own name, code or barcode matched, else those whose UID matched.
+ */
+function deviceCount(filter: SiteFilter, table: string): Statement {
+  const of = `FROM device WHERE device.APS_ASC_Id = ${table}.ASC_Id`;
+  if (!searching(filter)) return { sql: `(SELECT COUNT(device.APSSignature) ${of})`, params: [] };
+  const pattern = searchPattern(filter);
+  return {
+    sql:
+      `(SELECT COUNT(device.APSSignature) ${of} AND (${table}.ASC_Nom LIKE ? ESCAPE '\\' OR device.APSSignature LIKE ? ESCAPE '\\' ` +
+      `OR ${table}.ASC_CodeSite LIKE ? ESCAPE '\\' OR ${table}.ASC_code_barre LIKE ? ESCAPE '\\'))`,
+    params: [pattern, pattern, pattern, pattern],
+  };
 }
 
 const rowLimit = (limit: number) => Math.max(0, Math.floor(Number(limit) || 0));
 
-/**
- * The first `limit` matching sites, nearest first by whole metres, equal distances in identifier order;
- * without a reference position, in identifier order. Device counts count the devices that matched.
- */
-export function nearestSitesStatement(filter: SiteFilter, ref: RefPosition | null, limit: number): Statement {
+/** The columns the list shows or sorts by, and no more. */
+const LIST_COLUMNS = 'site.ASC_Id, site.ASC_Nom, site.breadcrumb, site.ASC_Lattitude, site.ASC_Longitude';
+
+/** The first `limit` matching sites in identifier order, with their device counts: the list while no position is known. */
+export function firstSitesStatement(filter: SiteFilter, limit: number): Statement {
   const match = matchClause(filter);
-  const params = [...match.params];
-  let order = 'site.ASC_Id';
-  if (ref) {
-    order = `${SITE_DISTANCE_FUNCTION}(?, ?, site.ASC_Lattitude, site.ASC_Longitude), site.ASC_Id`;
-    params.push(ref.lattitude, ref.longitude);
-  }
+  const count = deviceCount(filter, 'site');
   return {
-    sql: `SELECT ${LIST_COLUMNS} ${match.sql} GROUP BY site.ASC_Id ORDER BY ${order} LIMIT ${rowLimit(limit)}`,
-    params,
+    sql: `SELECT ${LIST_COLUMNS}, ${count.sql} AS nbDevices ${match.sql} ORDER BY site.ASC_Id LIMIT ${rowLimit(limit)}`,
+    params: [...count.params, ...match.params],
   };
 }
 
@@ -110,34 +122,13 @@ export interface PreselectAfter {
 /** Name of the preselection key among the rows of `preselectStatement`. */
 export const PRESELECT_KEY = 'preselectKey';
 
-const searching = (filter: SiteFilter) => filter.search !== null && filter.search !== undefined && filter.search !== '';
-
-/**
- * The building and floor conditions alone, on the site table: without a search text no device takes part
- * in the match, and the devices are counted only for the rows kept.
- */
-function siteClause(filter: SiteFilter): Statement {
-  // Text against text, as the column's own comparison: "+" only keeps SQLite from walking the identifier
-  // index, which reads the table in a random order.
-  const where = ['+site.ASC_Id > ?'];
-  const params: SqlValue[] = ['0'];
-  if (filter.buildingId !== null && filter.buildingId !== undefined) {
-    where.push('ASC_Batiment_Id = ?');
-    params.push(filter.buildingId);
-  }
-  if (filter.floor !== null && filter.floor !== undefined) {
-    where.push('ASC_Etage = ?');
-    params.push(filter.floor);
-  }
-  return { sql: 'FROM site WHERE ' + where.join(' AND '), params };
-}
-
 /**
  * A page of the matching sites in the order of a key made of plain arithmetic, which every SQLite has:
  * squared degrees of latitude plus squared degrees of longitude (the shorter way round) scaled by the
  * cosine of the reference latitude, computed here and bound as a value. The key only preselects: the
  * exact order is the app's (`distanceMeters`). Sites whose coordinates SQL may read otherwise than the
- * app, or that lie outside the earth's ranges, have the key -1 and come first.
+ * app, or that lie outside the earth's ranges, have the key -1 and come first. Devices are counted for
+ * the rows of the page only.
  */
 export function preselectStatement(filter: SiteFilter, ref: RefPosition, after: PreselectAfter | null, limit: number): Statement {
   const dLng = `abs(lng - ?)`;
@@ -147,27 +138,19 @@ export function preselectStatement(filter: SiteFilter, ref: RefPosition, after: 
   const scale = Math.cos(deg2rad(ref.lattitude)) ** 2;
   const keyParams: SqlValue[] = [ref.lattitude, ref.lattitude, scale, ref.longitude, ref.longitude, ref.longitude, ref.longitude];
   const coordinates = `${preselectCoordinate('site.ASC_Lattitude')} AS lat, ${preselectCoordinate('site.ASC_Longitude')} AS lng`;
-  const columns = 'site.ASC_Id, site.ASC_Nom, site.breadcrumb, site.ASC_Lattitude, site.ASC_Longitude';
+  const match = matchClause(filter);
+  const count = deviceCount(filter, 'site');
   // OFFSET 0 keeps SQLite from copying the coordinate expressions into every use of lat and lng.
-  const search = searching(filter);
-  const match = search ? matchClause(filter) : siteClause(filter);
-  const inner = search
-    ? `SELECT ${LIST_COLUMNS}, ${coordinates} ${match.sql} GROUP BY site.ASC_Id LIMIT -1 OFFSET 0`
-    : `SELECT ${columns}, ${coordinates} ${match.sql} LIMIT -1 OFFSET 0`;
-  const page = after ? `WHERE ${PRESELECT_KEY} > ? OR (${PRESELECT_KEY} = ? AND ASC_Id > ?) ` : '';
+  const inner = `SELECT site.ASC_Id AS id, ${coordinates} ${match.sql} LIMIT -1 OFFSET 0`;
+  const page = after ? `WHERE ${PRESELECT_KEY} > ? OR (${PRESELECT_KEY} = ? AND id > ?) ` : '';
   const pageParams: SqlValue[] = after ? [after.key, after.key, after.id] : [];
-  const order = `ORDER BY ${PRESELECT_KEY}, ASC_Id`;
-  const kept =
-    `SELECT ASC_Id, ASC_Nom, breadcrumb, ASC_Lattitude, ASC_Longitude, ${search ? 'nbDevices, ' : ''}${key} AS ${PRESELECT_KEY} ` +
-    `FROM (${inner}) ${page}${order} LIMIT ${rowLimit(limit)}`;
-  // Parameters in the order of their places in the text.
-  const params: SqlValue[] = [...keyParams, ...match.params, ...pageParams];
-  if (search) return { sql: kept, params };
+  const kept = `SELECT id, ${key} AS ${PRESELECT_KEY} FROM (${inner}) ${page}ORDER BY ${PRESELECT_KEY}, id LIMIT ${rowLimit(limit)}`;
   return {
     sql:
-      `SELECT kept.*, (SELECT COUNT(device.APSSignature) FROM device WHERE device.APS_ASC_Id = kept.ASC_Id) AS nbDevices ` +
-      `FROM (${kept}) AS kept ${order}`,
-    params,
+      `SELECT ${LIST_COLUMNS}, ${count.sql} AS nbDevices, kept.${PRESELECT_KEY} ` +
+      `FROM (${kept}) AS kept JOIN site ON site.ASC_Id = kept.id ORDER BY kept.${PRESELECT_KEY}, kept.id`,
+    // In the order of their places in the text.
+    params: [...count.params, ...keyParams, ...match.params, ...pageParams],
   };
 }
 
@@ -209,12 +192,6 @@ export function idOrder(a: string, b: string): number {
   return a.length - b.length;
 }
 
-/** Every matching site with the list's columns, in identifier order: for an engine without the function. */
-export function matchingSitesStatement(filter: SiteFilter): Statement {
-  const match = matchClause(filter);
-  return { sql: `SELECT ${LIST_COLUMNS} ${match.sql} GROUP BY site.ASC_Id ORDER BY site.ASC_Id`, params: match.params };
-}
-
 /**
  * The options of both selects over every matching site, shown or not, in one pass over the matches: the
  * building identifiers met (kind 0, in the order of the first site met on each), the site records among
@@ -241,16 +218,17 @@ export function optionsStatement(filter: SiteFilter): Statement {
  */
 export function plainNearestStatement(filter: SiteFilter, ref: RefPosition, limit: number): Statement {
   const match = matchClause(filter);
+  const count = deviceCount(filter, 'site');
   const rad = 'PI() / 180';
   const lat = `IFNULL(site.ASC_Lattitude, 0)`;
   const lng = `IFNULL(site.ASC_Longitude, 0)`;
   const meters =
     `ROUND(1000 * 6378 * (PI() / 2 - ASIN(MIN(1, MAX(-1, SIN(? * ${rad}) * SIN(${lat} * ${rad}) + ` +
     `COS((? - ${lng}) * ${rad}) * COS(? * ${rad}) * COS(${lat} * ${rad}))))))`;
+  const nearest = `SELECT site.ASC_Id AS id, ${meters} AS m ${match.sql} ORDER BY m, site.ASC_Id LIMIT ${rowLimit(limit)}`;
   return {
-    sql: `SELECT site.*, COUNT(device.APSSignature) AS nbDevices, ${meters} AS distInMeters ${match.sql} ` +
-      `GROUP BY site.ASC_Id ORDER BY distInMeters, site.ASC_Id LIMIT ${rowLimit(limit)}`,
-    params: [ref.lattitude, ref.longitude, ref.lattitude, ...match.params],
+    sql: `SELECT site.*, ${count.sql} AS nbDevices, near.m AS distInMeters FROM (${nearest}) AS near JOIN site ON site.ASC_Id = near.id ORDER BY near.m, near.id`,
+    params: [...count.params, ref.lattitude, ref.longitude, ref.lattitude, ...match.params],
   };
 }
 
@@ -264,18 +242,6 @@ export function readOptions(rows: readonly ListRow[]): SiteListOptions {
     else out.floors.push(String(r['value']));
   }
   return out;
-}
-
-/**
- * The nearest `limit` rows from every match, sorted here: the same order as the engine's function gives
- * (a stable sort of identifier order by whole metres).
- */
-export function nearestOf(rows: readonly ListRow[], ref: RefPosition | null, limit: number): ListRow[] {
-  const cut = rowLimit(limit);
-  if (!ref) return rows.slice(0, cut);
-  const measured = rows.map((row) => ({ row, m: distanceMeters(ref, row['ASC_Lattitude'], row['ASC_Longitude']) }));
-  measured.sort((a, b) => a.m - b.m);
-  return measured.slice(0, cut).map((x) => x.row);
 }
 
 /** Rows read beyond the list's own: each read after the first takes this many. */
@@ -315,7 +281,7 @@ export async function boundedNearest(
     count.rows += rows.length;
     return rows;
   };
-  if (!ref) return [...(await read(nearestSitesStatement(filter, null, cut)))];
+  if (!ref) return [...(await read(firstSitesStatement(filter, cut)))];
   if (cut === 0) return [];
   let kept: Measured[] = [];
   let after: PreselectAfter | null = null;

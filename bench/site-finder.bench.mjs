@@ -112,8 +112,9 @@ function rendererMiB(profile) {
     let kib = 0;
     for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
       try {
-        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        if (!cmd.includes('--type=renderer') || !cmd.includes(`--user-data-dir=${profile}`)) continue;
+        // Forked processes rewrite their arguments as one text: words are looked for in it.
+        const cmd = ` ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
+        if (!cmd.includes(' --type=renderer ') || !cmd.includes(` --user-data-dir=${profile} `)) continue;
         const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
         if (m) kib += Number(m[1]);
       } catch {

@@ -40,7 +40,9 @@ class Overlays {
   readonly alerts: Array<{ header?: string; message?: string; dismissed: boolean; buttons: unknown[] }> = [];
   readonly toasts: string[] = [];
   modalSites: unknown[] | undefined;
+  modalProps: Record<string, unknown> | undefined;
   modalAnswer: unknown = undefined;
+  modalRole: string | undefined = undefined;
   shown = 0;
   hidden = 0;
 
@@ -60,7 +62,8 @@ class Overlays {
   modalController = {
     create: async (o: { componentProps: { sites: unknown[] } }) => {
       this.modalSites = o.componentProps.sites;
-      return { present: async () => undefined, onDidDismiss: async () => ({ data: this.modalAnswer }) };
+      this.modalProps = o.componentProps;
+      return { present: async () => undefined, onDidDismiss: async () => ({ data: this.modalAnswer, role: this.modalRole }) };
     },
   };
   loader = {
@@ -371,6 +374,36 @@ describe('SitePage', () => {
       page.chooseBatiment(null);
       await vi.waitFor(() => expect(shownIds(page)).toHaveLength(5));
       expect(page.floorOptions().sort()).toEqual(['1er', 'RDC']);
+    });
+
+    it('above 20 buildings offers them in the picker, whose choice filters as the sheet\'s does', async () => {
+      const buildings = Array.from({ length: 21 }, (_, i) => String(100 + i));
+      await setUp(buildings.flatMap((b) => [{ id: b, building: b, name: `Bâtiment ${b}` }, { id: `${b}-1`, building: b, floor: 'RDC' }]));
+      const page = located();
+      await page.setSites();
+      expect(page.buildingPicker()).toBe(true);
+      expect(page.floorPicker()).toBe(false);
+      const nearest = vi.spyOn(TestBed.inject(SiteListQueries), 'nearest');
+      // Cancelled, or the value already chosen: nothing changes.
+      for (const [role, answer] of [['cancel', undefined], ['backdrop', undefined], ['select', { value: null }]] as const) {
+        overlays.modalRole = role;
+        overlays.modalAnswer = answer;
+        await page.openPicker('building');
+        expect(nearest).not.toHaveBeenCalled();
+      }
+      expect(overlays.modalProps).toMatchObject({ value: null, labels: { header: 'Building', none: 'None', cancel: 'Cancel' } });
+      expect((overlays.modalProps!['options'] as Array<{ value: string; label: string }>).slice(0, 2)).toEqual([
+        { value: '100', label: 'Bâtiment 100' },
+        { value: '101', label: 'Bâtiment 101' },
+      ]);
+      overlays.modalRole = 'select';
+      overlays.modalAnswer = { value: '107' };
+      await page.openPicker('building');
+      await vi.waitFor(() => expect(shownIds(page).sort()).toEqual(['107', '107-1']));
+      expect(page.selectedBatiment()).toBe('107');
+      expect(page.chosenBatimentLabel()).toBe('Bâtiment 107');
+      // One building left: its sheet again.
+      expect(page.buildingPicker()).toBe(false);
     });
 
     it('keeps a chosen building on offer when a search leaves it no site, so "None" can still be chosen', async () => {

@@ -193,21 +193,21 @@ export function idOrder(a: string, b: string): number {
 }
 
 /**
- * The options of both selects over every matching site, shown or not, in one pass over the matches: the
- * building identifiers met (kind 0, in the order of the first site met on each), the site records among
- * them (kind 1, in identifier order: the buildings offered), then the floors that are neither missing nor
+ * The options of both selects over every matching site, shown or not, in one pass over the matches: one
+ * row per building identifier met (kind 0, in the order of the first site met on each), with the name of
+ * the site record of that identifier when there is one, then the floors that are neither missing nor
  * empty (kind 2, in the order of the first site met on each).
  */
 export function optionsStatement(filter: SiteFilter): Statement {
   const match = matchClause(filter);
   const sql =
     `WITH m AS (SELECT DISTINCT site.ASC_Id AS id, site.ASC_Batiment_Id AS building, site.ASC_Etage AS floor ${match.sql}) ` +
-    'SELECT kind, value, name FROM (' +
-    'SELECT 0 AS kind, building AS value, NULL AS name, MIN(id) AS k FROM m WHERE building IS NOT NULL GROUP BY building ' +
+    'SELECT kind, value, name, known FROM (' +
+    'SELECT 0 AS kind, g.building AS value, b.ASC_Nom AS name, b.ASC_Id IS NOT NULL AS known, g.k AS k ' +
+    'FROM (SELECT building, MIN(id) AS k FROM m WHERE building IS NOT NULL GROUP BY building) AS g ' +
+    'LEFT JOIN site AS b ON b.ASC_Id = g.building ' +
     'UNION ALL ' +
-    'SELECT 1, b.ASC_Id, b.ASC_Nom, b.ASC_Id FROM site AS b WHERE b.ASC_Id IN (SELECT building FROM m) ' +
-    'UNION ALL ' +
-    "SELECT 2, floor, NULL, MIN(id) FROM m WHERE floor IS NOT NULL AND floor <> '' GROUP BY floor" +
+    "SELECT 2, floor, NULL, 0, MIN(id) FROM m WHERE floor IS NOT NULL AND floor <> '' GROUP BY floor" +
     ') ORDER BY kind, k';
   return { sql, params: match.params };
 }
@@ -236,11 +236,16 @@ export function plainNearestStatement(filter: SiteFilter, ref: RefPosition, limi
 export function readOptions(rows: readonly ListRow[]): SiteListOptions {
   const out: SiteListOptions = { buildingIds: [], buildings: [], floors: [] };
   for (const r of rows) {
-    const kind = Number(r['kind']);
-    if (kind === 0) out.buildingIds.push(String(r['value']));
-    else if (kind === 1) out.buildings.push({ ASC_Id: String(r['value']), ASC_Nom: r['name'] ?? null });
-    else out.floors.push(String(r['value']));
+    if (Number(r['kind']) === 2) {
+      out.floors.push(String(r['value']));
+      continue;
+    }
+    const id = String(r['value']);
+    out.buildingIds.push(id);
+    if (Number(r['known'])) out.buildings.push({ ASC_Id: id, ASC_Nom: r['name'] ?? null });
   }
+  // The buildings offered come in identifier order, as SQLite orders text.
+  out.buildings.sort((a, b) => idOrder(a.ASC_Id, b.ASC_Id));
   return out;
 }
 

@@ -60,6 +60,7 @@ test('5,000 buildings: the picker finds one as the installer types, marks it, an
   // No option views while the picker is closed: the floor select's "Aucun" alone (no floors here).
   await expect(page.locator('ion-select-option')).toHaveCount(1);
 
+  await shot(page, 'site-finder-building-picker-control.png');
   await control.click();
   await expect(page.getByRole('dialog', { name: 'Bâtiment' })).toBeVisible();
   // The picker's own element: the dialog role sits in the modal's shadow tree, around it.
@@ -79,6 +80,7 @@ test('5,000 buildings: the picker finds one as the installer types, marks it, an
     .options({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, rules: { 'aria-allowed-role': { enabled: true } } })
     .analyze();
   expect(axe.violations.map((v) => v.id)).toEqual([]);
+  await shot(page, 'site-picker.png');
 
   // Case and accents aside; "Aucun" stays first.
   await picker.locator('ion-searchbar input').fill('batiment 4321');

@@ -11,7 +11,7 @@
 //                the search, choosing a building, "None" again, choosing a floor and "None" again;
 //   picker       the building picker (above 20 buildings): from the tap to its first rows, and from a key
 //                typed in its search field to the narrowed rows;
-//   DOM nodes and renderer memory after the first list (the renderer processes' resident memory).
+//   DOM nodes and renderer memory after the first list (the page's renderer process, resident memory).
 // The build after leaving the search field reads the unfiltered list kept since the first build; the
 // first list is a build of its own.
 // Targets at 100,000: first list <= 400 ms; every search and filter <= 250 ms; picker open <= 300 ms and a
@@ -106,7 +106,10 @@ async function choose(page, select, index, typed, picker) {
   await page.locator('ion-action-sheet').waitFor({ state: 'detached', timeout: 30000 });
 }
 
-/** Resident memory (MiB) of the renderer processes of the browser started with `profile`, on Linux. */
+/**
+ * Resident memory (MiB) of the page's renderer, on Linux: the largest renderer process of the browser
+ * started with `profile` (the others hold the browser's own pages).
+ */
 function rendererMiB(profile) {
   try {
     let kib = 0;
@@ -116,7 +119,7 @@ function rendererMiB(profile) {
         const cmd = ` ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
         if (!cmd.includes(' --type=renderer ') || !cmd.includes(` --user-data-dir=${profile} `)) continue;
         const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-        if (m) kib += Number(m[1]);
+        if (m) kib = Math.max(kib, Number(m[1]));
       } catch {
         /* gone meanwhile */
       }

@@ -282,7 +282,7 @@ try {
         `  ${size}: first list ${fmt(r.firstList)} (its build ${fmt(r.firstBuild)}), build of the kept list ${fmt(r.build)} (${r.shown} rows made), SQL pass ${fmt(r.sql)}, ` +
           `search "${r.many.text}" (${r.many.matches} sites) ${fmt(r.many.ms)}, "${r.few.text}" (${r.few.matches}) ${fmt(r.few.ms)}, ` +
           `clear ${fmt(r.clear)}, building ${fmt(r.building)}, none ${fmt(r.none)}, floor ${fmt(r.floor)}, none ${fmt(r.floorNone)}, ` +
-          `picker open ${fmt(r.pickerOpen)}, typed ${fmt(r.pickerFilter)}, DOM nodes ${r.nodes ?? '-'}, renderer ${mib(r.rendererMiB)}; ${machineLoad()}`,
+          `picker open ${fmt(r.pickerOpen)}, typed ${fmt(r.pickerFilter)}, DOM nodes ${r.nodes ?? '-'}, renderer ${mib(r.rendererMiB)} (page's JS heap at the end ${mib(r.heapMiB)}); ${machineLoad()}`,
       );
     }
     console.log(`\nsite finder, production build, headless Chromium, OPFS, sites = devices, median of ${RUNS}`);

@@ -4,14 +4,14 @@ import { DEFAULT_SETTINGS } from '../../environments/environment';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeNetwork } from '../../platform/network/network.fake';
 import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
-import { SqlConnection, SqlError, SqlStatement, SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { SqlConnection, SqlError, SqlStatement, SqlValue, SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { control, requestBodies } from '../../testing/server-control';
 import { serverUrl } from '../../testing/server-url';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
 import { ConfigService } from './config.service';
-import { nearestSitesStatement, optionsStatement } from './site-list.sql';
+import { firstSitesStatement, optionsStatement, preselectStatement } from './site-list.sql';
 import { configTestProviders } from '../../testing/config-providers';
 
 type Rec = Record<string, unknown>;
@@ -285,13 +285,22 @@ describe('ConfigService activation against the reference server', () => {
     const names = (await (await db()).execute(
       "SELECT name FROM sqlite_master WHERE name LIKE '%staging%' OR type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )).rows;
-    expect(names.map((r) => r['name'])).toEqual(['ASC_Id_parent', 'device_APS_ASC_Id']);
+    expect(names.map((r) => r['name'])).toEqual(['ASC_Id_parent', 'device_APS_ASC_Id', 'site_ASC_Batiment_Id']);
     // The site list's statements find each site's devices through it, not through an index built per query.
     const filter = { search: 'a', buildingId: null, floor: null };
-    for (const st of [nearestSitesStatement(filter, { lattitude: 45, longitude: 4 }, 1000), optionsStatement(filter)]) {
-      const plan = JSON.stringify((await (await db()).execute('EXPLAIN QUERY PLAN ' + st.sql, st.params)).rows);
-      expect(plan).toContain('device_APS_ASC_Id');
-      expect(plan).not.toContain('AUTOMATIC');
+    const unsought = { search: null, buildingId: null, floor: null };
+    const building = { search: null, buildingId: 'B1', floor: null };
+    const plan = async (st: { sql: string; params: SqlValue[] }) =>
+      JSON.stringify((await (await db()).execute('EXPLAIN QUERY PLAN ' + st.sql, st.params)).rows);
+    const ref = { lattitude: 45, longitude: 4 };
+    for (const st of [preselectStatement(filter, ref, null, 1000), preselectStatement(unsought, ref, null, 1000), firstSitesStatement(filter, 1000)]) {
+      expect(await plan(st)).toContain('device_APS_ASC_Id');
+      expect(await plan(st)).not.toContain('AUTOMATIC');
+    }
+    expect(await plan(optionsStatement(filter))).not.toContain('AUTOMATIC');
+    // A building's sites are found through their own index.
+    for (const st of [preselectStatement(building, ref, null, 1000), firstSitesStatement(building, 1000), optionsStatement(building)]) {
+      expect(await plan(st)).toContain('site_ASC_Batiment_Id');
     }
   });
 

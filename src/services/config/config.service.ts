@@ -6,7 +6,9 @@ import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlConnection, SqlStatement, SqlValue } from '../../platform/sqlite/sqlite.port';
-import { DEVICE_COLUMNS, DEVICE_INDEX_CREATION, DbService, INDEX_CREATION, SITE_COLUMNS, deviceTableCreation, siteTableCreation } from '../db/db.service';
+import {
+  BUILDING_INDEX_CREATION, DEVICE_COLUMNS, DEVICE_INDEX_CREATION, DbService, INDEX_CREATION, SITE_COLUMNS, deviceTableCreation, siteTableCreation,
+} from '../db/db.service';
 import { DeviceInfosService } from '../device-infos/device-infos.service';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { EventsService } from '../events/events.service';
@@ -306,7 +308,7 @@ export class ConfigService {
       await this.settleStores(run);
       await crumbs;
       await this.swap([
-        ...replaceTable('site', SITE_STAGING, [INDEX_CREATION]),
+        ...replaceTable('site', SITE_STAGING, [INDEX_CREATION, BUILDING_INDEX_CREATION]),
         ...replaceTable('device', DEVICE_STAGING, [DEVICE_INDEX_CREATION]),
         [
           'REPLACE INTO configParam (activationParam_id, activationParam) VALUES (?, ?), (?, ?), (?, ?)',

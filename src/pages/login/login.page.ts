@@ -66,6 +66,7 @@ export class LoginPage implements OnDestroy {
   private attempt = 0;
   private progressTimer: ReturnType<typeof setTimeout> | undefined;
   private progressShownAt = 0;
+  private disarmOverlays: (() => void) | undefined;
 
   // Kept as looked up; only the lookups made again on a language change refresh them.
   emptyFieldsErr = 'All fields are required';
@@ -88,6 +89,7 @@ export class LoginPage implements OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.progressTimer);
+    this.disarmOverlays?.();
     this.config.unsubscribeServiceReady(this.onServiceReady);
     this.storedData.setRefresh(null);
   }
@@ -114,8 +116,7 @@ export class LoginPage implements OnDestroy {
       this.errmsg.set(this.emptyFieldsErr);
       return;
     }
-    this.events.subscribeOnce('loadingSites', () => void this.loader.showLoader(this.loadingSites));
-    this.events.subscribeOnce('loadingDevices', () => void this.loader.showLoader(this.loadingDevices));
+    const disarm = this.armOverlays();
     this.activating = true;
     // The service worker's install waits for the site finder's first list (or for the failure).
     const release = shellGate.hold();
@@ -124,18 +125,37 @@ export class LoginPage implements OnDestroy {
     // Sent as typed: blanks around the code are the server's business.
     defer(() => this.config.activateConfig(code)).subscribe({
       next: (result) => {
+        disarm();
         // After a success the site finder opens the gate with its first list; this is only a backstop.
         if (result.success) setTimeout(release, SITE_LIST_BACKSTOP_MS);
         else release();
         void this.onResult(result, code, attempt);
       },
       error: (err) => {
+        disarm();
         console.error('activation failed', err);
         release();
         this.activating = false;
         void this.loader.hideLoader();
       },
     });
+  }
+
+  /**
+   * The overlays of the site and device loads, for this run only: a run that ends before announcing its
+   * loads (no network, a refused code, a failed page) must not leave them to the next device reload,
+   * whose overlay nothing would hide.
+   */
+  private armOverlays(): () => void {
+    const sites = () => void this.loader.showLoader(this.loadingSites);
+    const devices = () => void this.loader.showLoader(this.loadingDevices);
+    this.events.subscribeOnce('loadingSites', sites);
+    this.events.subscribeOnce('loadingDevices', devices);
+    this.disarmOverlays = () => {
+      this.events.unsubscribe('loadingSites', sites);
+      this.events.unsubscribe('loadingDevices', devices);
+    };
+    return () => this.disarmOverlays?.();
   }
 
   /** The site finder's files come while the activation runs, rather than after it. */

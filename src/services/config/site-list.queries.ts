@@ -4,6 +4,7 @@ import { SqlConnection } from '../../platform/sqlite/sqlite.port';
 import { RefPosition } from '../../shared/distance';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
+import { foldTableReady } from './search-fold';
 import {
   ListRow, SiteFilter, SiteListOptions, matchingSitesStatement, nearestOf, nearestSitesStatement, optionsStatement, readOptions,
 } from './site-list.sql';
@@ -31,7 +32,7 @@ export class SiteListQueries {
 
   /** The list's rows: ASC_Id, ASC_Nom, breadcrumb, the coordinates and nbDevices, nearest first. */
   async nearest(filter: SiteFilter, ref: RefPosition | null, limit: number): Promise<ListRow[]> {
-    const db = await this.conn();
+    const db = await this.conn(filter);
     if (ref && this.engineSorts) {
       const st = nearestSitesStatement(filter, ref, limit);
       try {
@@ -59,7 +60,7 @@ export class SiteListQueries {
       this.optionsSeen.set(key, seen);
       return seen;
     }
-    const read = this.conn().then(async (db) => {
+    const read = this.conn(filter).then(async (db) => {
       const st = optionsStatement(filter);
       return readOptions((await db.execute(st.sql, st.params)).rows);
     });
@@ -70,7 +71,10 @@ export class SiteListQueries {
     return read;
   }
 
-  private conn(): Promise<SqlConnection> {
-    return firstValueFrom(this.dbService.getDb());
+  /** The connection, with the folded texts ready when the filter has a search text. */
+  private async conn(filter: SiteFilter): Promise<SqlConnection> {
+    const db = await firstValueFrom(this.dbService.getDb());
+    if (filter.search) await foldTableReady(db);
+    return db;
   }
 }

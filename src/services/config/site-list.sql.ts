@@ -1,5 +1,6 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
 import { RefPosition, SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
+import { foldedSearch } from './search-fold';
 
 // The site finder's list in two statements, whatever the size of the estate: the nearest rows, ordered
 // and cut inside SQLite, and the building and floor options over every match. Plain functions without the
@@ -38,6 +39,9 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, '\\$&');
 }
 
+/** Where the search text is sought, without regard to case or accents. */
+export const SEARCHED_COLUMNS = ['ASC_Nom', 'APSSignature', 'ASC_CodeSite', 'ASC_code_barre'] as const;
+
 /** The columns the list shows or sorts by, and no more. */
 const LIST_COLUMNS =
   'site.ASC_Id, site.ASC_Nom, site.breadcrumb, site.ASC_Lattitude, site.ASC_Longitude, COUNT(device.APSSignature) AS nbDevices';
@@ -51,11 +55,9 @@ export function matchClause(filter: SiteFilter): Statement {
   const where = ['site.ASC_Id > ?'];
   const params: SqlValue[] = [0];
   if (filter.search !== null && filter.search !== undefined && filter.search !== '') {
-    where.push(
-      "(ASC_Nom LIKE ? ESCAPE '\\' OR APSSignature LIKE ? ESCAPE '\\' OR ASC_CodeSite LIKE ? ESCAPE '\\' OR ASC_code_barre LIKE ? ESCAPE '\\')",
-    );
-    const pattern = '%' + likeLiteral(filter.search) + '%';
-    params.push(pattern, pattern, pattern, pattern);
+    const search = foldedSearch(filter.search, SEARCHED_COLUMNS);
+    where.push(search.sql);
+    params.push(...search.params);
   }
   if (filter.buildingId !== null && filter.buildingId !== undefined) {
     where.push('ASC_Batiment_Id = ?');

@@ -11,6 +11,8 @@ import { PHONE_FILES, PhoneSqlite, SQLITE_PLUGIN } from '../../src/platform/sqli
 import { SqlitePort } from '../../src/platform/sqlite/sqlite.port';
 import { ConfigService } from '../../src/services/config/config.service';
 import { DbService } from '../../src/services/db/db.service';
+import { SiteDeviceQueries } from '../../src/services/config/site-device.queries';
+import { SiteListQueries } from '../../src/services/config/site-list.queries';
 import { UploadStore } from '../../src/services/transmission/transmission.store';
 import { TransmissionManager } from '../../src/services/transmission/transmission.service';
 import { DEFAULT_SETTINGS } from '../../src/environments/environment';
@@ -23,6 +25,8 @@ export interface Harness {
   lifecycle: FakeLifecycle;
   ConfigService: typeof ConfigService;
   DbService: typeof DbService;
+  SiteListQueries: typeof SiteListQueries;
+  SiteDeviceQueries: typeof SiteDeviceQueries;
   UploadStore: typeof UploadStore;
   firstValueFrom: typeof firstValueFrom;
   /** What the app does at start: the platform is ready, the queue (stored in txData.db) starts. */
@@ -73,6 +77,8 @@ async function start(): Promise<void> {
     lifecycle,
     ConfigService,
     DbService,
+    SiteListQueries,
+    SiteDeviceQueries,
     UploadStore,
     firstValueFrom,
     renames,

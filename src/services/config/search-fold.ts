@@ -43,15 +43,37 @@ export function* comparedTexts(rows: readonly Record<string, unknown>[], columns
 const beyondAscii = (column: string) => `length(CAST(${column} AS BLOB)) <> length(${column})`;
 const foldedOf = (column: string) => `(SELECT folded FROM ${FOLD_TABLE} WHERE raw = ${column})`;
 
+const searchPattern = (search: string) => '%' + likeLiteral(fold(search)) + '%';
+
+/**
+ * The kept texts whose folded form holds the folded search: one pass over their table, read before the
+ * statements of a search, which then look each row's texts up in this short list, or not at all when it
+ * is empty.
+ */
+export async function foldedMatches(db: SqlConnection, search: string): Promise<string[]> {
+  await foldTableReady(db);
+  const found = await db.execute(`SELECT raw FROM ${FOLD_TABLE} WHERE folded LIKE ? ESCAPE '\\'`, [searchPattern(search)]);
+  return found.rows.map((r) => String(r['raw']));
+}
+
 /**
  * The search condition over the given columns, and its parameters: each column, folded, contains the
  * folded text. The column as stored is tried first, so every row that the plain LIKE found is still
- * found, and the folded form is looked up only for texts beyond ASCII.
+ * found; then the texts beyond ASCII whose folded form matches: `matches` when the caller read them
+ * (`foldedMatches`), else the statement reads them itself, once per column.
  */
-export function foldedSearch(search: string, columns: readonly string[]): { sql: string; params: SqlValue[] } {
-  const pattern = '%' + likeLiteral(fold(search)) + '%';
-  const like = (c: string) => `(${c} LIKE ? ESCAPE '\\' OR (${beyondAscii(c)} AND ${foldedOf(c)} LIKE ? ESCAPE '\\'))`;
-  return { sql: '(' + columns.map(like).join(' OR ') + ')', params: columns.flatMap(() => [pattern, pattern]) };
+export function foldedSearch(search: string, columns: readonly string[], matches?: readonly string[]): { sql: string; params: SqlValue[] } {
+  const pattern = searchPattern(search);
+  const plain = `LIKE ? ESCAPE '\\'`;
+  if (matches !== undefined && matches.length === 0) {
+    return { sql: '(' + columns.map((c) => `${c} ${plain}`).join(' OR ') + ')', params: columns.map(() => pattern) };
+  }
+  const among = matches === undefined ? `SELECT raw FROM ${FOLD_TABLE} WHERE folded ${plain}` : 'SELECT value FROM json_each(?)';
+  const second = matches === undefined ? pattern : JSON.stringify(matches);
+  return {
+    sql: '(' + columns.map((c) => `${c} ${plain} OR ${c} IN (${among})`).join(' OR ') + ')',
+    params: columns.flatMap(() => [pattern, second]),
+  };
 }
 
 /** The equality of the code lookup, folded on both sides: SQL with its two parameters. */

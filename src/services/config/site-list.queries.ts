@@ -4,7 +4,7 @@ import { SqlConnection } from '../../platform/sqlite/sqlite.port';
 import { RefPosition } from '../../shared/distance';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
-import { foldTableReady } from './search-fold';
+import { foldedMatches } from './search-fold';
 import {
   ListRow, SiteFilter, SiteListOptions, matchingSitesStatement, nearestOf, nearestSitesStatement, optionsStatement, readOptions,
 } from './site-list.sql';
@@ -31,8 +31,9 @@ export class SiteListQueries {
   }
 
   /** The list's rows: ASC_Id, ASC_Nom, breadcrumb, the coordinates and nbDevices, nearest first. */
-  async nearest(filter: SiteFilter, ref: RefPosition | null, limit: number): Promise<ListRow[]> {
-    const db = await this.conn(filter);
+  async nearest(given: SiteFilter, ref: RefPosition | null, limit: number): Promise<ListRow[]> {
+    const db = await this.conn();
+    const filter = await withFoldedMatches(db, given);
     if (ref && this.engineSorts) {
       const st = nearestSitesStatement(filter, ref, limit);
       try {
@@ -60,8 +61,8 @@ export class SiteListQueries {
       this.optionsSeen.set(key, seen);
       return seen;
     }
-    const read = this.conn(filter).then(async (db) => {
-      const st = optionsStatement(filter);
+    const read = this.conn().then(async (db) => {
+      const st = optionsStatement(await withFoldedMatches(db, filter));
       return readOptions((await db.execute(st.sql, st.params)).rows);
     });
     this.optionsSeen.set(key, read);
@@ -71,10 +72,12 @@ export class SiteListQueries {
     return read;
   }
 
-  /** The connection, with the folded texts ready when the filter has a search text. */
-  private async conn(filter: SiteFilter): Promise<SqlConnection> {
-    const db = await firstValueFrom(this.dbService.getDb());
-    if (filter.search) await foldTableReady(db);
-    return db;
+  private conn(): Promise<SqlConnection> {
+    return firstValueFrom(this.dbService.getDb());
   }
+}
+
+/** The filter with the folded texts its search matches, read once for the statement that follows. */
+async function withFoldedMatches(db: SqlConnection, filter: SiteFilter): Promise<SiteFilter> {
+  return filter.search ? { ...filter, foldedMatches: await foldedMatches(db, filter.search) } : filter;
 }

@@ -14,6 +14,8 @@ export interface SiteFilter {
   search: string | null;
   buildingId: string | null;
   floor: string | null;
+  /** The kept folded texts that match the search (`foldedMatches`); without them the statement reads them. */
+  foldedMatches?: readonly string[];
 }
 
 export interface Statement {
@@ -55,7 +57,7 @@ export function matchClause(filter: SiteFilter): Statement {
   const where = ['site.ASC_Id > ?'];
   const params: SqlValue[] = [0];
   if (filter.search !== null && filter.search !== undefined && filter.search !== '') {
-    const search = foldedSearch(filter.search, SEARCHED_COLUMNS);
+    const search = foldedSearch(filter.search, SEARCHED_COLUMNS, filter.foldedMatches);
     where.push(search.sql);
     params.push(...search.params);
   }

@@ -1,0 +1,87 @@
+// What folding case and accents costs the site finder's search: the same estate in the app's SQLite engine
+// (in memory, no worker), the list and options statements of the screen with the folded search, against
+// the plain LIKE they replace, for texts that match many, few and no sites. The folded forms come from
+// the estate's own names (demo data: French names, many with accents).
+// Usage: node --import tsx bench/search-fold.bench.mjs [sizes, comma-separated] [runs]
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { generateEstate } from '../server/demo-data.ts';
+import { DEVICE_COLUMNS, DEVICE_INDEX_CREATION, SITE_COLUMNS, deviceTableCreation, siteTableCreation } from '../src/services/db/db.service.ts';
+import { FOLD_TABLE, FOLD_TABLE_CREATION, SITE_FOLDED_COLUMNS, DEVICE_FOLDED_COLUMNS, comparedTexts, foldInserts } from '../src/services/config/search-fold.ts';
+import { fold } from '../src/shared/fold.ts';
+import { likeLiteral, nearestSitesStatement, optionsStatement } from '../src/services/config/site-list.sql.ts';
+
+const SIZES = (process.argv[2] ?? '20000,100000').split(',').map(Number);
+const RUNS = Number(process.argv[3] ?? 5);
+const SEARCHES = ['Campus', 'cafeteria', 'Cafétéria', 'Local serveur 5.10', 'zzz'];
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The statement as it was before folding: the four columns under plain LIKE. */
+function plain(st, search, searchParams) {
+  const pattern = '%' + likeLiteral(search) + '%';
+  const start = st.sql.indexOf('(ASC_Nom LIKE');
+  let depth = 0;
+  let end = start;
+  for (; end < st.sql.length; end++) {
+    if (st.sql[end] === '(') depth++;
+    else if (st.sql[end] === ')' && --depth === 0) break;
+  }
+  const cond = "(ASC_Nom LIKE ? ESCAPE '\\' OR APSSignature LIKE ? ESCAPE '\\' OR ASC_CodeSite LIKE ? ESCAPE '\\' OR ASC_code_barre LIKE ? ESCAPE '\\')";
+  const sql = st.sql.slice(0, start) + cond + st.sql.slice(end + 1);
+  // The statement's parameters: the lower bound, then those of the folded search, then the rest.
+  const params = [st.params[0], pattern, pattern, pattern, pattern, ...st.params.slice(1 + searchParams)];
+  return { sql, params };
+}
+
+const sqlite3 = await sqlite3InitModule();
+for (const size of SIZES) for (const unique of [false, true]) {
+  const db = new sqlite3.oo1.DB(':memory:');
+  db.exec([siteTableCreation(), deviceTableCreation(), DEVICE_INDEX_CREATION, FOLD_TABLE_CREATION].join(';'));
+  const { sites, devices } = generateEstate({ sites: size, devices: size, seed: 'DEMO', now: 1700000000 });
+  // The worst case for the kept forms: every site's name its own, with an accent.
+  if (unique) for (const s of sites) s.ASC_Nom = `${s.ASC_Nom} (accès ${s.ASC_Id})`;
+  const insert = (table, columns, rows) => {
+    db.transaction(() => {
+      const st = db.prepare(`INSERT OR REPLACE INTO ${table} (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`);
+      for (const r of rows) st.bind(columns.map((c) => r[c] ?? null)).stepReset();
+      st.finalize();
+    });
+  };
+  insert('site', SITE_COLUMNS, sites);
+  insert('device', DEVICE_COLUMNS, devices);
+  const folds = [...foldInserts(comparedTexts(sites, SITE_FOLDED_COLUMNS)), ...foldInserts(comparedTexts(devices, DEVICE_FOLDED_COLUMNS))];
+  db.transaction(() => {
+    for (const [sql, params] of folds) db.exec({ sql, bind: params });
+  });
+  const kept = db.selectValue('SELECT count(*) FROM text_fold');
+  /** Milliseconds of one run of each statement of a pair, taken in turn so that both meet the same load. */
+  const once = (st) => {
+    const t0 = performance.now();
+    db.exec({ sql: st.sql, bind: st.params, returnValue: 'resultRows' });
+    return performance.now() - t0;
+  };
+  const pairTimes = (a, b) => {
+    const ta = [];
+    const tb = [];
+    for (let r = 0; r < RUNS; r++) {
+      ta.push(a.reduce((sum, st) => sum + once(st), 0));
+      tb.push(b.reduce((sum, st) => sum + once(st), 0));
+    }
+    return [median(ta), median(tb)];
+  };
+  console.log(`\n${size} sites, ${size} devices${unique ? ', every name its own' : ''}, ${kept} texts kept folded; median of ${RUNS}, list (1000 rows, identifier order) + options`);
+  console.log('  search                 matches   plain LIKE   folded   ratio   (folded: the kept texts matching, then both statements)');
+  for (const search of SEARCHES) {
+    // As the site finder does it: the kept folded texts that match, then the list and the options.
+    const matches = { sql: `SELECT raw FROM ${FOLD_TABLE} WHERE folded LIKE ? ESCAPE '\\'`, params: ['%' + likeLiteral(fold(search)) + '%'] };
+    const found = db.exec({ sql: matches.sql, bind: matches.params, returnValue: 'resultRows' }).map((r) => r[0]);
+    const filter = { search, buildingId: null, floor: null, foldedMatches: found };
+    const list = nearestSitesStatement(filter, null, 1000);
+    const options = optionsStatement(filter);
+    const searchParams = found.length ? 8 : 4;
+    const [before, folded] = pairTimes([plain(list, search, searchParams), plain(options, search, searchParams)], [matches, list, options]);
+    const count = db.selectValue(`SELECT count(*) FROM (SELECT 1 ${list.sql.slice(list.sql.indexOf('FROM'), list.sql.indexOf(' ORDER BY'))})`, list.params);
+    console.log(`  ${search.padEnd(22)} ${String(count).padStart(7)}   ${before.toFixed(1).padStart(7)} ms ${folded.toFixed(1).padStart(7)} ms   ${(folded / before).toFixed(2)}`);
+  }
+  db.close();
+}

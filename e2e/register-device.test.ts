@@ -1,6 +1,6 @@
 import { Page, chromium, devices, expect, test } from '@playwright/test';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
-import { ENVELOPE_KEYS, FREE, IN_USE, ROUTES, SITES, activate, control, details } from './estate';
+import { ENVELOPE_KEYS, ESTATE, FREE, IN_USE, ROUTES, SITES, activate, control, details, device } from './estate';
 import { waitForOfflineShell } from './offline-shell';
 import { setNetwork } from './network';
 
@@ -175,6 +175,42 @@ test('a QR code shown to the camera fills the UID field in place of what was typ
     await form(page).register.click();
     await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.empty}$`));
     await expect(details(page).row(FREE.co2)).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a TR005 QR code gives its DevEUI, and a UID typed in lower case with blanks, colons and dashes is sent as the device table has it', async ({ request }) => {
+  const scanned = '70B3D5050000ABCD';
+  const typed = '70B3D5050000ABCE';
+  expect((await request.post('/__control/data', { data: { ...ESTATE, devices: [...ESTATE.devices, device(scanned, ''), device(typed, '')] } })).ok()).toBe(true);
+  const use = test.info().project.use;
+  const video = writeQrVideo(test.info().outputPath('tr005.y4m'), `LW:D0:1122334455667788:${scanned.toLowerCase()}:AABB1122:SABC123`);
+  const browser = await chromium.launch({ ...use.launchOptions, args: [...(use.launchOptions?.args ?? []), ...fakeCameraArgs(video)] });
+  try {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+      baseURL: use.baseURL,
+      locale: 'fr-FR',
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    await activate(page);
+    await page.goto(`/register-device/${SITES.empty}`);
+    await page.locator('page-register-device ion-button.qr').click();
+    await expect(form(page).uid).toHaveValue(scanned, { timeout: 10000 });
+    await form(page).register.click();
+    await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.empty}$`));
+    await expect(details(page).row(scanned)).toBeVisible();
+
+    await page.goto(`/register-device/${SITES.empty}`);
+    await form(page).uid.fill(' 70b3 d5:05-00 00ab:ce ');
+    await form(page).register.click();
+    await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.empty}$`));
+    await expect(details(page).row(typed)).toBeVisible();
+    const sent = await control.requests(request, ROUTES.register);
+    expect(sent.map((r) => r['deviceToRegister'])).toEqual([scanned, typed]);
   } finally {
     await browser.close();
   }

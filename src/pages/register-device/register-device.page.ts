@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
+import { uidForm } from '../../shared/uid';
 import { ConfigService } from '../../services/config/config.service';
 import { DeviceRow, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -157,12 +158,14 @@ export class RegisterDevicePage {
       return;
     }
     if (result.cancelled || result.text === undefined) return;
-    this.uid.set(result.text);
+    // A device's TR005 QR code holds more than its UID: the field shows the UID alone.
+    this.uid.set(uidForm(result.text));
   }
 
   /** The checks against the local device table, then the upload. */
   async register(): Promise<void> {
-    const uid = this.uid() ?? '';
+    // As the device table and the server write it, however it was typed or scanned.
+    const uid = uidForm(this.uid() ?? '');
     const device = await this.read(this.queries.getDeviceById(uid));
     if (!this.alive) return;
     if (!device) {

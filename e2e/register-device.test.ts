@@ -75,7 +75,7 @@ for (const c of [
     if (c.uid !== null) await form(page).uid.fill(c.uid);
     await form(page).register.click();
     await expect(form(page).alert.locator('.alert-title')).toHaveText(c.title);
-    await form(page).alert.getByRole('button', { name: c.title === 'Device déjà déployé' ? 'Cancel' : 'OK' }).click();
+    await form(page).alert.getByRole('button', { name: c.title === 'Device déjà déployé' ? 'Annuler' : 'OK' }).click();
     await expect(form(page).alert).toHaveCount(0);
     await page.waitForTimeout(500);
     expect(await control.requests(request, ROUTES.register)).toEqual([]);
@@ -87,7 +87,7 @@ test('a device on another site is moved here after "OK"', async ({ page, request
   await openAdd(page, SITES.six);
   await form(page).uid.fill(IN_USE);
   await form(page).register.click();
-  await expect(form(page).alert.locator('.alert-message')).toHaveText(
+  await expect(form(page).alert.locator('.alert-message')).toContainText(
     'Ce device est déjà associé à une autre localisation. Merci de confirmer que vous souhaitez modifier la localisation du device.',
   );
   await form(page).alert.getByRole('button', { name: 'OK' }).click();
@@ -214,4 +214,49 @@ test('a TR005 QR code gives its DevEUI, and a UID typed in lower case with blank
   } finally {
     await browser.close();
   }
+});
+
+test('"Device déjà déployé" names the site the device is on, by its name and breadcrumb, as plain text, with French buttons', async ({ page, request }) => {
+  // The device's site sits in a building of a campus; its name is a server's text, never markup.
+  const sites = [
+    ...ESTATE.sites.filter((s) => s.ASC_Id !== SITES.other),
+    { ...ESTATE.sites.find((s) => s.ASC_Id === SITES.other)!, ASC_Nom: 'Salle &amp; <i 2.03', ASC_Id_parent: '901', ASC_Etage: '2' },
+    { ...ESTATE.sites[0]!, ASC_Id: '900', ASC_Nom: 'Campus Gerland', ASC_Id_parent: '' },
+    { ...ESTATE.sites[0]!, ASC_Id: '901', ASC_Nom: 'Bâtiment Lumière', ASC_Id_parent: '900', ASC_Batiment_Id: '901' },
+  ];
+  expect((await request.post('/__control/data', { data: { ...ESTATE, sites } })).ok()).toBe(true);
+  await activate(page);
+  await openAdd(page, SITES.six);
+  await form(page).uid.fill(IN_USE);
+  await form(page).register.click();
+  const alert = form(page).alert;
+  await expect(alert.locator('.alert-title')).toHaveText('Device déjà déployé');
+  const message = alert.locator('.alert-message');
+  await expect(message).toContainText('Ce device est déjà associé à une autre localisation.');
+  // Shown as written: "&amp;" stays five characters, no markup is made of the name.
+  await expect(message.locator('*')).toHaveCount(0);
+  // Each on a line of its own, under the message (each name isolated in its own direction).
+  const lines = (await message.innerText()).split('\n').filter((l) => l.trim() !== '');
+  expect(lines.map((l) => l.replace(/[\u2068\u2069]/g, ''))).toEqual([
+    'Ce device est déjà associé à une autre localisation. Merci de confirmer que vous souhaitez modifier la localisation du device.',
+    'Installé sur : Salle &amp; <i 2.03',
+    'Campus Gerland > Bâtiment Lumière > 2 > Salle &amp; <i 2.03',
+  ]);
+  await expect(alert.locator('button.alert-button')).toHaveText(['OK', 'Annuler'], { ignoreCase: true });
+  await page.screenshot({ path: test.info().outputPath('device-in-use.png') });
+  await alert.getByRole('button', { name: 'Annuler' }).click();
+  await expect(alert).toHaveCount(0);
+  expect(await control.requests(request, ROUTES.register)).toEqual([]);
+});
+
+test('a device whose site is not on the phone: the message alone', async ({ page, request }) => {
+  const devices = ESTATE.devices.map((d) => (d.APSSignature === IN_USE ? { ...d, APS_ASC_Id: '999' } : d));
+  expect((await request.post('/__control/data', { data: { ...ESTATE, devices } })).ok()).toBe(true);
+  await activate(page);
+  await openAdd(page, SITES.six);
+  await form(page).uid.fill(IN_USE);
+  await form(page).register.click();
+  await expect(form(page).alert.locator('.alert-message')).toHaveText(
+    'Ce device est déjà associé à une autre localisation. Merci de confirmer que vous souhaitez modifier la localisation du device.',
+  );
 });

@@ -132,12 +132,13 @@ const ADDED_TEXTS = [
   'Position of the site',
   '{{count}} sites',
   '{{count}} devices',
+  'Installed on: {{site}}',
 ];
 
 describe('the French table', () => {
-  it('holds 194 texts, every one a text', () => {
+  it('holds 195 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(194);
+    expect(entries).toHaveLength(195);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

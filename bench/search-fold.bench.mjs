@@ -49,10 +49,14 @@ for (const size of SIZES) for (const unique of [false, true]) {
   };
   insert('site', SITE_COLUMNS, sites);
   insert('device', DEVICE_COLUMNS, devices);
+  // What a load adds: folding the stored rows' texts and writing those beyond ASCII.
+  const t0 = performance.now();
   const folds = [...foldInserts(comparedTexts(sites, SITE_FOLDED_COLUMNS)), ...foldInserts(comparedTexts(devices, DEVICE_FOLDED_COLUMNS))];
+  const t1 = performance.now();
   db.transaction(() => {
     for (const [sql, params] of folds) db.exec({ sql, bind: params });
   });
+  const stored = { fold: t1 - t0, write: performance.now() - t1 };
   const kept = db.selectValue('SELECT count(*) FROM text_fold');
   /** Milliseconds of one run of each statement of a pair, taken in turn so that both meet the same load. */
   const once = (st) => {
@@ -70,6 +74,7 @@ for (const size of SIZES) for (const unique of [false, true]) {
     return [median(ta), median(tb)];
   };
   console.log(`\n${size} sites, ${size} devices${unique ? ', every name its own' : ''}, ${kept} texts kept folded; median of ${RUNS}, list (1000 rows, identifier order) + options`);
+  console.log(`  storing the folded forms: ${stored.fold.toFixed(0)} ms folding, ${stored.write.toFixed(0)} ms writing`);
   console.log('  search                 matches   plain LIKE   folded   ratio   (folded: the kept texts matching, then both statements)');
   for (const search of SEARCHES) {
     // As the site finder does it: the kept folded texts that match, then the list and the options.

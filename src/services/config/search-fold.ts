@@ -43,6 +43,9 @@ export function* comparedTexts(rows: readonly Record<string, unknown>[], columns
 const beyondAscii = (column: string) => `length(CAST(${column} AS BLOB)) <> length(${column})`;
 const foldedOf = (column: string) => `(SELECT folded FROM ${FOLD_TABLE} WHERE raw = ${column})`;
 
+/** Beyond this many matching texts, the statement reads them itself. */
+const MATCHES_LISTED = 2000;
+
 const searchPattern = (search: string) => '%' + likeLiteral(fold(search)) + '%';
 
 /**
@@ -68,8 +71,10 @@ export function foldedSearch(search: string, columns: readonly string[], matches
   if (matches !== undefined && matches.length === 0) {
     return { sql: '(' + columns.map((c) => `${c} ${plain}`).join(' OR ') + ')', params: columns.map(() => pattern) };
   }
-  const among = matches === undefined ? `SELECT raw FROM ${FOLD_TABLE} WHERE folded ${plain}` : 'SELECT value FROM json_each(?)';
-  const second = matches === undefined ? pattern : JSON.stringify(matches);
+  // A long list (a search of one common letter) costs more to hand over than the statement's own reads.
+  const listed = matches !== undefined && matches.length <= MATCHES_LISTED ? matches : undefined;
+  const among = listed === undefined ? `SELECT raw FROM ${FOLD_TABLE} WHERE folded ${plain}` : 'SELECT value FROM json_each(?)';
+  const second = listed === undefined ? pattern : JSON.stringify(listed);
   return {
     sql: '(' + columns.map((c) => `${c} ${plain} OR ${c} IN (${among})`).join(' OR ') + ')',
     params: columns.flatMap(() => [pattern, second]),

@@ -20,6 +20,12 @@ const form = (page: Page) => ({
   alert: page.locator('ion-alert'),
 });
 
+/** A new start, which activates the stored code again by itself: the server's new data is stored. */
+async function reactivate(page: Page) {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+}
+
 /** From the site's details by the "+" button, as the installer goes. */
 async function openAdd(page: Page, site: string) {
   await page.goto(`/site-details/${site}`);
@@ -225,7 +231,7 @@ test('"Device déjà déployé" names the site the device is on, by its name and
     { ...ESTATE.sites[0]!, ASC_Id: '901', ASC_Nom: 'Bâtiment Lumière', ASC_Id_parent: '900', ASC_Batiment_Id: '901' },
   ];
   expect((await request.post('/__control/data', { data: { ...ESTATE, sites } })).ok()).toBe(true);
-  await activate(page);
+  await reactivate(page);
   await openAdd(page, SITES.six);
   await form(page).uid.fill(IN_USE);
   await form(page).register.click();
@@ -252,7 +258,7 @@ test('"Device déjà déployé" names the site the device is on, by its name and
 test('a device whose site is not on the phone: the message alone', async ({ page, request }) => {
   const devices = ESTATE.devices.map((d) => (d.APSSignature === IN_USE ? { ...d, APS_ASC_Id: '999' } : d));
   expect((await request.post('/__control/data', { data: { ...ESTATE, devices } })).ok()).toBe(true);
-  await activate(page);
+  await reactivate(page);
   await openAdd(page, SITES.six);
   await form(page).uid.fill(IN_USE);
   await form(page).register.click();

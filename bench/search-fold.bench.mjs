@@ -8,30 +8,13 @@ import { generateEstate } from '../server/demo-data.ts';
 import { DEVICE_COLUMNS, DEVICE_INDEX_CREATION, SITE_COLUMNS, deviceTableCreation, siteTableCreation } from '../src/services/db/db.service.ts';
 import { FOLD_TABLE, FOLD_TABLE_CREATION, SITE_FOLDED_COLUMNS, DEVICE_FOLDED_COLUMNS, comparedTexts, foldInserts } from '../src/services/config/search-fold.ts';
 import { fold } from '../src/shared/fold.ts';
-import { likeLiteral, nearestSitesStatement, optionsStatement } from '../src/services/config/site-list.sql.ts';
+import { firstSitesStatement, likeLiteral, matchClause, optionsStatement } from '../src/services/config/site-list.sql.ts';
 
 const SIZES = (process.argv[2] ?? '20000,100000').split(',').map(Number);
 const RUNS = Number(process.argv[3] ?? 5);
 const SEARCHES = ['Campus', 'cafeteria', 'Cafétéria', 'Local serveur 5.10', 'zzz'];
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** The statement as it was before folding: the four columns under plain LIKE. */
-function plain(st, search, searchParams) {
-  const pattern = '%' + likeLiteral(search) + '%';
-  const start = st.sql.indexOf('(ASC_Nom LIKE');
-  let depth = 0;
-  let end = start;
-  for (; end < st.sql.length; end++) {
-    if (st.sql[end] === '(') depth++;
-    else if (st.sql[end] === ')' && --depth === 0) break;
-  }
-  const cond = "(ASC_Nom LIKE ? ESCAPE '\\' OR APSSignature LIKE ? ESCAPE '\\' OR ASC_CodeSite LIKE ? ESCAPE '\\' OR ASC_code_barre LIKE ? ESCAPE '\\')";
-  const sql = st.sql.slice(0, start) + cond + st.sql.slice(end + 1);
-  // The statement's parameters: the lower bound, then those of the folded search, then the rest.
-  const params = [st.params[0], pattern, pattern, pattern, pattern, ...st.params.slice(1 + searchParams)];
-  return { sql, params };
-}
 
 const sqlite3 = await sqlite3InitModule();
 for (const size of SIZES) for (const unique of [false, true]) {
@@ -77,15 +60,17 @@ for (const size of SIZES) for (const unique of [false, true]) {
   console.log(`  storing the folded forms: ${stored.fold.toFixed(0)} ms folding, ${stored.write.toFixed(0)} ms writing`);
   console.log('  search                 matches   plain LIKE   folded   ratio   (folded: the kept texts matching, then both statements)');
   for (const search of SEARCHES) {
-    // As the site finder does it: the kept folded texts that match, then the list and the options.
+    // As the site finder does it: the kept folded texts that match, then the list and the options. The
+    // plain LIKE is the same statements told that no kept text matches: the shape they had before.
     const matches = { sql: `SELECT raw FROM ${FOLD_TABLE} WHERE folded LIKE ? ESCAPE '\\'`, params: ['%' + likeLiteral(fold(search)) + '%'] };
     const found = db.exec({ sql: matches.sql, bind: matches.params, returnValue: 'resultRows' }).map((r) => r[0]);
     const filter = { search, buildingId: null, floor: null, foldedMatches: found };
-    const list = nearestSitesStatement(filter, null, 1000);
+    const list = firstSitesStatement(filter, 1000);
     const options = optionsStatement(filter);
-    const searchParams = found.length ? 8 : 4;
-    const [before, folded] = pairTimes([plain(list, search, searchParams), plain(options, search, searchParams)], [matches, list, options]);
-    const count = db.selectValue(`SELECT count(*) FROM (SELECT 1 ${list.sql.slice(list.sql.indexOf('FROM'), list.sql.indexOf(' ORDER BY'))})`, list.params);
+    const asBefore = { ...filter, foldedMatches: [] };
+    const [before, folded] = pairTimes([firstSitesStatement(asBefore, 1000), optionsStatement(asBefore)], [matches, list, options]);
+    const match = matchClause(filter);
+    const count = db.selectValue(`SELECT count(*) ${match.sql}`, match.params);
     console.log(`  ${search.padEnd(22)} ${String(count).padStart(7)}   ${before.toFixed(1).padStart(7)} ms ${folded.toFixed(1).padStart(7)} ms   ${(folded / before).toFixed(2)}`);
   }
   db.close();

@@ -44,7 +44,7 @@ const beyondAscii = (column: string) => `length(CAST(${column} AS BLOB)) <> leng
 const foldedOf = (column: string) => `(SELECT folded FROM ${FOLD_TABLE} WHERE raw = ${column})`;
 
 /** Beyond this many matching texts, the statement reads them itself. */
-const MATCHES_LISTED = 2000;
+const MATCHES_LISTED = 20000;
 
 const searchPattern = (search: string) => '%' + likeLiteral(fold(search)) + '%';
 
@@ -60,25 +60,28 @@ export async function foldedMatches(db: SqlConnection, search: string): Promise<
 }
 
 /**
- * The search condition over the given columns, and its parameters: each column, folded, contains the
- * folded text. The column as stored is tried first, so every row that the plain LIKE found is still
- * found; then the texts beyond ASCII whose folded form matches: `matches` when the caller read them
- * (`foldedMatches`), else the statement reads them itself, once per column.
+ * The search condition on one column, and its parameters: the column, folded, contains the folded text.
+ * The column as stored is tried first, so every row that the plain LIKE found is still found; then the
+ * texts beyond ASCII whose folded form matches: `matches` when the caller read them (`foldedMatches`),
+ * else the statement reads them itself.
  */
-export function foldedSearch(search: string, columns: readonly string[], matches?: readonly string[]): { sql: string; params: SqlValue[] } {
+export function foldedLike(column: string, search: string, matches?: readonly string[]): { sql: string; params: SqlValue[] } {
   const pattern = searchPattern(search);
   const plain = `LIKE ? ESCAPE '\\'`;
-  if (matches !== undefined && matches.length === 0) {
-    return { sql: '(' + columns.map((c) => `${c} ${plain}`).join(' OR ') + ')', params: columns.map(() => pattern) };
-  }
+  if (matches !== undefined && matches.length === 0) return { sql: `${column} ${plain}`, params: [pattern] };
   // A long list (a search of one common letter) costs more to hand over than the statement's own reads.
   const listed = matches !== undefined && matches.length <= MATCHES_LISTED ? matches : undefined;
   const among = listed === undefined ? `SELECT raw FROM ${FOLD_TABLE} WHERE folded ${plain}` : 'SELECT value FROM json_each(?)';
-  const second = listed === undefined ? pattern : JSON.stringify(listed);
   return {
-    sql: '(' + columns.map((c) => `${c} ${plain} OR ${c} IN (${among})`).join(' OR ') + ')',
-    params: columns.flatMap(() => [pattern, second]),
+    sql: `(${column} ${plain} OR ${column} IN (${among}))`,
+    params: [pattern, listed === undefined ? pattern : JSON.stringify(listed)],
   };
+}
+
+/** `foldedLike` over several columns, any of which may match. */
+export function foldedSearch(search: string, columns: readonly string[], matches?: readonly string[]): { sql: string; params: SqlValue[] } {
+  const each = columns.map((c) => foldedLike(c, search, matches));
+  return { sql: '(' + each.map((e) => e.sql).join(' OR ') + ')', params: each.flatMap((e) => e.params) };
 }
 
 /** The equality of the code lookup, folded on both sides: SQL with its two parameters. */

@@ -132,12 +132,16 @@ const ADDED_TEXTS = [
   'Position of the site',
   '{{count}} sites',
   '{{count}} devices',
+  "This browser cannot store the app's data.",
+  'The data stored on this device could not be read and was set aside. Load the configuration again.',
+  'Storage: OPFS',
+  'Storage: IndexedDB',
 ];
 
 describe('the French table', () => {
-  it('holds 194 texts, every one a text', () => {
+  it('holds 198 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(194);
+    expect(entries).toHaveLength(198);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

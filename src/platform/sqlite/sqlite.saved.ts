@@ -11,7 +11,7 @@ const STORE = 'files';
 /** Held by the tab that owns the files here: two tabs writing whole images would undo each other. */
 const LOCK_NAME = 'sqlite-files-owner';
 /** How long a deferred file waits after a commit before its image is written, taking the commits meanwhile. */
-export const DEFERRED_SAVE_MS = 400;
+export const DEFERRED_SAVE_MS = 100;
 
 let idb: Promise<IDBDatabase> | undefined;
 

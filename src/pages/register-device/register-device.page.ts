@@ -16,7 +16,8 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
-import { ConfigService, DeviceRow, SiteRow } from '../../services/config/config.service';
+import { ConfigService } from '../../services/config/config.service';
+import { DeviceRow, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { REGISTER_ROUTE, queuedRegistration } from '../site-details/pending-changes';
 import { SiteHeaderComponent } from '../site-details/site-header.component';
@@ -63,6 +64,7 @@ export const REGISTRATION_TEXTS = {
 })
 export class RegisterDevicePage {
   private readonly config = inject(ConfigService);
+  private readonly queries = inject(SiteDeviceQueries);
   private readonly transmission = inject(TransmissionManager);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
@@ -120,11 +122,11 @@ export class RegisterDevicePage {
     this.asc_id.set(ascId);
     this.replace_uid.set(replaceUid);
     this.screenState.set('reading');
-    const site = await this.read(this.config.getSiteById(ascId));
+    const site = await this.read(this.queries.getSiteById(ascId));
     if (!this.alive || this.asc_id() !== ascId) return;
     this.site.set(site);
     if (!site) return this.screenState.set('missing-site');
-    if (replaceUid !== null && !(await this.read(this.config.getDeviceById(replaceUid)))) {
+    if (replaceUid !== null && !(await this.read(this.queries.getDeviceById(replaceUid)))) {
       return this.screenState.set('missing-device');
     }
     this.screenState.set('ready');
@@ -161,14 +163,14 @@ export class RegisterDevicePage {
   /** The checks against the local device table, then the upload. */
   async register(): Promise<void> {
     const uid = this.uid() ?? '';
-    const device = await this.read(this.config.getDeviceById(uid));
+    const device = await this.read(this.queries.getDeviceById(uid));
     if (!this.alive) return;
     if (!device) {
       return this.alert('Device not found', 'This device does not belong to your organisation. Please contact your device reseller.');
     }
     const replaceUid = this.replace_uid();
     if (replaceUid !== null) {
-      const replaced = await this.read(this.config.getDeviceById(replaceUid));
+      const replaced = await this.read(this.queries.getDeviceById(replaceUid));
       if (!this.alive) return;
       if (!replaced) return this.screenState.set('missing-device');
       if (replaced['APSModele'] !== device['APSModele']) {

@@ -16,7 +16,8 @@ import { formatDate } from '../../app/i18n';
 import { mapTiles } from '../../environments/environment';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { SiteMap, SiteMapPort } from '../../platform/site-map/site-map.port';
-import { ConfigService, SiteDeviceEntry, SiteRow } from '../../services/config/config.service';
+import { ConfigService } from '../../services/config/config.service';
+import { SiteDeviceEntry, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -58,6 +59,7 @@ type SiteState = 'reading' | 'found' | 'missing';
 })
 export class SiteDetailsPage {
   private readonly config = inject(ConfigService);
+  private readonly queries = inject(SiteDeviceQueries);
   private readonly events = inject(EventsService);
   private readonly transmission = inject(TransmissionManager);
   private readonly alerts = inject(AlertController);
@@ -158,7 +160,7 @@ export class SiteDetailsPage {
     this.asc_id.set(ascId);
     this.siteState.set('reading');
     this.devicesRead.set(false);
-    const site = await this.read(this.config.getSiteById(ascId));
+    const site = await this.read(this.queries.getSiteById(ascId));
     if (!this.alive || this.asc_id() !== ascId) return;
     if (!site) {
       this.site.set(null);
@@ -174,7 +176,7 @@ export class SiteDetailsPage {
   /** Reads the site's devices again; a failed read keeps what is shown. */
   private async refresh(): Promise<void> {
     const ascId = this.asc_id();
-    const devices = await this.read(this.config.getSiteDevicesByAscId(ascId));
+    const devices = await this.read(this.queries.getSiteDevicesByAscId(ascId));
     if (!this.alive || this.asc_id() !== ascId || !devices) return;
     this.devices.set(devices);
     this.devicesRead.set(true);
@@ -184,7 +186,7 @@ export class SiteDetailsPage {
   updateLastConnectionDate(): Promise<void> {
     const uids = this.devices().map((d) => String(d.APSSignature));
     return new Promise<void>((resolve) => {
-      this.config.updateLastConnectionDate(uids).subscribe({
+      this.queries.updateLastConnectionDate(uids).subscribe({
         next: () => {
           if (!this.alive) return;
           void this.refresh().then(resolve);

@@ -7,7 +7,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
-import { SiteRow } from '../../services/config/config.service';
+import { SiteRow } from '../../services/config/site-device.queries';
 import { crumbParts } from '../../shared/crumb';
 import { cityLine } from './site-view';
 

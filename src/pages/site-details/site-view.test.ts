@@ -1,5 +1,5 @@
 import { formatDate, setDateLocale } from '../../app/i18n';
-import { isOnline } from '../../services/config/config.service';
+import { isOnline } from '../../services/config/site-device.queries';
 import { FALLBACK_ICON, cityLine, deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
 
 describe('the device name line', () => {

@@ -1,4 +1,4 @@
-import { Row } from '../../services/config/config.service';
+import { Row } from '../../services/config/site-device.queries';
 import { SqlValue } from '../../platform/sqlite/sqlite.port';
 
 type Value = SqlValue | undefined;

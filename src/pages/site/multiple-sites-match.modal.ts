@@ -11,7 +11,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { location } from 'ionicons/icons';
-import { Row } from '../../services/config/config.service';
+import { Row } from '../../services/config/site-device.queries';
 
 /** The chooser among several sites that one code matched; hands back {site}. */
 @Component({

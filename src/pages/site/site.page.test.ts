@@ -15,7 +15,8 @@ import { FakeNfc } from '../../platform/nfc/nfc.fake';
 import { NfcPort } from '../../platform/nfc/nfc.port';
 import { FakeSpeechRecognition } from '../../platform/speech/speech.fake';
 import { SpeechRecognitionPort } from '../../platform/speech/speech.port';
-import { ConfigService, Row } from '../../services/config/config.service';
+import { ConfigService } from '../../services/config/config.service';
+import { Row, SiteDeviceQueries } from '../../services/config/site-device.queries';
 import { configTestProviders } from '../../testing/config-providers';
 import { DbService } from '../../services/db/db.service';
 import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
@@ -270,7 +271,7 @@ describe('SitePage', () => {
         const floors: string[] = [];
         let after: string | number = 0;
         for (;;) {
-          const rows: Row[] = await firstValueFrom(config.getSitesListPage(filter.search, after, 1000, filter.buildingId, filter.floor));
+          const rows: Row[] = await firstValueFrom(TestBed.inject(SiteDeviceQueries).getSitesListPage(filter.search, after, 1000, filter.buildingId, filter.floor));
           for (const row of rows) {
             const b = row['ASC_Batiment_Id'];
             if (b !== null && b !== undefined && !ids.includes(String(b))) ids.push(String(b));
@@ -281,7 +282,7 @@ describe('SitePage', () => {
           if (rows.length < 1000) break;
           after = String(rows[rows.length - 1]!.ASC_Id);
         }
-        const buildings = await firstValueFrom(config.getSitesByIds(ids));
+        const buildings = await firstValueFrom(TestBed.inject(SiteDeviceQueries).getSitesByIds(ids));
         return { kept, ids, floors, buildings: buildings.map((b) => [b.ASC_Id, b['ASC_Nom']]) };
       }
 

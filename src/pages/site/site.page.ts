@@ -30,7 +30,7 @@ import { GeolocationPort } from '../../platform/geolocation/geolocation.port';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { NfcPort, NfcTagListener } from '../../platform/nfc/nfc.port';
 import { SpeechRecognitionPort } from '../../platform/speech/speech.port';
-import { ConfigService, Row, SiteRow } from '../../services/config/config.service';
+import { Row, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { SiteListQueries } from '../../services/config/site-list.queries';
 import { SiteFilter } from '../../services/config/site-list.sql';
 import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
@@ -75,7 +75,7 @@ type LabelKey = (typeof LABEL_KEYS)[number];
   styleUrl: './site.page.scss',
 })
 export class SitePage implements AfterViewInit, OnDestroy {
-  private readonly config = inject(ConfigService);
+  private readonly queries = inject(SiteDeviceQueries);
   private readonly siteList = inject(SiteListQueries);
   private readonly loader = inject(LoaderService);
   private readonly deviceInfos = inject(DeviceInfosService);
@@ -448,7 +448,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
     }
     let rows: Row[];
     try {
-      rows = await firstValueFrom(this.config.getSiteByIdCodeSiteCodeBarre(result.text));
+      rows = await firstValueFrom(this.queries.getSiteByIdCodeSiteCodeBarre(result.text));
     } catch (err) {
       console.log('Error', err);
       return;
@@ -527,7 +527,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
     let site: SiteRow | null = null;
     if (id !== null) {
       try {
-        site = await firstValueFrom(this.config.getSiteByNfcTag(id));
+        site = await firstValueFrom(this.queries.getSiteByNfcTag(id));
       } catch (err) {
         console.log('Error reading tag', err);
       }

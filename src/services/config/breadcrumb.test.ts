@@ -7,7 +7,7 @@ import { configTestProviders } from '../../testing/config-providers';
 import { serverUrl } from '../../testing/server-url';
 import { DbService, SITE_COLUMNS, siteTableCreation } from '../db/db.service';
 import { TransmissionManager } from '../transmission/transmission.service';
-import { ConfigService, SITE_ROWS, isOnline } from './config.service';
+import { ConfigService, SITE_ROWS } from './config.service';
 
 type L = [id: string, name: string | null, parent: string | null, building: string | null, floor: string | null];
 type Link = { name: string | null; parent: string | null; building: string | null; floor: string | null };
@@ -187,19 +187,5 @@ describe('ConfigService statements', () => {
       expect(values.slice(0, 4)).toEqual(['s0', null, null, 'Site 0']);
       if (n > 1) expect(values[SITE_COLUMNS.length]).toBe('s1');
     }
-  });
-});
-
-describe('isOnline', () => {
-  const now = 1_800_000_000_000;
-  it.each([
-    [String(now / 1000 - 86399), true],
-    [String(now / 1000 - 86400), false],
-    [String(now / 1000), true],
-    [null, false],
-    ['', false],
-    ['soon', false],
-  ])('last activity %s → %s', (value, online) => {
-    expect(isOnline(value, now)).toBe(online);
   });
 });

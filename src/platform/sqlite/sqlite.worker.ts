@@ -129,6 +129,8 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
  * `asName` (the pool would refuse to import bytes that are not a database); only then is it unlinked.
  */
 async function setAside(name: string, asName: string): Promise<void> {
+  // Never the files of the tab that owns them.
+  await ownFiles();
   const handle = byName.get(name);
   if (storage === 'memory') {
     const file = handle === undefined ? undefined : saved.get(handle);

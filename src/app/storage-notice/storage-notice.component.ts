@@ -39,7 +39,8 @@ export const SET_ASIDE_TEXT = 'The data stored on this device could not be read 
     .storage-problem,
     .set-aside {
       position: fixed;
-      z-index: 30000;
+      /* Above the screens' own overlays: nothing else on screen can work meanwhile. */
+      z-index: 2147483000;
       left: 1.2rem;
       right: 1.2rem;
       max-width: 48rem;

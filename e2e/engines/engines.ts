@@ -111,6 +111,22 @@ export async function pathIs(browser: Browser, pattern: RegExp, ms = WAIT_MS): P
   await until(async () => pattern.test((last = await browser.path())), ms, () => `the address stayed ${last}, not ${pattern}`);
 }
 
+/**
+ * Taps until the app goes to an address matching `pattern`: a tap that lands while an overlay is still
+ * leaving (the loader of the screen just opened) is lost, as it would be under a finger.
+ */
+export async function tapTo(browser: Browser, css: string, pattern: RegExp): Promise<void> {
+  for (let tap = 1; ; tap++) {
+    await browser.click(css);
+    try {
+      await pathIs(browser, pattern, tap < 3 ? 10000 : WAIT_MS);
+      return;
+    } catch (err) {
+      if (tap >= 3) throw err;
+    }
+  }
+}
+
 /** One statement on the app's local database, through the connection it leaves in the page's scope. */
 export function localSql<T = Record<string, unknown>>(browser: Browser, sql: string): Promise<T[]> {
   return browser.script<T[]>(`return (await globalThis.db.execute(${JSON.stringify(sql)})).rows;`);
@@ -130,14 +146,12 @@ export async function journey(browser: Browser, storage: 'OPFS' | 'IndexedDB'): 
   await pathIs(browser, /\/site$/);
 
   await browser.shown('page-site .site-row');
-  await browser.click('page-site .site-row');
-  await pathIs(browser, /\/site-details\/[^/]+$/);
+  await tapTo(browser, 'page-site .site-row', /\/site-details\/[^/]+$/);
   await browser.shown('page-site-details ion-fab-button.add');
 
   const [free] = await localSql<{ uid: string }>(browser, "SELECT APSSignature AS uid FROM device WHERE APS_ASC_Id = '' LIMIT 1");
   assert.ok(free, 'the demo data has a free device');
-  await browser.click('page-site-details ion-fab-button.add');
-  await pathIs(browser, /\/register-device\//);
+  await tapTo(browser, 'page-site-details ion-fab-button.add', /\/register-device\//);
   await browser.shown('page-register-device ion-input.uid input');
   await browser.type('page-register-device ion-input.uid input', free.uid);
   await browser.click('page-register-device ion-button.register');

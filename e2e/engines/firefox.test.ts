@@ -3,22 +3,28 @@ import { after, before, test } from 'node:test';
 import puppeteer, { type Browser as Puppeteer, type Page } from 'puppeteer-core';
 import { BASE, Browser, FIREFOX_DEBUG_PORT, WAIT_MS, journey, pathIs, program, startAppServer } from './engines';
 
-// Firefox ESR through WebDriver BiDi. It gives OPFS sync access handles: the app runs on its first storage.
+// Firefox ESR through WebDriver BiDi. It gives OPFS sync access handles: the app runs on its first storage;
+// in private browsing it gives no OPFS at all, and the app runs on its second storage.
 
 let server: { stop(): Promise<void> } | undefined;
 let firefox: Puppeteer | undefined;
 let page: Page | undefined;
 const logs: string[] = [];
 
-before(async () => {
-  server = await startAppServer();
-  firefox = await puppeteer.launch({
+/** Each browser on its own debugging port: the given one, and the next for the private one. */
+function launch(prefs: Record<string, unknown> = {}, debuggingPort = FIREFOX_DEBUG_PORT): Promise<Puppeteer> {
+  return puppeteer.launch({
     browser: 'firefox',
     executablePath: program(['firefox-esr', 'firefox'], 'FIREFOX_PATH', 'apt-get install firefox-esr'),
     headless: true,
-    debuggingPort: FIREFOX_DEBUG_PORT,
-    extraPrefsFirefox: { 'intl.accept_languages': 'fr-FR, fr', 'intl.locale.requested': 'fr-FR' },
+    debuggingPort,
+    extraPrefsFirefox: { 'intl.accept_languages': 'fr-FR, fr', 'intl.locale.requested': 'fr-FR', ...prefs },
   });
+}
+
+before(async () => {
+  server = await startAppServer();
+  firefox = await launch();
   page = await firefox.newPage();
   await page.setViewport({ width: 390, height: 844 });
   page.on('console', (m) => logs.push(m.text()));
@@ -55,6 +61,17 @@ test('Firefox: the journey on the first storage, which the information screen na
   const version = await firefox!.version();
   console.log(`Firefox tests on ${version}`);
   await journey(gecko(page!, version), 'OPFS');
+});
+
+test('Firefox in private browsing: the journey on the second storage', { timeout: 300000 }, async () => {
+  const incognito = await launch({ 'browser.privatebrowsing.autostart': true }, FIREFOX_DEBUG_PORT + 1);
+  try {
+    const p = await incognito.newPage();
+    await p.setViewport({ width: 390, height: 844 });
+    await journey(gecko(p, await incognito.version()), 'IndexedDB');
+  } finally {
+    await incognito.close();
+  }
 });
 
 test('Firefox: another address of the app in the same tab opens at once, and going back finds the app working', { timeout: 180000 }, async () => {

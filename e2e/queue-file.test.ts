@@ -16,7 +16,7 @@ test('a queue file that cannot be read is set aside, reported, and a new file ta
   page.on('console', (m) => logs.push(m.text()));
   await page.goto('/');
   // The queue file is opened (and so created) when the transmission manager starts.
-  await expect.poll(() => logs.some((l) => l.includes('SELECT SQL statement ERROR')), { timeout: 20000 }).toBe(true);
+  await expect.poll(() => logs.some((l) => l.includes('txData.db: no upload queue stored yet')), { timeout: 20000 }).toBe(true);
 
   await outsideTheApp(page);
   const spoiled = await page.evaluate(
@@ -64,8 +64,8 @@ test('a queue file that cannot be read is set aside, reported, and a new file ta
   // The next start reads the new queue file, still without a table, and finds nothing wrong with it.
   logs.length = 0;
   await page.reload();
-  await expect.poll(() => logs.some((l) => l.includes('SELECT SQL statement ERROR')), { timeout: 20000 }).toBe(true);
-  expect(logs.filter((l) => l.startsWith('reading the stored uploads failed'))).toEqual([]);
+  await expect.poll(() => logs.some((l) => l.includes('txData.db: no upload queue stored yet')), { timeout: 20000 }).toBe(true);
+  expect(logs.filter((l) => l.startsWith('reading the stored uploads failed') || l.includes('ERROR'))).toEqual([]);
 
   // What could not be read is still there, byte for byte, under the new name.
   await outsideTheApp(page);

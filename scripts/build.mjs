@@ -1,43 +1,16 @@
 // Builds the web app into www/ (or OUT_DIR) with the build settings read from environment variables.
 // --if-needed skips the build when the output is newer than every source file.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
+import { settingsDigest, settingsFromEnv } from './build-settings.mjs';
 import { preloadFirstWave } from './preload.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;
 
-export const SETTING_VARIABLES = {
-  bhref: 'BHREF',
-  app_number: 'APP_NUMBER',
-  app_name: 'APP_NAME',
-  version: 'APP_VERSION',
-  ADDITIONAL_INFO: 'ADDITIONAL_INFO',
-  mode: 'MODE',
-  server_salt: 'SERVER_SALT',
-  notificationTopicPrefix: 'NOTIFICATION_TOPIC_PREFIX',
-  production: 'PRODUCTION',
-  tasvinStoreId: 'TASVIN_STORE_ID',
-  vorlaneStoreId: 'VORLANE_STORE_ID',
-  plenvoStoreId: 'PLENVO_STORE_ID',
-  avatarBaseUrl: 'AVATAR_BASE_URL',
-  tileUrl: 'TILE_URL',
-  tileAttribution: 'TILE_ATTRIBUTION',
-};
-
-function settingsFromEnv() {
-  const out = {};
-  for (const [key, name] of Object.entries(SETTING_VARIABLES)) {
-    // An empty attribution is a choice (no attribution shown); other empty settings take their default.
-    if (env[name] === undefined || (env[name] === '' && key !== 'tileAttribution')) continue;
-    out[key] = key === 'production' ? env[name] === 'true' || env[name] === '1' : env[name];
-  }
-  if (out.bhref) out.bhref = String(out.bhref).replace(/\/+$/, '');
-  return out;
-}
+export { SETTING_VARIABLES } from './build-settings.mjs';
 
 function newestMtime(dir) {
   let newest = 0;
@@ -50,9 +23,9 @@ function newestMtime(dir) {
 }
 
 const outDir = resolve(root, env.OUT_DIR || 'www');
-const settings = settingsFromEnv();
+const settings = settingsFromEnv(env);
 // The stamp holds a digest of the settings, never the settings themselves.
-const digest = createHash('sha256').update(JSON.stringify(settings) + (env.NG_CONFIGURATION || '')).digest('hex');
+const digest = settingsDigest(env);
 const stamp = join(outDir, '.build-stamp');
 if (process.argv.includes('--if-needed') && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) {
   const sources = Math.max(newestMtime(join(root, 'src')), statSync(join(root, 'angular.json')).mtimeMs);

@@ -18,6 +18,8 @@ import * as devices from './routes/devices';
 import * as kiosk from './routes/kiosk';
 import { ensureDemo, loadDemo, type DemoSize } from './seed';
 import { handleUpload, JsonText, type Ctx, type Effect, type Settings } from './uploads';
+import { DEFAULT_THROTTLE, PasswordThrottle, type ThrottleSettings } from './throttle';
+import { controlCallerRefusal, loggedUrl } from './guard';
 
 export interface ServerOptions {
   host?: string;
@@ -41,6 +43,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** What the store keeps of logs and uploads; defaults in DEFAULT_LIMITS. */
   limits?: Partial<StoreLimits>;
+  /** Wrong debug passwords allowed in a row from one address, and how long it then waits; DEFAULT_THROTTLE. */
+  passwordThrottle?: Partial<ThrottleSettings>;
 }
 
 export interface RunningServer {
@@ -126,6 +130,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
   const control = options.control ? new ControlState() : null;
+  const debugChecks = new PasswordThrottle({ ...DEFAULT_THROTTLE, ...options.passwordThrottle });
 
   const app = Fastify({
     logger: false,
@@ -136,11 +141,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.decorateRequest('record', null);
   app.decorateRequest('afterFault', null);
 
-  await app.register(cors, {
-    origin: true,
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    maxAge: 600,
-  });
+  // The app's routes answer any origin (a phone's web view has its own); the control API answers none.
+  const apiCors = { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], maxAge: 600 };
+  await app.register(cors, () => (req: FastifyRequest, done: (err: Error | null, o: typeof apiCors | { origin: false }) => void) =>
+    done(null, routeName(req.url).startsWith('__control') ? { origin: false } : apiCors),
+  );
 
   // Before any route: the plugin hooks itself onto each route as it is declared. Its onSend runs after
   // the app's own, so an injected fault's body goes out compressed like any other.
@@ -228,7 +233,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   if (options.log) {
     app.addHook('onResponse', async (req, reply) => {
-      console.log(`${req.method} ${req.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+      console.log(`${req.method} ${loggedUrl(req.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
     });
   }
 
@@ -283,6 +288,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         const params = (req.params ?? {}) as Record<string, string>;
         if ('app' in params && !/^[\w-]{1,32}$/.test(params['app']!)) throw new HttpError(404, 'Unknown application');
         const ctx: Ctx = { store, settings, body: req.record ?? {}, route: routeName(route.path.replace(':app', params['app'] ?? '')), params };
+        if (route.run === kiosk.checkMobileDebugPassword) {
+          const waitMs = debugChecks.waitMs(req.ip);
+          if (waitMs > 0) {
+            const s = Math.ceil(waitMs / 1000);
+            return reply.code(429).header('retry-after', String(s)).send({ error: 1, message: `Too many wrong passwords: try again in ${s} s` });
+          }
+          const answer = route.run(ctx) as Rec;
+          debugChecks.note(req.ip, answer['allowed'] === true);
+          return answer;
+        }
         const result = route.effect ? handleUpload(ctx, route.effect) : route.run!(ctx);
         if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
         return result;
@@ -301,6 +316,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       settings: () => settings,
       setSettings: (s) => (settings = s),
       startSettings,
+      clearThrottle: () => debugChecks.clear(),
     });
   } else {
     app.all('/__control/*', { config: { control: true } }, async () => {
@@ -378,13 +394,20 @@ function registerControl(
   app: FastifyInstance,
   control: ControlState,
   store: Store,
-  s: { startSize: DemoSize; startSettings: Settings; settings: () => Settings; setSettings: (v: Settings) => void },
+  s: {
+    startSize: DemoSize;
+    startSettings: Settings;
+    settings: () => Settings;
+    setSettings: (v: Settings) => void;
+    clearThrottle: () => void;
+  },
 ) {
   const opts = { config: { control: true } };
   app.addHook('onRequest', async (req) => {
-    if (routeName(req.url).startsWith('__control') && !LOOPBACK.has(req.ip)) {
-      throw new HttpError(403, 'The control API only answers loopback clients');
-    }
+    if (!routeName(req.url).startsWith('__control')) return;
+    if (!LOOPBACK.has(req.ip)) throw new HttpError(403, 'The control API only answers loopback clients');
+    const refusal = controlCallerRefusal(req.headers);
+    if (refusal) throw new HttpError(403, refusal);
   });
   const body = (req: FastifyRequest) => req.record ?? {};
 
@@ -419,6 +442,7 @@ function registerControl(
     control.clearFaults();
     control.clearRequests();
     s.setSettings({ ...s.startSettings });
+    s.clearThrottle();
     return { error: 0, ...size };
   });
 
@@ -454,6 +478,8 @@ function registerControl(
       next[k] = b[k];
     }
     s.setSettings(next);
+    // New settings (a new password) start the count of wrong passwords again.
+    s.clearThrottle();
     return { error: 0, ...next };
   });
 

@@ -2,9 +2,9 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { provideMissingTranslationHandler, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
-import { TableLoader } from './i18n';
+import { KeyAsText, TableLoader } from './i18n';
 import { provideIonic } from './ionic.providers';
 import { provideOfflineShell } from './offline-shell/offline-shell';
 import { platformProviders } from './platform.providers';
@@ -17,7 +17,10 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideHttpClient(withFetch()),
-    provideTranslateService({ loader: provideTranslateLoader(TableLoader) }),
+    provideTranslateService({
+      loader: provideTranslateLoader(TableLoader),
+      missingTranslationHandler: provideMissingTranslationHandler(KeyAsText),
+    }),
     ...platformProviders(),
     provideOfflineShell(),
   ],

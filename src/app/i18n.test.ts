@@ -1,10 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  TranslateService,
+  TranslationObject,
+  provideMissingTranslationHandler,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
-import { DatePattern, formatDate, languageOf, setDateLocale, tableOf } from './i18n';
+import { DatePattern, KeyAsText, formatDate, languageOf, setDateLocale, tableOf } from './i18n';
 
 const FRENCH: unknown = JSON.parse(readFileSync(resolve('src/assets/i18n/fr.json'), 'utf8'));
 
@@ -105,6 +111,51 @@ describe('interface texts', () => {
     translate.setFallbackLang('fr');
     loader.arrive('fr');
     expect(shown()).toBe('Valider');
+  });
+});
+
+describe('texts with values', () => {
+  let translate: TranslateService;
+  let loader: HeldLoader;
+
+  beforeEach(() => {
+    loader = new HeldLoader();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({
+          loader: { provide: TranslateLoader, useValue: loader },
+          missingTranslationHandler: provideMissingTranslationHandler(KeyAsText),
+        }),
+      ],
+    });
+    translate = TestBed.inject(TranslateService);
+  });
+
+  it.each<[string, string, Record<string, unknown> | undefined, string]>([
+    ['en', 'Offline: data of {{date}}', { date: 'May 2, 2026 8:15 AM' }, 'Offline: data of May 2, 2026 8:15 AM'],
+    ['en', 'Continue with the data of {{date}}', { date: 'May 2' }, 'Continue with the data of May 2'],
+    ['en', '{{count}} sites', { count: '12,000' }, '12,000 sites'],
+    ['de', 'Network is back: data of {{date}}', { date: '2. Mai' }, 'Network is back: data of 2. Mai'],
+    // A French entry fills its own placeholders; a text the table lacks still gets its values.
+    ['fr', 'Offline: data of {{date}}', { date: '2 mai' }, 'Hors ligne : données du 2 mai'],
+    ['fr', 'Kept {{count}} of {{total}}', { count: 3, total: 4 }, 'Kept 3 of 4'],
+    // A value that is not given leaves its placeholder; a text looked up without values is left as it came.
+    ['en', 'Offline: data of {{date}}', { other: 1 }, 'Offline: data of {{date}}'],
+    ['en', 'code {{x}} refused', undefined, 'code {{x}} refused'],
+    ['en', 'Validate', { date: 'x' }, 'Validate'],
+  ])('in %s, %j with %j reads %j', async (lang, key, values, shown) => {
+    translate.setFallbackLang(lang);
+    loader.arrive(lang);
+    expect(await firstValueFrom(translate.get(key, values))).toBe(shown);
+    expect(translate.instant(key, values)).toBe(shown);
+  });
+
+  it('fills in the values before the language is set, and in the template filter', () => {
+    expect(translate.instant('Offline: data of {{date}}', { date: 'today' })).toBe('Offline: data of today');
+    const shown = translate.translate('Offline: data of {{date}}', { date: 'today' });
+    translate.setFallbackLang('fr');
+    loader.arrive('fr');
+    expect(shown()).toBe('Hors ligne : données du today');
   });
 });
 

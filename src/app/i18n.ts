@@ -1,6 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
+import {
+  MissingTranslationHandler,
+  MissingTranslationHandlerParams,
+  InterpolationParameters,
+  TranslateLoader,
+  TranslateParser,
+  TranslationObject,
+} from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import 'dayjs/locale/de';
 import 'dayjs/locale/es';
@@ -44,6 +51,21 @@ export class TableLoader implements TranslateLoader {
         return of(tableOf({}));
       }),
     );
+  }
+}
+
+/**
+ * A text without an entry (every text of a language without a table) is shown as its English key, with
+ * its values filled in as a table entry's would be: "Offline: data of {{date}}" shows the date. A key
+ * looked up without values, such as a server's message, is shown exactly as it came.
+ */
+@Injectable()
+export class KeyAsText implements MissingTranslationHandler {
+  private readonly parser = inject(TranslateParser);
+
+  handle({ key, interpolateParams }: MissingTranslationHandlerParams): string {
+    if (!interpolateParams) return key;
+    return this.parser.interpolate(key, interpolateParams as InterpolationParameters) ?? key;
   }
 }
 

@@ -128,8 +128,12 @@ describe('ActivationService', () => {
   });
 
   it('in this app stays not ready, green and at 1.0.0, and reads the installed version', async () => {
+    const logged = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')];
     await start();
     expect(service.serviceReady).toBe(false);
+    // The missing kiosk table is this app's normal state: nothing is reported as a failure.
+    for (const spy of logged) expect(spy).not.toHaveBeenCalledWith(expect.stringMatching(/activationParam|no such table/), expect.anything());
+    for (const spy of logged) expect(spy).not.toHaveBeenCalledWith(expect.stringMatching(/activationParam|no such table/));
     expect([service.color, service.latestVersion, service.activationCode]).toEqual(['green', '1.0.0', undefined]);
     expect(theme()).toEqual(['', '', '']);
     expect(calls).toEqual([]);

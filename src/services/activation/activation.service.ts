@@ -342,16 +342,20 @@ export class ActivationService {
 
   private readyStep(): void {
     this.dbService.getDb().subscribe((db) => {
-      db.execute('SELECT * FROM activationParam').then(
-        (res) => {
-          for (const row of res.rows) this.restore(row['activationParam_id'], row['activationParam']);
-          this.serviceReady = true;
-          const flag = this.isActivated();
-          for (const l of [...this.readyListeners]) l(flag);
-        },
-        // This app's schema has no such table: the service stays not ready, as the frame expects.
-        (err: unknown) => console.log('activationParam not read:', messageOf(err)),
-      );
+      // This app's schema has no such table: the service stays not ready, as the frame expects. That is
+      // the normal state, asked of the catalogue rather than met as a failed read.
+      db.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'activationParam'")
+        .then((found) => (found.rows.length ? db.execute('SELECT * FROM activationParam') : null))
+        .then(
+          (res) => {
+            if (!res) return;
+            for (const row of res.rows) this.restore(row['activationParam_id'], row['activationParam']);
+            this.serviceReady = true;
+            const flag = this.isActivated();
+            for (const l of [...this.readyListeners]) l(flag);
+          },
+          (err: unknown) => console.log('activationParam not read:', messageOf(err)),
+        );
     });
     this.initLabelsTranslation();
     this.appVersion.info().then(

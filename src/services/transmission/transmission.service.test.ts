@@ -105,7 +105,9 @@ describe('TransmissionManager queues and stored state', () => {
     const id = tx.queueUpload('ionic/tolvane/registerDevice', { uid: 'A1' }, 'xyz', () => undefined, 2);
     await tx.restored;
     await tx.storeUploads();
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^SELECT SQL statement ERROR: .*no such table/));
+    // A new file is an expected state, not an error.
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/: no upload queue stored yet$/));
+    expect(console.log).not.toHaveBeenCalledWith(expect.stringMatching(/ERROR|no such table/));
     expect(await h.table()).toEqual([
       { route: 'ionic/tolvane/registerDevice', params: { uid: 'A1' }, data: 'xyz', uploadId: id, priority: 3 },
     ]);

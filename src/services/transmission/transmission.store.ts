@@ -195,22 +195,22 @@ export class UploadStore {
   /** Both tables; an absent table, as the file's own catalogue tells, holds nothing. */
   private async read(): Promise<StoredQueue> {
     const db = await this.open();
-    let rows: Record<string, SqlValue>[] | undefined;
-    let selectError: unknown;
-    try {
-      rows = (await db.execute('SELECT stringifiedUpload FROM uploads')).rows;
-    } catch (err) {
-      console.log('SELECT SQL statement ERROR: ' + messageOf(err));
-      selectError = err;
-    }
     const tables = new Set(
       (await db.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('uploads', 'failedUploads')")).rows.map(
         (r) => r['name'],
       ),
     );
-    if (!rows) {
-      if (tables.has('uploads')) throw selectError;
-      rows = [];
+    let rows: Record<string, SqlValue>[] = [];
+    if (tables.has('uploads')) {
+      try {
+        rows = (await db.execute('SELECT stringifiedUpload FROM uploads')).rows;
+      } catch (err) {
+        console.log('SELECT SQL statement ERROR: ' + messageOf(err));
+        throw err;
+      }
+    } else {
+      // A new file: nothing was ever queued on this phone, which is no error.
+      console.log(`${this.file}: no upload queue stored yet`);
     }
     const queue: StoredQueue = { uploads: [], failed: [] };
     const unreadable: SqlValue[] = [];

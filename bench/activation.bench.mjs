@@ -6,16 +6,20 @@
 //               "installing" taps while the service worker installs (it fetches every app file meanwhile),
 //               "settled" taps on a later visit, the app served by its installed service worker;
 //   raw fetch   the same site and device pages fetched one after another with plain fetch() and parsed;
-//   raw insert  the rows of those pages stored by one prepared INSERT per table, one transaction per page
-//               (the engine's best), in the app's own database worker, into a fresh file set up like the app's;
-//   limit       the pipeline limit: the slower of raw fetch and raw insert (fetching and storing overlap);
-//   ratio       total / limit (aim at 100k: at most 1.25), and total / (raw fetch + raw insert) as before;
+//   raw insert  the rows of those pages stored by one prepared INSERT per table, one transaction per page,
+//               in the app's own database worker through its binding (the engine's fastest), into a fresh
+//               file set up like the app's;
+//   limit       the slower of raw fetch and raw insert (fetching and storing overlap), shown for reference;
+//   ratio       total / raw fetch: the network is what an activation cannot go below (aim: at most 1.25 at
+//               100k, 1.5 at 20k); total / limit and total / (raw fetch + raw insert) beside it;
 //   memory      the peak, sampled every 250 ms from the tap to the finder, of the page's and the database
 //               worker's JavaScript heap with its array buffers (the engine's WebAssembly memory is not in it).
 // Also, timed on the app's own batches: the breadcrumbs (the sites written from memory into the new copy
-// with their breadcrumbs) and the swap of the new copy into place. Each figure is the median of the runs.
+// with their breadcrumbs) and the swap of the new copy into place. Each figure is the median of the runs;
+// the machine's load average is printed beside them (a shared machine slows every figure).
 // Usage: node bench/activation.bench.mjs [sizes, comma-separated] [runs] [modes: first,installing,settled]
 // (BENCH_PORT sets the port)
+import { loadavg } from 'node:os';
 import { browserWithProfile, median, serveApp } from './lib.mjs';
 
 const SIZES = (process.argv[2] ?? '5000,20000,100000').split(',').map(Number);
@@ -38,7 +42,7 @@ function watchStatements() {
     } finally {
       // The swap waits for nothing; the breadcrumb batch only for the site pages still being stored in memory.
       if (starts(statements, 'ALTER TABLE')) seen.swapMs = performance.now() - t0;
-      if (starts(statements, 'WITH RECURSIVE')) seen.crumbMs = performance.now() - t0;
+      if (starts(statements, 'WITH RECURSIVE') || starts(statements, 'SELECT site_breadcrumb_links')) seen.crumbMs = performance.now() - t0;
     }
   };
 }
@@ -234,20 +238,25 @@ try {
     summary.push(out);
   }
   const main = MODES[0];
-  console.log(`\nactivation, production build, headless Chromium, OPFS, fresh profile, median of ${RUNS}`);
-  console.log(`  sites+devices  ${MODES.map((x) => `${x.padStart(10)}`).join(' ')}  raw fetch  raw insert     limit  ${main}/limit  ${main}/sum  breadcrumbs   swap  peak page  peak worker`);
+  const load = () => loadavg().map((x) => x.toFixed(2)).join(' ');
+  console.log(`\nactivation, production build, headless Chromium, OPFS, fresh profile, median of ${RUNS}; load average ${load()}`);
+  console.log(
+    `  sites+devices  ${MODES.map((x) => `${x.padStart(10)}`).join(' ')}  raw fetch  raw insert     limit  ${main}/fetch  ${main}/limit  ${main}/sum  breadcrumbs   swap  peak page  peak worker`,
+  );
   for (const s of summary) {
     console.log(
       `  ${`${s.size}+${s.size}`.padEnd(13)}  ${MODES.map((x) => fmt(s[x]).padStart(10)).join(' ')}  ${fmt(s.fetchMs).padStart(9)}  ` +
-        `${fmt(s.insertMs).padStart(10)}  ${fmt(s.limitMs).padStart(8)}  ${(s[main] / s.limitMs).toFixed(2).padStart(11)}  ` +
+        `${fmt(s.insertMs).padStart(10)}  ${fmt(s.limitMs).padStart(8)}  ${(s[main] / s.fetchMs).toFixed(2).padStart(11)}  ` +
+        `${(s[main] / s.limitMs).toFixed(2).padStart(11)}  ` +
         `${(s[main] / (s.fetchMs + s.insertMs)).toFixed(2).padStart(9)}  ${fmt(s.crumbMs).padStart(11)}  ${fmt(s.swapMs).padStart(5)}  ` +
         `${mib(s[`${main}Page`]).padStart(9)}  ${mib(s[`${main}Worker`]).padStart(11)}`,
     );
   }
-  const big = summary.find((s) => s.size === 100000);
-  if (big) {
-    const ratio = big[main] / big.limitMs;
-    console.log(`target: ${main} total at 100000 <= 1.25 x pipeline limit: ${ratio.toFixed(2)} ${ratio <= 1.25 ? 'met' : 'MISSED'}`);
+  for (const [size, aim] of [[100000, 1.25], [20000, 1.5]]) {
+    const s = summary.find((x) => x.size === size);
+    if (!s) continue;
+    const ratio = s[main] / s.fetchMs;
+    console.log(`target: ${main} total at ${size} <= ${aim} x raw fetch: ${ratio.toFixed(2)} ${ratio <= aim ? 'met' : 'MISSED'}`);
   }
 } finally {
   await browser?.close();

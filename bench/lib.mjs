@@ -71,6 +71,7 @@ export async function browserWithProfile(options = {}) {
   });
   return {
     context,
+    profile,
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

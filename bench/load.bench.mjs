@@ -8,7 +8,7 @@
 // Usage: node bench/load.bench.mjs [runs] [lighthouse|cold]   (only one of the two; BENCH_PORT sets the port)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { browserWithProfile, chromiumPath, median, root, serveApp } from './lib.mjs';
 
@@ -97,7 +97,9 @@ try {
     console.log(`  cold start run ${r + 1}: ${(ms / 1000).toFixed(2)} s`);
   }
   const mid = (key) => median(audits.map((a) => a[key]));
-  console.log(`load: production build from the reference server, median of ${RUNS}`);
+  // A shared machine slows the throttled page's own work: its load goes beside the figures.
+  const load = loadavg().map((x) => x.toFixed(2)).join(' ');
+  console.log(`load: production build from the reference server, median of ${RUNS}; machine load average ${load}`);
   if (audits.length) {
     console.log(`  lighthouse mobile performance        : ${mid('performance')}`);
     console.log(`  lighthouse accessibility             : ${mid('accessibility')}`);

@@ -6,17 +6,28 @@
 //   SQL pass     one plain SQL pass computing the same nearest 1000 with SQLite's own math functions
 //                (the statement of src/services/config/site-list.sql.ts that the screen's build is held to);
 //   ratio        build / SQL pass (aim: at most 2 at 20k and 100k);
-//   searches and filters: from the end of the search delay (or from the choice in a select) to the
-//                rendered list: a text matching about 2,500 sites, one matching about 5, clearing the
-//                search, choosing a building and choosing "None" again.
-// Targets: ratio <= 2 at 20k and 100k; the ~2,500-site search <= 150 ms at 20k; every search and filter
-// <= 500 ms at 100k; the first list <= 1 s at 100k.
-// Usage: node --import tsx bench/site-finder.bench.mjs [sizes, comma-separated] [runs]   (BENCH_PORT sets the port)
+//   searches and filters: from the end of the search delay (or from the choice in a select or picker)
+//                to the rendered list: a text matching about 2,500 sites, one matching about 5, clearing
+//                the search, choosing a building, "None" again, choosing a floor and "None" again;
+//   picker       the building picker (above 20 buildings): from the tap to its first rows, and from a key
+//                typed in its search field to the narrowed rows;
+//   DOM nodes and renderer memory after the first list (the page's renderer process, resident memory).
+// The build after leaving the search field reads the unfiltered list kept since the first build; the
+// first list is a build of its own.
+// Targets at 100,000: first list <= 400 ms; every search and filter <= 250 ms; picker open <= 300 ms and a
+// typed filter <= 100 ms; renderer memory <= 300 MiB; DOM nodes <= 5,000.
+// With --phone, the same site list through the phone's storage path (PhoneSqlite over the SQLite plugin's
+// own web implementation) at 20,000 and 100,000: the rows crossing the plugin per build, and the times.
+// Usage: node --import tsx bench/site-finder.bench.mjs [--phone] [sizes, comma-separated] [runs]   (BENCH_PORT sets the port)
+import { cpus, loadavg } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { plainNearestStatement } from '../src/services/config/site-list.sql.ts';
 import { browserWithProfile, median, serveApp } from './lib.mjs';
 
-const SIZES = (process.argv[2] ?? '5000,20000,100000').split(',').map(Number);
-const RUNS = Number(process.argv[3] ?? 3);
+const PHONE = process.argv.includes('--phone');
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const SIZES = (args[0] ?? (PHONE ? '20000,100000' : '5000,20000,100000')).split(',').map(Number);
+const RUNS = Number(args[1] ?? 3);
 const PORT = Number(process.env.BENCH_PORT ?? 8800);
 const HERE = { latitude: 45.7606, longitude: 4.859 };
 const BUILD = 'site:build';
@@ -63,14 +74,75 @@ async function timedRefresh(page, act) {
   return (await entries(page, SEARCH)).at(-1);
 }
 
-/** Chooses the option at `index` of a select's action sheet (0 is "None"). */
-async function choose(page, select, index) {
+const PICKER_OPEN = 'site:picker-open';
+const PICKER_FILTER = 'site:picker-filter';
+
+/**
+ * Chooses the option at `index` (0 is "None") of a filter: in its select's action sheet, or in its picker
+ * when it has many options; in the picker, `typed` is typed first, and its figures are noted in `picker`.
+ */
+async function choose(page, select, index, typed, picker) {
+  const button = page.locator(`page-site button.${select}`);
+  if (await button.count()) {
+    const opened = (await entries(page, PICKER_OPEN)).length;
+    await button.click();
+    await waitForEntries(page, PICKER_OPEN, opened + 1);
+    picker?.open.push((await entries(page, PICKER_OPEN)).at(-1));
+    const rows = page.locator('filter-picker .picker-row');
+    if (typed) {
+      const filtered = (await entries(page, PICKER_FILTER)).length;
+      await page.locator('filter-picker ion-searchbar input').fill(typed);
+      await waitForEntries(page, PICKER_FILTER, filtered + 1);
+      picker?.filter.push((await entries(page, PICKER_FILTER)).at(-1));
+    }
+    await rows.nth(index).click();
+    await page.locator('filter-picker').waitFor({ state: 'detached', timeout: 30000 });
+    return;
+  }
   await page.locator(`page-site ion-select.${select}`).click();
   const sheet = page.locator('ion-action-sheet .action-sheet-button');
   await sheet.first().waitFor({ state: 'visible', timeout: 30000 });
   await sheet.nth(index).click();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached', timeout: 30000 });
 }
+
+/**
+ * Resident memory (MiB) of the page's renderer, on Linux: the largest renderer process of the browser
+ * started with `profile` (the others hold the browser's own pages).
+ */
+function rendererMiB(profile) {
+  try {
+    let kib = 0;
+    for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+      try {
+        // Forked processes rewrite their arguments as one text: words are looked for in it.
+        const cmd = ` ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
+        if (!cmd.includes(' --type=renderer ') || !cmd.includes(` --user-data-dir=${profile} `)) continue;
+        const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+        if (m) kib = Math.max(kib, Number(m[1]));
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return kib > 0 ? kib / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** DOM nodes of the page, as Chromium counts them (elements, text and the like, shadow trees too). */
+async function domNodes(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'Nodes')?.value ?? null;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const machineLoad = () => `load ${loadavg().map((x) => x.toFixed(2)).join(' ')} on ${cpus().length} CPUs`;
 
 /** One size: a fresh profile, the activation, then the figures. */
 async function measure(app, size) {
@@ -110,6 +182,9 @@ async function measure(app, size) {
     await settled(page);
     const stored = await page.evaluate(async () => Number((await globalThis.db.execute('SELECT COUNT(*) AS n FROM site')).rows[0].n));
     if (stored !== size) throw new Error(`stored ${stored} sites instead of ${size}`);
+    const firstBuild = (await entries(page, BUILD))[0];
+    const nodes = await domNodes(page);
+    const rendererAfterFirst = rendererMiB(browser.profile);
 
     const search = page.locator('page-site ion-searchbar input');
     const builds = [];
@@ -144,14 +219,22 @@ async function measure(app, size) {
       add('few', await timedRefresh(page, () => search.fill(few.text)));
       await timedRefresh(page, () => search.fill(''));
     }
-    // Filters over the whole estate; the first building offered (at most a few thousand options).
+    // Filters over the whole estate: a building found by typing its name in the picker (or taken from
+    // the sheet of a small estate), "None", a floor, "None".
+    const buildingName = await page.evaluate(async () => {
+      const { rows } = await globalThis.db.execute('SELECT ASC_Nom AS n FROM site WHERE ASC_Id = ASC_Batiment_Id ORDER BY ASC_Id LIMIT 1 OFFSET 10');
+      return rows.length ? String(rows[0].n) : null;
+    });
+    const picker = { open: [], filter: [] };
     try {
       for (let r = 0; r < RUNS; r++) {
-        add('building', await timedRefresh(page, () => choose(page, 'building', 1)));
+        add('building', await timedRefresh(page, () => choose(page, 'building', 1, buildingName, picker)));
         add('none', await timedRefresh(page, () => choose(page, 'building', 0)));
+        add('floor', await timedRefresh(page, () => choose(page, 'floor', 1)));
+        add('floorNone', await timedRefresh(page, () => choose(page, 'floor', 0)));
       }
     } catch (err) {
-      console.log(`  (${size}: the building filter could not be driven: ${String(err).split('\n')[0]})`);
+      console.log(`  (${size}: the filters could not be driven: ${String(err).split('\n')[0]})`);
     }
     const memory = await page.evaluate(() => (performance.memory ? performance.memory.usedJSHeapSize : null));
     const m = (values) => (values && values.length ? median(values) : null);
@@ -166,6 +249,13 @@ async function measure(app, size) {
       clear: m(refresh.clear),
       building: m(refresh.building),
       none: m(refresh.none),
+      floor: m(refresh.floor),
+      floorNone: m(refresh.floorNone),
+      pickerOpen: m(picker.open),
+      pickerFilter: m(picker.filter),
+      firstBuild,
+      nodes,
+      rendererMiB: rendererAfterFirst,
       heapMiB: memory === null ? null : memory / 1048576,
     };
   } finally {
@@ -174,41 +264,54 @@ async function measure(app, size) {
 }
 
 const fmt = (ms) => (ms === null || ms === undefined ? '-' : `${Math.round(ms)} ms`);
+const mib = (v) => (v === null || v === undefined ? '-' : `${Math.round(v)} MiB`);
 const app = await serveApp(PORT, ['--control', '--sites', String(Math.max(...SIZES)), '--devices', String(Math.max(...SIZES))]);
 try {
-  const results = [];
-  for (const size of SIZES) {
-    const r = await measure(app, size);
-    results.push(r);
+  console.log(`machine: ${machineLoad()} at the start`);
+  if (PHONE) {
+    const { measurePhone, printPhone } = await import('./site-finder.phone.mjs');
+    const results = [];
+    for (const size of SIZES) results.push(await measurePhone(app, size, RUNS));
+    printPhone(results, RUNS);
+  } else {
+    const results = [];
+    for (const size of SIZES) {
+      const r = await measure(app, size);
+      results.push(r);
+      console.log(
+        `  ${size}: first list ${fmt(r.firstList)} (its build ${fmt(r.firstBuild)}), build of the kept list ${fmt(r.build)} (${r.shown} rows made), SQL pass ${fmt(r.sql)}, ` +
+          `search "${r.many.text}" (${r.many.matches} sites) ${fmt(r.many.ms)}, "${r.few.text}" (${r.few.matches}) ${fmt(r.few.ms)}, ` +
+          `clear ${fmt(r.clear)}, building ${fmt(r.building)}, none ${fmt(r.none)}, floor ${fmt(r.floor)}, none ${fmt(r.floorNone)}, ` +
+          `picker open ${fmt(r.pickerOpen)}, typed ${fmt(r.pickerFilter)}, DOM nodes ${r.nodes ?? '-'}, renderer ${mib(r.rendererMiB)} (page's JS heap at the end ${mib(r.heapMiB)}); ${machineLoad()}`,
+      );
+    }
+    console.log(`\nsite finder, production build, headless Chromium, OPFS, sites = devices, median of ${RUNS}`);
     console.log(
-      `  ${size}: first list ${fmt(r.firstList)}, build ${fmt(r.build)} (${r.shown} rows), SQL pass ${fmt(r.sql)}, ` +
-        `search "${r.many.text}" (${r.many.matches} sites) ${fmt(r.many.ms)}, "${r.few.text}" (${r.few.matches}) ${fmt(r.few.ms)}, ` +
-        `clear ${fmt(r.clear)}, building ${fmt(r.building)}, none ${fmt(r.none)}`,
+      '  sites     first list  SQL pass  search ~2500  search ~5   clear  building    none   floor    none  picker  typed  DOM nodes  renderer',
     );
+    for (const r of results) {
+      console.log(
+        `  ${String(r.size).padEnd(8)} ${fmt(r.firstList).padStart(10)} ${fmt(r.sql).padStart(9)} ${fmt(r.many.ms).padStart(13)} ` +
+          `${fmt(r.few.ms).padStart(10)} ${fmt(r.clear).padStart(7)} ${fmt(r.building).padStart(9)} ${fmt(r.none).padStart(7)} ` +
+          `${fmt(r.floor).padStart(7)} ${fmt(r.floorNone).padStart(7)} ${fmt(r.pickerOpen).padStart(7)} ${fmt(r.pickerFilter).padStart(6)} ` +
+          `${String(r.nodes ?? '-').padStart(10)} ${mib(r.rendererMiB).padStart(9)}`,
+      );
+    }
+    const check = (label, ok) => console.log(`  ${ok === undefined ? '?' : ok ? 'met ' : 'MISSED'}  ${label}`);
+    console.log('targets:');
+    const big = results.find((r) => r.size === 100000);
+    if (big) {
+      const steps = [big.many.ms, big.few.ms, big.clear, big.building, big.none, big.floor, big.floorNone].filter((x) => x !== null);
+      const worst = Math.max(...steps);
+      check(`first list after the activation <= 400 ms at 100000: ${fmt(big.firstList)}`, big.firstList <= 400);
+      check(`every search, clear, building, floor and "None" <= 250 ms at 100000: worst ${fmt(worst)}`, worst <= 250);
+      check(`building picker open <= 300 ms at 100000: ${fmt(big.pickerOpen)}`, big.pickerOpen === null ? undefined : big.pickerOpen <= 300);
+      check(`a typed filter in the picker <= 100 ms at 100000: ${fmt(big.pickerFilter)}`, big.pickerFilter === null ? undefined : big.pickerFilter <= 100);
+      check(`renderer memory after the first list <= 300 MiB at 100000: ${mib(big.rendererMiB)}`, big.rendererMiB === null ? undefined : big.rendererMiB <= 300);
+      check(`DOM nodes after the first list <= 5000 at 100000: ${big.nodes ?? '-'}`, big.nodes === null ? undefined : big.nodes <= 5000);
+    }
   }
-  console.log(`\nsite finder, production build, headless Chromium, OPFS, sites = devices, median of ${RUNS}`);
-  console.log('  sites     first list   build    SQL pass  ratio   search ~2500  search ~5  clear   building  none');
-  for (const r of results) {
-    console.log(
-      `  ${String(r.size).padEnd(8)} ${fmt(r.firstList).padStart(10)} ${fmt(r.build).padStart(8)} ${fmt(r.sql).padStart(9)} ` +
-        `${(r.build / r.sql).toFixed(2).padStart(6)} ${fmt(r.many.ms).padStart(13)} ${fmt(r.few.ms).padStart(10)} ` +
-        `${fmt(r.clear).padStart(7)} ${fmt(r.building).padStart(9)} ${fmt(r.none).padStart(6)}`,
-    );
-  }
-  const at = (size) => results.find((r) => r.size === size);
-  const check = (label, ok) => console.log(`  ${ok === undefined ? '?' : ok ? 'met ' : 'MISSED'}  ${label}`);
-  console.log('targets:');
-  for (const size of [20000, 100000]) {
-    const r = at(size);
-    if (r) check(`build <= 2 x SQL pass at ${size}: ${(r.build / r.sql).toFixed(2)}`, r.build <= 2 * r.sql);
-  }
-  if (at(20000)) check(`search of ~2500 sites <= 150 ms at 20000: ${fmt(at(20000).many.ms)}`, at(20000).many.ms <= 150);
-  const big = at(100000);
-  if (big) {
-    const worst = Math.max(...[big.many.ms, big.few.ms, big.clear, big.building, big.none].filter((x) => x !== null));
-    check(`every search and filter <= 500 ms at 100000: worst ${fmt(worst)}`, worst <= 500);
-    check(`first list after the activation <= 1 s at 100000: ${fmt(big.firstList)}`, big.firstList <= 1000);
-  }
+  console.log(`machine: ${machineLoad()} at the end`);
 } finally {
   app.stop();
 }

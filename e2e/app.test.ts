@@ -39,7 +39,7 @@ test('the host view keeps 10 px rem, 14 px text and no user zoom', async ({ page
   expect(view.viewport).toContain('viewport-fit=cover');
 });
 
-test('the web splash covers the page until the start-up hides it; the code screen then waits for the database', async ({ page }) => {
+test('the web splash covers the page until the start-up hides it; the code form then shows before the database opens', async ({ page }) => {
   // A slow network: the app's script, and the database engine longer still.
   const slow = (ms: number) => async (route: Route) => {
     await new Promise((r) => setTimeout(r, ms));
@@ -53,9 +53,10 @@ test('the web splash covers the page until the start-up hides it; the code scree
   const input = page.locator('page-login ion-input input');
   await expect(splash).toBeVisible();
   expect(await splash.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-  // Hidden by the start-up sequence, before the database is open: nothing of the form shows yet.
+  // Hidden by the start-up sequence; the form is there while the engine is still on its way.
   await expect(splash).toHaveCount(0);
-  await expect(input).toHaveCount(0);
-  await expect(input).toBeVisible({ timeout: 15000 });
+  await expect(input).toBeVisible();
+  expect(await page.evaluate(() => 'db' in globalThis)).toBe(false);
+  await expect.poll(() => page.evaluate(() => 'db' in globalThis), { timeout: 15000 }).toBe(true);
   await expect(page.locator('#web-splash')).toHaveCount(0);
 });

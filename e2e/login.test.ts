@@ -270,6 +270,76 @@ test.describe('a refresh that cannot finish', () => {
   });
 });
 
+test.describe('before the database has opened', () => {
+  // A service worker would serve the engine from its cache, past the hold.
+  test.use({ serviceWorkers: 'block' });
+
+  /** Holds the database engine's download until the returned function is called: the database cannot open. */
+  async function holdEngine(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/sqlite3.wasm', async (route) => {
+      await gate;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test('the form is usable, and a tap on Validate waits for the database with a spinner, no second tap needed', async ({ page, request }) => {
+    const release = await holdEngine(page);
+    await page.goto('/');
+    await expect(screen(page).input).toBeEditable();
+    await expect(screen(page).button).toBeEnabled();
+    const spinner = screen(page).button.locator('ion-spinner');
+    await expect(spinner).toHaveCount(0);
+    await submit(page, DEMO);
+    await expect(spinner).toBeVisible();
+    await expect(screen(page).button).toHaveAttribute('aria-busy', 'true');
+    // More taps meanwhile add nothing.
+    await screen(page).button.click();
+    await page.waitForTimeout(500);
+    expect(await control.requests(request, CONFIG_ROUTE)).toHaveLength(0);
+    release();
+    await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+    expect((await control.requests(request, CONFIG_ROUTE)).map((r) => sentCode(r.body))).toEqual([DEMO]);
+  });
+
+  for (const outcome of ['re-activated', 'refused by a failing server'] as const) {
+    test(`a stored code ${outcome}: no empty form shows while the database opens`, async ({ page, request }) => {
+      await openScreen(page);
+      await submit(page, DEMO);
+      await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+      if (outcome !== 're-activated') await control.fault(request, CONFIG_ROUTE, { status: 500 });
+      const release = await holdEngine(page);
+      // Every frame until the first overlay: was the form ever on screen with an empty field?
+      await page.addInitScript(() => {
+        const w = window as unknown as { emptyFormSeen: boolean };
+        w.emptyFormSeen = false;
+        const look = () => {
+          if (document.querySelector('ion-loading')) return;
+          const input = document.querySelector<HTMLInputElement>('page-login ion-input input');
+          if (input && input.value === '' && input.getBoundingClientRect().height > 0) w.emptyFormSeen = true;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      await page.goto('/');
+      await expect(page.locator('page-login')).toBeAttached();
+      await page.waitForTimeout(800);
+      await expect(screen(page).input).toHaveCount(0);
+      release();
+      if (outcome === 're-activated') {
+        await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+      } else {
+        // What a stored code's start shows when the server fails: the error and the offer of the stored copy.
+        await expect(screen(page).error).toHaveText('Request error', { timeout: 30000 });
+        await expect(page.locator('page-login ion-button.continue')).toBeVisible();
+      }
+      expect(await page.evaluate(() => (window as unknown as { emptyFormSeen: boolean }).emptyFormSeen)).toBe(false);
+    });
+  }
+});
+
 test('Enter then quick taps on Validate start one activation', async ({ page, request }) => {
   await control.fault(request, CONFIG_ROUTE, { delayMs: 600 });
   await openScreen(page);

@@ -47,7 +47,8 @@ test('after one online visit the app starts from its service worker with no netw
   await expect(page.locator('page-login ion-button')).toHaveText('Valider');
   await expect(page.locator('page-login ion-input input')).toHaveAttribute('placeholder', 'Code de configuration');
   expect(await page.locator('page-login img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  // The local database opened from the cached engine.
+  // The local database opened from the cached engine (the form does not wait for it).
+  await page.waitForFunction(() => 'db' in globalThis, undefined, { timeout: 20000 });
   expect(await page.evaluate(async () => {
     const db = (globalThis as unknown as { db: { execute(sql: string): Promise<{ rows: unknown[] }> } }).db;
     return (await db.execute('SELECT count(*) AS n FROM site')).rows.length;

@@ -83,7 +83,7 @@ test('the app database on the plugin: schema made once, an activation built besi
   });
   expect(activation).toEqual({ before: ['configParam', 'device', 'schema_version', 'site'], reseted: true, result: { success: true } });
   const live = {
-    tables: ['index ASC_Id_parent', 'index device_APS_ASC_Id', 'table configParam', 'table device', 'table schema_version', 'table site'],
+    tables: ['index ASC_Id_parent', 'index device_APS_ASC_Id', 'index site_ASC_Batiment_Id', 'table configParam', 'table device', 'table schema_version', 'table site'],
     temp: [],
     version: [{ version: 10 }],
     sites: [{ n: 6002 }],
@@ -237,4 +237,62 @@ test('a queue file that cannot be read, and cannot be set aside here: reported, 
     reports: [{ file: 'txData.db', keptAs: '', attempts: 5 }],
     renames: [],
   });
+});
+
+test('the site finder on the plugin: the rows and options the page-by-page build gave, read in bounded steps', async ({ page, request }) => {
+  test.setTimeout(120000);
+  // 2300 sites: ties at one spot in an order that is not identifier order, coordinates missing, empty,
+  // unreadable or read apart by SQL and the app, sites at the reference point, building identifiers with
+  // and without a site record (an empty one too), floors missing or empty, and devices to count and seek.
+  const HERE = { lattitude: 45.75, longitude: 4.83 };
+  const sites: Rec[] = [];
+  for (let i = 0; i < 2250; i++) {
+    const odd = i % 97;
+    const lat = [null, '', 'n/a', '45,751', '+45.751'][odd - 1] ?? String(HERE.lattitude + ((i % 400) * 7) / 111317);
+    sites.push({
+      ASC_Id: String(((i * 7919) % 2250) + 1),
+      ASC_Nom: i % 3 === 0 ? `Salle ${i}` : `Bureau ${i}`,
+      ASC_Id_parent: '',
+      ASC_Lattitude: odd >= 1 && odd <= 5 ? lat : String(HERE.lattitude + ((i % 400) * 7) / 111317),
+      ASC_Longitude: odd === 6 ? null : String(HERE.longitude + ((i % 13) * 3) / 78000),
+      ASC_Batiment_Id: i % 11 === 0 ? null : i % 50 === 0 ? '' : `BAT${i % 6}`,
+      ASC_Etage: i % 9 === 0 ? null : i % 10 === 0 ? '' : `E${i % 5}`,
+    });
+  }
+  for (const id of ['70', '7', '700', '10']) sites.push({ ASC_Id: `T${id}`, ASC_Nom: `Tie ${id}`, ASC_Id_parent: '', ASC_Lattitude: '45.751', ASC_Longitude: '4.831' });
+  for (const id of ['3000', '2999']) sites.push({ ASC_Id: id, ASC_Nom: `Here ${id}`, ASC_Id_parent: '', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' });
+  sites.push({ ASC_Id: 'BAT1', ASC_Nom: 'Batiment 1', ASC_Id_parent: '', ASC_Batiment_Id: 'BAT1', ASC_Etage: 'E1' }, { ASC_Id: 'BAT4', ASC_Nom: 'Batiment 4', ASC_Id_parent: '' });
+  const devices = Array.from({ length: 1800 }, (_, i) => ({ APSSignature: `70B3D5${String(i).padStart(10, '0')}`, APS_ASC_Id: String((i % 900) + 1), APSModele: 'TH-200' }));
+  await withHarness(page);
+  await setEstate(request, { code: CODE, sites, devices });
+  expect(await page.evaluate(async () => {
+    await harness.startApp();
+    return harness.firstValueFrom(harness.injector.get(harness.ConfigService).activateConfig('E2E-PHONE'));
+  })).toEqual({ success: true });
+
+  const cases: Array<[string, string, string | null, string | null, boolean, number]> = [
+    ['every site, nearest first', '', null, null, true, 1000],
+    ['every site, 100 more after a scroll step', '', null, null, true, 1100],
+    ['every site without a position, in identifier order', '', null, null, false, 1000],
+    ['a search over more than 1000 sites', 'Bureau', null, null, true, 1000],
+    ['a search by device UID, counting only the devices that match', '70B3D500000001', null, null, true, 1000],
+    ['a building', '', 'BAT1', null, true, 1000],
+    ['a building and a floor', 'Salle', 'BAT3', 'E3', true, 1000],
+    ['the empty building identifier', '', '', null, true, 1000],
+  ];
+  for (const [what, search, buildingId, floor, located, keep] of cases) {
+    const seen = await page.evaluate(
+      async ({ filter, ref, keep }) => {
+        harness.crossing.rows = 0;
+        harness.crossing.statements = 0;
+        const rows = await harness.injector.get(harness.SiteListQueries).nearest(filter, ref, keep);
+        const read = { ...harness.crossing };
+        return { read, rows: rows.length, now: await harness.finderList(filter, ref, keep), before: await harness.pageByPage(filter, ref, keep) };
+      },
+      { filter: { search, buildingId, floor }, ref: located ? HERE : null, keep },
+    );
+    expect(seen.now, what).toEqual(seen.before);
+    // What crossed the plugin for the list: at most the rows kept and 1000 more per statement.
+    expect(seen.read.rows, what).toBeLessThanOrEqual(keep + 1000 * seen.read.statements);
+  }
 });

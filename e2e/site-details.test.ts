@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ENVELOPE_KEYS, ROUTES, SITES, activate, control, details, localSql } from './estate';
+import { setNetwork } from './network';
 
 test.use({ locale: 'fr-FR', timezoneId: 'Europe/Paris', viewport: { width: 390, height: 844 } });
 
@@ -143,6 +144,32 @@ test.describe('the remove dialog', () => {
       deviceToUnregister: '70B3D5SEVEN00003',
       asc_id: SITES.seven,
     });
+  });
+
+  test('a removal the server refuses ahead of two others: theirs go through at once, the refused one turns "Sending failed"', async ({ page, request, context }) => {
+    const [refused, ...others] = ['70B3D5SEVEN00001', '70B3D5SEVEN00004', '70B3D5SEVEN00006'];
+    await page.goto(`/site-details/${SITES.seven}`);
+    await expect(details(page).rows).toHaveCount(7);
+    // The device was moved by a colleague: the server says no to its removal, every time.
+    await control.fault(request, ROUTES.unregister, { refuse: { message: 'Device 70B3D5SEVEN00001 is not installed on this site' } }, 10);
+    // Queued without network, in this order, so that the refused one is at the head.
+    await setNetwork(context, false);
+    for (const uid of [refused, ...others]) {
+      const alert = await openRemove(page, uid);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(details(page).row(uid)).toHaveClass(/pending/);
+    }
+    await setNetwork(context, true);
+
+    for (const uid of others) await expect(details(page).row(uid)).toHaveCount(0);
+    const row = details(page).row(refused);
+    await expect(row.locator('.mark.failed')).toHaveText('Envoi en échec');
+    await expect(row).not.toHaveClass(/pending/);
+    await expect(details(page).rows).toHaveCount(5);
+    // Nothing lost, nothing sent twice: ten tries of the refused one, one of each other.
+    const sent = (await control.requests(request, ROUTES.unregister)).map((b) => b['deviceToUnregister']);
+    expect(sent).toEqual([...Array<string>(10).fill(refused), ...others]);
   });
 
   test('"Cancel" sends nothing', async ({ page, request }) => {

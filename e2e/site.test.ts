@@ -38,6 +38,13 @@ const finder = (page: Page) => ({
   overlay: page.locator('ion-loading'),
 });
 
+/** How many rows the list holds: the page makes only those near the screen, each naming the whole. */
+async function listLength(page: Page): Promise<number> {
+  const first = page.locator('page-site .site-item').first();
+  if ((await first.count()) === 0) return 0;
+  return Number(await first.getAttribute('aria-setsize'));
+}
+
 /** How many list builds the screen has finished. */
 const builds = (page: Page) => page.evaluate((name) => performance.getEntriesByName(name).length, BUILD);
 
@@ -101,7 +108,9 @@ test.describe('with the position granted', () => {
     await expect(ui.dists.first()).toHaveText(`A ${NBSP}0 m${NBSP} de votre position`);
     const shown = (await ui.dists.allTextContents()).slice(0, 200).map(metres);
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
-    expect(await ui.rows.count()).toBe(300);
+    expect(await listLength(page)).toBe(300);
+    // Only the rows near the screen are made.
+    expect(await ui.rows.count()).toBeLessThan(60);
     await shot(page, 'site-list-distances.png');
   });
 
@@ -161,14 +170,14 @@ test.describe('with the position refused', () => {
     const building = sites.find((s) => s.ASC_Batiment_Id === s.ASC_Id && sites.filter((r) => r.ASC_Batiment_Id === s.ASC_Id).length > 5)!;
     await choose(page, ui.building, building.ASC_Nom);
     const inside = sites.filter((s) => s.ASC_Batiment_Id === building.ASC_Id);
-    await expect(ui.rows).toHaveCount(inside.length);
+    await expect.poll(() => listLength(page)).toBe(inside.length);
     expect(await optionsOf(page, ui.building)).toEqual(['Aucun', building.ASC_Nom]);
     const floors = [...new Set(inside.map((s) => s.ASC_Etage).filter((f): f is string => !!f))];
     expect((await optionsOf(page, ui.floor)).sort()).toEqual(['Aucun', ...floors].sort());
     await shot(page, 'site-list-building.png');
 
     await choose(page, ui.building, 'Aucun');
-    await expect(ui.rows).toHaveCount(sites.length);
+    await expect.poll(() => listLength(page)).toBe(sites.length);
     expect(await optionsOf(page, ui.building)).toHaveLength(allBuildings.length);
     expect(await optionsOf(page, ui.floor)).toHaveLength(allFloors.length);
   });
@@ -185,7 +194,7 @@ test.describe('with the position refused', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     await expect.poll(() => builds(page)).toBe(before + 1);
-    await expect(ui.rows).toHaveCount(sites.filter((s) => s.ASC_Etage === floor).length);
+    await expect.poll(() => listLength(page)).toBe(sites.filter((s) => s.ASC_Etage === floor).length);
     await expect(ui.floor).toContainText(floor);
     expect(await optionsOf(page, ui.floor)).toEqual(['Aucun', floor]);
   });
@@ -314,5 +323,29 @@ test.describe('QR codes shown to the camera', () => {
       // Not left filming over the screen gone back to.
       await expect(page.locator('.barcode-scanner')).toHaveCount(0);
     });
+  });
+});
+
+test.describe('a long list', () => {
+  test('scrolled to its end makes the rows there, and the infinite scroll still adds 100', async ({ page, request }) => {
+    // Every site of a 1,500-site estate, in identifier order (no position).
+    expect((await request.post('/__control/reset', { data: { sites: 1500, devices: 0 } })).ok()).toBe(true);
+    await activate(page);
+    const ui = finder(page);
+    await expect.poll(() => listLength(page)).toBe(1000);
+    const scroller = await page.locator('page-site ion-content').evaluateHandle((el) => (el as HTMLIonContentElement).getScrollElement());
+    const ids = (await demoSites(request)).map((s) => s.ASC_Id).sort();
+    const byId = new Map((await demoSites(request)).map((s) => [s.ASC_Id, s.ASC_Nom]));
+    // The thousandth row, at the end of the list, is made once scrolled to, and the end of the list asks
+    // for 100 more; the rows made stay few.
+    const before = await builds(page);
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(ui.names.filter({ hasText: byId.get(ids[999]!)! })).toBeVisible();
+    expect(await ui.rows.count()).toBeLessThan(60);
+    await expect.poll(() => listLength(page)).toBe(1100);
+    expect(await builds(page)).toBe(before + 1);
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(ui.names.filter({ hasText: byId.get(ids[1099]!)! })).toBeVisible();
+    await shot(page, 'site-list-end.png');
   });
 });

@@ -32,17 +32,6 @@ export function staticClosure(dir, entry) {
   return order;
 }
 
-/** Worker scripts that the first wave's scripts start (`new Worker(new URL("worker-x.js", ...))`). */
-export function startedWorkers(dir, files) {
-  const found = new Set();
-  for (const file of files) {
-    const path = join(dir, file);
-    if (!existsSync(path)) continue;
-    for (const m of readFileSync(path, 'utf8').matchAll(/new Worker\(new URL\(["'](?:\.\/)?([\w.-]+\.js)["']/g)) found.add(m[1]);
-  }
-  return [...found];
-}
-
 /** Adds the missing module preloads to `dir`/index.html and updates its hash in ngsw.json; returns those added. */
 export function preloadFirstWave(dir) {
   const indexPath = join(dir, 'index.html');
@@ -50,11 +39,9 @@ export function preloadFirstWave(dir) {
   const entry = html.match(/<script src="([\w.-]+\.js)" type="module"><\/script>/);
   if (!entry) throw new Error('index.html has no module entry script');
   const present = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]));
-  const scripts = staticClosure(dir, entry[1]);
-  // The database worker is started by the first wave and the first screen waits for its database: its
-  // script (fetched again by the worker, then from the HTTP cache) comes in the same wave.
-  const workers = startedWorkers(dir, [entry[1], ...scripts]);
-  const added = [...scripts, ...workers].filter((f) => !present.has(f));
+  // Workers are left out: the database worker is started by the entry script once the first wave is in,
+  // so that its engine does not take a share of the link from the scripts of the code form.
+  const added = staticClosure(dir, entry[1]).filter((f) => !present.has(f));
   if (!added.length) return added;
   const links = added.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
   const out = html.replace(entry[0], links + entry[0]);

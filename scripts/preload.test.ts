@@ -7,7 +7,7 @@ import { test } from 'node:test';
 // @ts-expect-error a plain script of the build, without typings
 import { preloadFirstWave } from './preload.mjs';
 
-test('announces every script the entry reaches through static imports and the workers they start, once, and keeps the worker hash true', () => {
+test('announces every script the entry reaches through static imports, once, not the workers they start, and keeps the worker hash true', () => {
   const dir = mkdtempSync(join(tmpdir(), 'preload-'));
   try {
     const files: Record<string, string> = {
@@ -23,12 +23,12 @@ test('announces every script the entry reaches through static imports and the wo
     writeFileSync(join(dir, 'index.html'), html);
     writeFileSync(join(dir, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'old', '/main-A.js': 'x' } }));
 
-    assert.deepEqual(preloadFirstWave(dir), ['chunk-1.js', 'chunk-3.js', 'worker-W.js']);
+    assert.deepEqual(preloadFirstWave(dir), ['chunk-1.js', 'chunk-3.js']);
     const out = readFileSync(join(dir, 'index.html'), 'utf8');
     assert.equal(
       out,
       '<html><body><link rel="modulepreload" href="chunk-2.js"><link rel="modulepreload" href="chunk-1.js">' +
-        '<link rel="modulepreload" href="chunk-3.js"><link rel="modulepreload" href="worker-W.js">' +
+        '<link rel="modulepreload" href="chunk-3.js">' +
         '<script src="main-A.js" type="module"></script></body></html>',
     );
     const ngsw = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8'));

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -256,7 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const fault = control.takeFault(route);
     if (!fault) return;
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault.afterHandler) {
+    if (fault.afterHandler || fault.trickle) {
       req.afterFault = fault;
       return;
     }
@@ -269,6 +270,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const fault = req.afterFault;
     if (!fault) return payload;
     req.afterFault = null;
+    if (fault.trickle) return trickled(String(payload ?? ''), fault.trickle, reply, () => control && control.trickled++);
     if (fault.drop) {
       req.raw.socket?.destroy();
       return payload;
@@ -364,6 +366,29 @@ function isFile(path: string): boolean {
   }
 }
 
+/**
+ * The reply written in pieces over time, as a slow link delivers it; sent as it is (not compressed, which
+ * would hold pieces back).
+ */
+function trickled(text: string, { chunks, everyMs }: { chunks: number; everyMs: number }, reply: FastifyReply, onPiece: () => void): Readable {
+  const bytes = Buffer.from(text);
+  const size = Math.ceil(bytes.length / chunks) || 1;
+  let at = 0;
+  // A type that no one compresses: a compressing stream would hold the pieces back.
+  reply.type('application/x-slow-link').header('content-length', bytes.length);
+  return new Readable({
+    read() {
+      if (at >= bytes.length) return void this.push(null);
+      const piece = bytes.subarray(at, at + size);
+      at += size;
+      setTimeout(() => {
+        onPiece();
+        this.push(piece);
+      }, at === size ? 0 : everyMs);
+    },
+  });
+}
+
 function drop(req: FastifyRequest, reply: FastifyReply) {
   reply.hijack();
   req.raw.socket?.destroy();
@@ -417,6 +442,7 @@ function registerControl(
     return { error: 0, faults: control.pendingFaults() };
   });
   app.get('/__control/faults', opts, async () => ({ error: 0, faults: control.pendingFaults() }));
+  app.get('/__control/trickled', opts, async () => ({ error: 0, pieces: control.trickled }));
   app.delete('/__control/faults', opts, async () => {
     control.clearFaults();
     return { error: 0 };

@@ -12,6 +12,8 @@ export interface Fault {
   loginDenied?: boolean;
   /** Runs the route first (its change is applied) and then spoils the reply: a reply lost on the way back. */
   afterHandler?: boolean;
+  /** Sends the route's own reply in `chunks` pieces, one every `everyMs`: a slow link. */
+  trickle?: { chunks: number; everyMs: number };
 }
 
 export interface LoggedRequest {
@@ -37,6 +39,8 @@ export function routeName(url: string): string {
 
 export class ControlState {
   private faults = new Map<string, Fault[]>();
+  /** Pieces of trickled replies written so far. */
+  trickled = 0;
   private log: { entry: LoggedRequest; size: number }[] = [];
   private logChars = 0;
 
@@ -95,7 +99,7 @@ export function parseFaultRequest(body: Rec): { route: string; count: number; fa
   const raw = f as Rec;
   const fault: Fault = {};
   for (const key of Object.keys(raw)) {
-    if (!['status', 'body', 'delayMs', 'drop', 'refuse', 'loginDenied', 'afterHandler'].includes(key)) {
+    if (!['status', 'body', 'delayMs', 'drop', 'refuse', 'loginDenied', 'afterHandler', 'trickle'].includes(key)) {
       throw badRequest(`unknown fault field ${key}`);
     }
   }
@@ -125,6 +129,18 @@ export function parseFaultRequest(body: Rec): { route: string; count: number; fa
     const message = (r as Rec)['message'];
     if (message !== undefined && typeof message !== 'string') throw badRequest('fault.refuse.message must be text');
     fault.refuse = message === undefined ? {} : { message };
+  }
+  if (raw['trickle'] !== undefined) {
+    const t = raw['trickle'] as Rec;
+    const chunks = t?.['chunks'];
+    const everyMs = t?.['everyMs'];
+    if (typeof chunks !== 'number' || !Number.isInteger(chunks) || chunks < 1 || chunks > 100_000) {
+      throw badRequest('fault.trickle.chunks must be a whole number from 1 to 100000');
+    }
+    if (typeof everyMs !== 'number' || !(everyMs >= 0) || everyMs > MAX_DELAY_MS) {
+      throw badRequest(`fault.trickle.everyMs must be from 0 to ${MAX_DELAY_MS}`);
+    }
+    fault.trickle = { chunks, everyMs };
   }
   return { route: routeName(route), count, fault };
 }

@@ -17,4 +17,6 @@ setAssetPath(document.baseURI);
 // ion-icon is ionicons' own component, with its own asset path.
 setIconAssetPath(document.baseURI);
 
-bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
+// In a task of its own: the evaluation of the first scripts and the framework's start would otherwise make
+// one long task, during which a phone answers no tap.
+setTimeout(() => bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err)));

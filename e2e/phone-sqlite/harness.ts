@@ -7,13 +7,19 @@ import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { defineCustomElement } from 'jeep-sqlite/dist/components/jeep-sqlite';
 import { firstValueFrom } from 'rxjs';
 import { FakeLifecycle } from '../../src/platform/lifecycle/lifecycle.fake';
-import { PHONE_FILES, PhoneSqlite, SQLITE_PLUGIN } from '../../src/platform/sqlite/sqlite.phone';
+import { PHONE_FILES, PhoneSqlite, PluginDb, SQLITE_PLUGIN } from '../../src/platform/sqlite/sqlite.phone';
 import { SqlitePort } from '../../src/platform/sqlite/sqlite.port';
 import { ConfigService } from '../../src/services/config/config.service';
+import { SiteDeviceQueries } from '../../src/services/config/site-device.queries';
+import { SiteListQueries } from '../../src/services/config/site-list.queries';
 import { DbService } from '../../src/services/db/db.service';
+import { EventsService } from '../../src/services/events/events.service';
 import { UploadStore } from '../../src/services/transmission/transmission.store';
 import { TransmissionManager } from '../../src/services/transmission/transmission.service';
 import { DEFAULT_SETTINGS } from '../../src/environments/environment';
+import { SiteListEntry, mergePage, toEntry } from '../../src/pages/site/site-list';
+import type { SiteFilter } from '../../src/services/config/site-list.sql';
+import type { RefPosition } from '../../src/shared/distance';
 import { configTestProviders } from '../../src/testing/config-providers';
 
 export interface Harness {
@@ -22,9 +28,18 @@ export interface Harness {
   plugin: SQLiteConnection;
   lifecycle: FakeLifecycle;
   ConfigService: typeof ConfigService;
+  SiteListQueries: typeof SiteListQueries;
+  SiteDeviceQueries: typeof SiteDeviceQueries;
+  /** Statements read through the plugin, and the rows they carried across. */
+  crossing: { statements: number; rows: number };
   DbService: typeof DbService;
+  EventsService: typeof EventsService;
   UploadStore: typeof UploadStore;
   firstValueFrom: typeof firstValueFrom;
+  /** What the site finder shows for a filter: its rows (as the list holds them) and both options lists. */
+  finderList(filter: SiteFilter, ref: RefPosition | null, keep: number): Promise<FinderList>;
+  /** The same, built as the site finder once did: pages of 1000 after the last identifier, a running nearest N. */
+  pageByPage(filter: SiteFilter, ref: RefPosition | null, keep: number): Promise<FinderList>;
   /** What the app does at start: the platform is ready, the queue (stored in txData.db) starts. */
   startApp(): Promise<void>;
   /** File renames asked of the phone's file system. */
@@ -36,6 +51,13 @@ export interface Harness {
    * the native code writes to its file as it goes: this stands for "the phone keeps its files".
    */
   persist(): Promise<void>;
+}
+
+export interface FinderList {
+  rows: SiteListEntry[];
+  buildingIds: string[];
+  buildings: Array<[string, unknown]>;
+  floors: string[];
 }
 
 async function start(): Promise<void> {
@@ -50,11 +72,36 @@ async function start(): Promise<void> {
 
   const lifecycle = new FakeLifecycle();
   const renames: string[][] = [];
+  const crossing = { statements: 0, rows: 0 };
+  const counted = (db: PluginDb): PluginDb =>
+    new Proxy(db, {
+      get(target, key) {
+        if (key === 'query') {
+          return async (statement: string, values?: unknown[]) => {
+            const res = await target.query(statement, values);
+            crossing.statements++;
+            crossing.rows += res.values?.length ?? 0;
+            return res;
+          };
+        }
+        const v = Reflect.get(target, key) as unknown;
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+  const countedPlugin = new Proxy(plugin, {
+    get(target, key) {
+      const v = Reflect.get(target, key) as unknown;
+      if (key === 'createConnection' || key === 'retrieveConnection') {
+        return async (...args: unknown[]) => counted(await (v as (...a: unknown[]) => Promise<PluginDb>).apply(target, args));
+      }
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
   const app = await createApplication({
     providers: [
       provideZonelessChangeDetection(),
       ...configTestProviders(location.origin, { lifecycle }),
-      { provide: SQLITE_PLUGIN, useValue: plugin },
+      { provide: SQLITE_PLUGIN, useValue: countedPlugin },
       {
         provide: PHONE_FILES,
         useValue: {
@@ -72,7 +119,11 @@ async function start(): Promise<void> {
     plugin,
     lifecycle,
     ConfigService,
+    SiteListQueries,
+    SiteDeviceQueries,
+    crossing,
     DbService,
+    EventsService,
     UploadStore,
     firstValueFrom,
     renames,
@@ -82,6 +133,39 @@ async function start(): Promise<void> {
       lifecycle.fireReady();
       tx.initService(location.origin, '01', () => undefined, 'e2e-uuid', { ...DEFAULT_SETTINGS, bhref: location.origin }, true);
       await tx.restored;
+    },
+    finderList: async (filter, ref, keep) => {
+      const list = app.injector.get(SiteListQueries);
+      const [rows, options] = await Promise.all([list.nearest(filter, ref, keep), list.options(filter)]);
+      return {
+        rows: rows.map((r) => toEntry(r, ref)),
+        buildingIds: options.buildingIds,
+        buildings: options.buildings.map((b) => [b.ASC_Id, b.ASC_Nom]),
+        floors: options.floors,
+      };
+    },
+    pageByPage: async (filter, ref, keep) => {
+      const queries = app.injector.get(SiteDeviceQueries);
+      let kept: SiteListEntry[] = [];
+      const ids: string[] = [];
+      const floors: string[] = [];
+      let after: string | number = 0;
+      for (;;) {
+        const rows = await firstValueFrom(queries.getSitesListPage(filter.search, after, 1000, filter.buildingId, filter.floor));
+        for (const row of rows) {
+          const b = row['ASC_Batiment_Id'];
+          if (b !== null && b !== undefined && !ids.includes(String(b))) ids.push(String(b));
+          const f = row['ASC_Etage'];
+          if (f !== null && f !== undefined && f !== '' && !floors.includes(String(f))) floors.push(String(f));
+        }
+        kept = mergePage(kept, rows.map((r) => toEntry(r, ref)), keep);
+        if (rows.length < 1000) break;
+        after = String(rows[rows.length - 1]!.ASC_Id);
+      }
+      const buildings = await firstValueFrom(queries.getSitesByIds(ids));
+      // The options list its buildings in identifier order.
+      const byId = buildings.map((b): [string, unknown] => [b.ASC_Id, b['ASC_Nom']]).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      return { rows: kept, buildingIds: ids, buildings: byId, floors };
     },
     persist: async () => {
       for (const name of ['nvfx', 'txData']) {

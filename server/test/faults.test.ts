@@ -40,6 +40,31 @@ describe('injected faults', () => {
     assert.equal(r.body.error, 0);
   });
 
+  test('a trickle sends the route\'s own reply in pieces over time, whole and uncompressed', async () => {
+    await inject({ trickle: { chunks: 4, everyMs: 100 } });
+    const t0 = performance.now();
+    const res = await fetch(`${client.base}${SITES}`, {
+      method: 'POST',
+      headers: { 'accept-encoding': 'gzip, br' },
+      body: JSON.stringify({ lastId: 0, codeConfig: 'DEMO', pagesize: 50 }),
+    });
+    const reader = res.body!.getReader();
+    const arrivals: number[] = [];
+    const parts: Uint8Array[] = [];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      arrivals.push(performance.now() - t0);
+      parts.push(r.value);
+    }
+    assert.equal(res.headers.get('content-encoding'), null);
+    assert.ok(arrivals.length >= 4, `${arrivals.length} pieces`);
+    assert.ok(arrivals.at(-1)! - arrivals[0]! >= 280, `spread over ${arrivals.at(-1)! - arrivals[0]!} ms`);
+    const body = JSON.parse(Buffer.concat(parts).toString()) as Rec;
+    assert.equal(body['error'], 0);
+    assert.equal((body['data'] as unknown[]).length, 50);
+    const { pieces } = await client.control('GET', 'trickled');
+    assert.ok(Number(pieces) >= 4);
+  });
+
   test('a dropped connection gives no reply at all', async () => {
     await inject({ drop: true });
     await assert.rejects(page(), TypeError);
@@ -98,6 +123,8 @@ describe('injected faults', () => {
       { route: 'x', fault: { status: 42 } },
       { route: 'x', fault: { explode: true } },
       { route: 'x', fault: 'drop' },
+      { route: 'x', fault: { trickle: { chunks: 0, everyMs: 10 } } },
+      { route: 'x', fault: { trickle: { chunks: 2 } } },
     ];
     for (const body of bad) {
       const res = await fetch(`${client.base}/__control/faults`, { method: 'POST', body: JSON.stringify(body) });

@@ -31,6 +31,7 @@ describe('AppComponent start-up', () => {
   let toastFails: boolean;
   let toasts: Array<{ message: string; buttons: unknown }>;
   let txStarts: unknown[][];
+  let acceptedRoutes: unknown[];
 
   function setup(env: Partial<typeof DEFAULT_SETTINGS>, opts: { ios?: boolean; language?: string | null } = {}) {
     platform = new FakePlatform();
@@ -40,6 +41,7 @@ describe('AppComponent start-up', () => {
     device.language = opts.language === undefined ? 'fr-FR' : opts.language;
     toasts = [];
     txStarts = [];
+    acceptedRoutes = [];
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService(),
@@ -49,7 +51,14 @@ describe('AppComponent start-up', () => {
         { provide: HttpPort, useClass: WebHttp },
         { provide: SqlitePort, useValue: new MemorySqlite() },
         { provide: KeyValuePort, useClass: FakeKeyValue },
-        { provide: TransmissionManager, useValue: { initService: (...a: unknown[]) => txStarts.push(a), queueDownload: () => undefined } },
+        {
+          provide: TransmissionManager,
+          useValue: {
+            initService: (...a: unknown[]) => txStarts.push(a),
+            queueDownload: () => undefined,
+            onAccepted: (routes: unknown[]) => acceptedRoutes.push(...routes),
+          },
+        },
         {
           provide: ToastController,
           useValue: {
@@ -81,6 +90,8 @@ describe('AppComponent start-up', () => {
     expect([bhref, appNumber, uuid, persist]).toEqual(['http://srv.test', '07', 'test-uuid', true]);
     expect(typeof denied).toBe('function');
     expect(env).toMatchObject({ bhref: 'http://srv.test' });
+    // accepted device changes are followed from the root, whichever route the app opens on
+    expect(acceptedRoutes).toEqual(['ionic/tolvane/registerDevice', 'ionic/tolvane/unregisterDevice']);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
 import { SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
 import { StatusBarPort } from '../platform/status-bar/status-bar.port';
 import { ActivationService } from '../services/activation/activation.service';
+import { DeviceChangesService } from '../services/config/device-changes.service';
 import { DbService } from '../services/db/db.service';
 import { DeviceInfosService, TRANSMISSION_DEVICE_INFOS } from '../services/device-infos/device-infos.service';
 import { ENVIRONMENT } from '../services/environment/environment.service';
@@ -38,6 +39,8 @@ export class AppComponent {
   private readonly instances = inject(InstancesService);
   private readonly scenarios = inject(ScenariosService);
   private readonly activation = inject(ActivationService);
+  // Follows the accepted device changes from the start, whichever route the app opens on.
+  private readonly deviceChanges = inject(DeviceChangesService);
 
   private readonly env = inject(ENVIRONMENT);
   private readonly lifecycle = inject(LifecyclePort);

@@ -172,6 +172,7 @@ const ADDED_TEXTS = [
   'Registration pending',
   'Replacement pending',
   'Sending failed',
+  'Storage full: the change is not saved',
   'Voice search',
   'Search a site',
   'QR code',
@@ -190,9 +191,9 @@ const ADDED_TEXTS = [
 ];
 
 describe('the French table', () => {
-  it('holds 198 texts, every one a text', () => {
+  it('holds 199 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(198);
+    expect(entries).toHaveLength(199);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -43,6 +43,11 @@ class StandInConfig {
   async getCompleteCopyInfo(): Promise<null> {
     return null;
   }
+  /** What the key-value store says of an earlier run's code. */
+  hint = false;
+  async storedCodeExpected(): Promise<boolean> {
+    return this.hint;
+  }
   activateConfig(code: string): Observable<ActivationResult> {
     this.activated.push(code);
     return this.held ?? of({ success: false });
@@ -124,6 +129,31 @@ describe('LoginPage', () => {
     expect(page.serviceReady()).toBe(true);
     expect(page.activationCode()).toBe('');
     expect(config.activated).toEqual([]);
+  });
+
+  it.each<[string, boolean, string | undefined, string, boolean, string[], string]>([
+    // case, hint, stored code, typed, tapped before ready, activated, field afterwards
+    ['a tap with a typed code, nothing stored', false, undefined, 'ANNEX', true, ['ANNEX'], 'ANNEX'],
+    ['a tap with a typed code, another stored', false, 'DEMO', 'ANNEX', true, ['ANNEX'], 'ANNEX'],
+    ['a typed code without a tap, another stored', false, 'DEMO', 'ANNEX', false, [], 'ANNEX'],
+    ['no tap, a stored code the hint did not announce', false, 'DEMO', '', false, ['DEMO'], 'DEMO'],
+    ['no tap, the announced stored code', true, 'DEMO', '', false, ['DEMO'], 'DEMO'],
+    ['a tap on an empty field', false, 'DEMO', '', true, ['DEMO'], 'DEMO'],
+  ])('before the database is open: %s', async (_, hint, stored, typed, tapped, activated, field) => {
+    config.hint = hint;
+    const page = create();
+    await new Promise((r) => setTimeout(r));
+    // The form is there at once unless a stored code is about to be re-activated.
+    expect(page.formShown()).toBe(!hint);
+    if (typed) page.onInput(typed);
+    if (tapped) for (let i = 0; i < 3; i++) await page.activate();
+    expect(page.waitingForDb()).toBe(tapped && typed !== '');
+    expect(page.errmsg()).toBe(tapped && typed === '' ? 'All fields are required' : null);
+    expect(config.activated).toEqual([]);
+    config.becomeReady(stored);
+    await new Promise((r) => setTimeout(r));
+    expect([page.formShown(), page.waitingForDb(), config.activated, page.activationCode()]).toEqual([true, false, activated, field]);
+    expect(config.serviceActivated).toBe(stored !== undefined || tapped);
   });
 
   it('starts one activation however quickly the button is tapped again', async () => {

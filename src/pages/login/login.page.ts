@@ -4,11 +4,13 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { defer } from 'rxjs';
 import { formatCount, formatDate } from '../../app/i18n';
 import { StoredDataService } from '../../app/offline-mark/stored-data.service';
+import { DbService } from '../../services/db/db.service';
 import { CompleteCopy, ConfigService, LoadProgress } from '../../services/config/config.service';
 import { ActivationResult } from '../../shared/replies';
 import { LoginService } from '../../services/login/login.service';
@@ -25,7 +27,7 @@ export const SITE_LIST_BACKSTOP_MS = 10000;
 /** The configuration code screen: the first screen, which leads to the site finder. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonInput, IonButton, TranslatePipe, InfoLinkComponent],
+  imports: [IonContent, IonInput, IonButton, IonSpinner, TranslatePipe, InfoLinkComponent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -41,6 +43,16 @@ export class LoginPage implements OnDestroy {
   private readonly nav = inject(NavController);
 
   readonly serviceReady = signal(false);
+  private readonly db = inject(DbService);
+  readonly storageBlocked = computed(() => this.db.openProblem() !== null);
+  /**
+   * Whether an earlier run stored a code (null until known). Without one the form is usable before the
+   * database is open; with one the screen waits for it, as the re-activation follows at once.
+   */
+  private readonly storedCodeExpected = signal<boolean | null>(null);
+  readonly formShown = computed(() => this.serviceReady() || this.storedCodeExpected() === false);
+  /** "Validate" was tapped while the database was opening: the activation starts once it is open. */
+  readonly waitingForDb = signal(false);
   readonly activationCode = signal<string | null>('');
   readonly errmsg = signal<string | null>(null);
   private activating = false;
@@ -64,6 +76,7 @@ export class LoginPage implements OnDestroy {
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => this.lookUpTexts());
     this.config.onServiceReady(this.onServiceReady);
+    void this.config.storedCodeExpected().then((expected) => this.storedCodeExpected.set(expected));
     this.storedData.setRefresh(() => void this.refreshStoredCopy());
     effect(() => {
       this.config.loadProgress();
@@ -80,8 +93,21 @@ export class LoginPage implements OnDestroy {
   /** Registered with the repository; reads its state itself rather than trusting the argument. */
   readonly onServiceReady = (_hasCode: boolean): void => {
     this.serviceReady.set(true);
+    if (this.waitingForDb()) {
+      // The installer's tap came first: their code is the one activated, not the stored one.
+      this.waitingForDb.set(false);
+      this.config.serviceActivated = true;
+      void this.activate();
+      return;
+    }
     const code = this.config.codeConfig;
     if (code === undefined || code === null || code === '') return;
+    const typed = this.activationCode();
+    if (typed !== null && typed !== '' && typed !== code) {
+      // Typed before the stored code was known: the field is the installer's, nothing starts by itself.
+      this.config.serviceActivated = true;
+      return;
+    }
     this.activationCode.set(code);
     if (this.config.serviceActivated) return;
     void this.activate();
@@ -90,15 +116,20 @@ export class LoginPage implements OnDestroy {
 
   async activate(): Promise<void> {
     // Taps that come before the overlay covers the button start nothing more.
-    if (this.activating) return;
+    if (this.activating || this.waitingForDb()) return;
     this.errmsg.set(null);
     this.storedCopy.set(null);
-    const attempt = ++this.attempt;
     const code = this.activationCode();
     if (code === null || code === '') {
       this.errmsg.set(this.emptyFieldsErr);
       return;
     }
+    if (!this.serviceReady()) {
+      // The stored state is not read yet; the activation starts when it is (onServiceReady).
+      this.waitingForDb.set(true);
+      return;
+    }
+    const attempt = ++this.attempt;
     this.events.subscribeOnce('loadingSites', () => void this.loader.showLoader(this.loadingSites));
     this.events.subscribeOnce('loadingDevices', () => void this.loader.showLoader(this.loadingDevices));
     this.activating = true;

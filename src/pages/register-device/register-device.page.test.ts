@@ -8,6 +8,7 @@ import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeNetwork } from '../../platform/network/network.fake';
 import { NetworkPort } from '../../platform/network/network.port';
+import { SqlError, SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { ConfigService } from '../../services/config/config.service';
 import { DbService } from '../../services/db/db.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -69,6 +70,32 @@ describe('RegisterDevicePage', () => {
     expect('label' in body).toBe(hasLabel);
   });
 
+  it('a registration that cannot be stored says so instead of "on its way", until a save gets through', async () => {
+    const page = await open({ asc_id: 'S1' });
+    const sqlite = TestBed.inject(SqlitePort);
+    const open0 = sqlite.open.bind(sqlite);
+    let full = true;
+    sqlite.open = async (name) => {
+      const conn = await open0(name);
+      if (name !== 'txData.db') return conn;
+      return {
+        execute: (sql, p) => conn.execute(sql, p),
+        batch: (st) => (full ? Promise.reject(new SqlError('database or disk is full')) : conn.batch(st)),
+      };
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // the app's run, with its queue file
+    transmission.initService(serverUrl(), '01', () => undefined, 'uuid-', { ...DEFAULT_SETTINGS }, true);
+    await transmission.restored;
+    transmission.airplaneMode = true;
+    page.onUid('FREE1');
+    await page.register();
+    await vi.waitFor(() => expect(page.statusText()).toBe('Storage full: the change is not saved'));
+    full = false;
+    await transmission.storeUploads();
+    await vi.waitFor(() => expect(page.statusText()).toBe('The registration is on its way.'));
+  });
+
   it('a second press for the same device and site while it is queued queues nothing more', async () => {
     const page = await open({ asc_id: 'S1' });
     transmission.airplaneMode = true;
@@ -84,12 +111,16 @@ describe('RegisterDevicePage', () => {
     ['with another name', [{ label: 'Kitchen' }, { label: 'Kitchen 2' }], [{ label: 'Kitchen' }, { label: 'Kitchen 2' }]],
     ['with a name added', [{}, { label: 'Kitchen' }], [{}, { label: 'Kitchen' }]],
     ['in replace mode', [{}, { replace: 'OLD1' }], [{ deviceToReplace: null }, { deviceToReplace: 'OLD1' }]],
+    // offline, S then T then S again: the server must end with S
+    ['on another site and back', [{}, { site: 'S2' }, { site: 'S1' }], [{ asc_id: 'S1' }, { asc_id: 'S2' }, { asc_id: 'S1' }]],
+    ['on another site and back, pressed twice at the end', [{}, { site: 'S2' }, { site: 'S1' }, {}], [{ asc_id: 'S1' }, { asc_id: 'S2' }, { asc_id: 'S1' }]],
   ])('a second Register for the same device and site %s: what is queued', async (_, presses, queued) => {
     const page = await open({ asc_id: 'S1' });
     transmission.airplaneMode = true;
     page.onUid('FREE1');
-    for (const press of presses as Array<{ label?: string; replace?: string }>) {
+    for (const press of presses as Array<{ label?: string; replace?: string; site?: string }>) {
       if (press.label !== undefined) page.onLabel(press.label);
+      if (press.site !== undefined) page.asc_id.set(press.site);
       if (press.replace !== undefined) page.replace_uid.set(press.replace);
       await page.register();
     }

@@ -19,7 +19,7 @@ import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
 import { ConfigService } from '../../services/config/config.service';
 import { DeviceRow, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
-import { REGISTER_ROUTE, queuedRegistration } from '../site-details/pending-changes';
+import { REGISTER_ROUTE, STORAGE_FULL, queuedRegistration } from '../site-details/pending-changes';
 import { SiteHeaderComponent } from '../site-details/site-header.component';
 import { StepBack } from '../site-details/step-back';
 
@@ -53,6 +53,7 @@ export const REGISTRATION_TEXTS = {
   waiting: 'No network: the registration will be sent when the network is back.',
   accepted: 'The registration was accepted.',
   failed: 'The registration could not be sent.',
+  unsaved: STORAGE_FULL,
 } as const;
 
 /** Registers a device on a site, or replaces one of the site's devices by another of the same model. */
@@ -96,6 +97,7 @@ export class RegisterDevicePage {
     const sent = this.sent();
     if (!sent) return null;
     if (this.transmission.getUploads().some((u) => u.uploadId === sent.uploadId)) {
+      if (this.transmission.isUnsaved(sent.uploadId)) return REGISTRATION_TEXTS.unsaved;
       return this.online() ? REGISTRATION_TEXTS.onItsWay : REGISTRATION_TEXTS.waiting;
     }
     if (this.accepted()) return REGISTRATION_TEXTS.accepted;
@@ -211,12 +213,9 @@ export class RegisterDevicePage {
     }
     const at = Date.now();
     const registrations = this.registrations;
-    const config = this.config;
-    // The completion step belongs to no screen: whichever screen follows the upload then, hears it.
-    const uploadId: string = this.transmission.queueUpload(REGISTER_ROUTE, params, null, () => {
-      config.loadDevices().subscribe();
-      registrations.accepted(uploadId);
-    });
+    // The completion step belongs to no screen: whichever screen follows the upload then, hears it. The
+    // device table takes the registration and the devices are read again from the root (DeviceChangesService).
+    const uploadId: string = this.transmission.queueUpload(REGISTER_ROUTE, params, null, () => registrations.accepted(uploadId));
     this.follow({ uploadId, uid, ascId, at });
   }
 

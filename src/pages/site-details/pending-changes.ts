@@ -1,8 +1,12 @@
 import { FailedUpload, QueuedUpload } from '../../services/transmission/transmission.service';
 import { isRecord } from '../../shared/replies';
 
-export const REGISTER_ROUTE = 'ionic/tolvane/registerDevice';
-export const UNREGISTER_ROUTE = 'ionic/tolvane/unregisterDevice';
+import { REGISTER_ROUTE, UNREGISTER_ROUTE } from '../../services/config/device-routes';
+
+export { REGISTER_ROUTE, UNREGISTER_ROUTE };
+
+/** The mark of a change that the phone could not store: it is not on its way, it would not survive a restart. */
+export const STORAGE_FULL = 'Storage full: the change is not saved';
 
 /** A registration for the site that the server has not accepted yet. */
 export interface PendingRegistration {
@@ -16,6 +20,8 @@ export interface PendingRegistration {
 /** The changes to one site still in the upload queue: they have not reached the server yet. */
 export interface PendingChanges {
   removals: Set<string>;
+  /** The upload of each removal, by device UID. */
+  removalIds: Map<string, string>;
   registrations: PendingRegistration[];
   /** Every queued change of the site, and whether its completion step is still in memory. */
   uploads: Map<string, { withCallback: boolean }>;
@@ -25,7 +31,7 @@ const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ?
 
 /** Reads the queue; records that are not a device change of this site, or are malformed, are left out. */
 export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): PendingChanges {
-  const out: PendingChanges = { removals: new Set(), registrations: [], uploads: new Map() };
+  const out: PendingChanges = { removals: new Set(), removalIds: new Map(), registrations: [], uploads: new Map() };
   for (const up of queue) {
     if (!isRecord(up.params) || text(up.params['asc_id']) !== ascId) continue;
     const p = up.params;
@@ -33,6 +39,7 @@ export function pendingChanges(queue: readonly QueuedUpload[], ascId: string): P
       const uid = text(p['deviceToUnregister']);
       if (uid === null) continue;
       out.removals.add(uid);
+      out.removalIds.set(uid, up.uploadId);
     } else if (up.route === REGISTER_ROUTE) {
       const uid = text(p['deviceToRegister']);
       if (uid === null) continue;
@@ -78,16 +85,21 @@ export function failedChanges(failed: readonly FailedUpload[], ascId: string): F
 }
 
 /**
- * The queued registration with exactly these fields (name and replaced device included), if there is one:
- * a registration that differs in any field is a new one to send.
+ * The queued registration that a new one with these fields would only repeat: the LAST queued registration
+ * of the same device, when it has exactly these fields (name and replaced device included). Any other
+ * registration is new to send, so that the server ends with what was typed last: D on S, then T, then S
+ * again queues all three.
  */
 export function queuedRegistration(queue: readonly QueuedUpload[], params: Record<string, unknown>): QueuedUpload | undefined {
   const fields = Object.keys(params);
-  return queue.find(
-    (up) =>
-      up.route === REGISTER_ROUTE &&
-      isRecord(up.params) &&
-      Object.keys(up.params).length === fields.length &&
-      fields.every((k) => isRecord(up.params) && k in up.params && up.params[k] === params[k]),
-  );
+  let last: QueuedUpload | undefined;
+  for (const up of queue) {
+    if (up.route === REGISTER_ROUTE && isRecord(up.params) && up.params['deviceToRegister'] === params['deviceToRegister']) last = up;
+  }
+  const same =
+    last !== undefined &&
+    isRecord(last.params) &&
+    Object.keys(last.params).length === fields.length &&
+    fields.every((k) => isRecord(last.params) && k in last.params && last.params[k] === params[k]);
+  return same ? last : undefined;
 }

@@ -7,6 +7,7 @@ import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeSiteMap } from '../../platform/site-map/site-map.fake';
 import { SiteMapPort } from '../../platform/site-map/site-map.port';
 import { ConfigService } from '../../services/config/config.service';
+import { DeviceChangesService } from '../../services/config/device-changes.service';
 import { DbService } from '../../services/db/db.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -15,7 +16,8 @@ import { control, requestBodies, resetControl } from '../../testing/server-contr
 import { serverUrl } from '../../testing/server-url';
 import { SiteDetailsPage } from './site-details.page';
 import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
-import { SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { SqlError, SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { STORAGE_FULL } from './pending-changes';
 
 // The browser tests drive the screen; these cover what a browser test cannot reach: a screen left
 // behind in the same run, and the map's life with its box.
@@ -105,6 +107,59 @@ describe('SiteDetailsPage', () => {
       ['D1', 'Removal pending', false],
       ['D2', null, true],
     ]);
+  });
+
+  it('an accepted removal takes the row away in the step that drops its mark, and it stays away while reloads fail', async () => {
+    await control('data', { code: 'PAGECHG', sites: [{ ASC_Id: 'S1' }], devices: [device('D1', 'S1'), device('D2', 'S1')] });
+    await control('faults', { route: 'ionic/tolvane/getDevicesData', count: 3, fault: { status: 500 } });
+    config.codeConfig = 'PAGECHG';
+    TestBed.inject(DeviceChangesService);
+    const page = (await open()).componentInstance;
+    const shown = () => page.rows().map((r) => [r.uid, r.mark]);
+    transmission.airplaneMode = true;
+    (page as unknown as { onRemoveChoice(uid: string, choice: string): void }).onRemoveChoice('D1', 'delete');
+    expect(shown()).toEqual([['D1', 'Removal pending'], ['D2', null]]);
+    const atAcceptance: unknown[] = [];
+    transmission.onAccepted(['ionic/tolvane/unregisterDevice'], () => atAcceptance.push(shown()));
+    transmission.airplaneMode = false;
+    transmission.processDataUpload();
+    await vi.waitFor(() => expect(transmission.getUploads()).toHaveLength(0));
+    // never listed as installed without its mark, not even for a moment
+    expect(atAcceptance).toEqual([[['D2', null]]]);
+    expect(shown()).toEqual([['D2', null]]);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(shown()).toEqual([['D2', null]]);
+    expect(page.devices().map((d) => d.APSSignature)).toEqual(['D2']);
+  });
+
+  it('marks changes that could not be stored as such, never as on their way, until a save gets through', async () => {
+    const sqlite = TestBed.inject(SqlitePort) as MemorySqlite;
+    const open0 = sqlite.open.bind(sqlite);
+    let full = true;
+    sqlite.open = async (name) => {
+      const conn = await open0(name);
+      if (name !== 'txData.db') return conn;
+      return {
+        execute: (sql, p) => conn.execute(sql, p),
+        batch: (st) => (full ? Promise.reject(new SqlError('database or disk is full')) : conn.batch(st)),
+      };
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    transmission.initService(serverUrl(), '01', () => undefined, 'uuid-', { ...DEFAULT_SETTINGS }, true);
+    await transmission.restored;
+    const page = (await open()).componentInstance;
+    transmission.airplaneMode = true;
+    const choose = (page as unknown as { onRemoveChoice(uid: string, choice: string): void }).onRemoveChoice.bind(page);
+    choose('D1', 'delete');
+    transmission.queueUpload('ionic/tolvane/registerDevice', { asc_id: 'S1', deviceToRegister: 'NEW1', deviceToReplace: 'D2' }, null);
+    transmission.queueUpload('ionic/tolvane/registerDevice', { asc_id: 'S1', deviceToRegister: 'NEW2', deviceToReplace: null }, null);
+    const marks = () => [...page.rows().map((r) => [r.uid, r.mark]), ...page.pendingRows().map((r) => [r.uid, r.mark])];
+    await vi.waitFor(() => expect(marks()).toEqual([['D1', STORAGE_FULL], ['D2', STORAGE_FULL], ['NEW1', STORAGE_FULL], ['NEW2', STORAGE_FULL]]));
+    full = false;
+    await transmission.storeUploads();
+    await vi.waitFor(() =>
+      expect(marks()).toEqual([['D1', 'Removal pending'], ['D2', 'Replacement pending'], ['NEW1', 'Registration pending'], ['NEW2', 'Registration pending']]),
+    );
   });
 
   it('marks the changes of the failed list "Sending failed" with retry and discard, without any password', async () => {

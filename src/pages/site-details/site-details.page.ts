@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -17,12 +17,13 @@ import { mapTiles } from '../../environments/environment';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { SiteMap, SiteMapPort } from '../../platform/site-map/site-map.port';
 import { ConfigService } from '../../services/config/config.service';
+import { DeviceChangesService } from '../../services/config/device-changes.service';
 import { SiteDeviceEntry, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
-import { FailedChanges, PendingChanges, UNREGISTER_ROUTE, failedChanges, pendingChanges } from './pending-changes';
+import { FailedChanges, PendingChanges, STORAGE_FULL, UNREGISTER_ROUTE, failedChanges, pendingChanges } from './pending-changes';
 import { SiteHeaderComponent } from './site-header.component';
 import { deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
 import { StepBack } from './step-back';
@@ -67,6 +68,7 @@ export class SiteDetailsPage {
   private readonly maps = inject(SiteMapPort);
   private readonly env = inject(ENVIRONMENT);
   private readonly stepBack = inject(StepBack);
+  private readonly deviceChanges = inject(DeviceChangesService);
 
   readonly asc_id = signal('');
   readonly site = signal<SiteRow | null>(null);
@@ -96,15 +98,39 @@ export class SiteDetailsPage {
     this.transmission.changes();
     return failedChanges(this.transmission.getFailedUploads(), this.asc_id());
   });
+  /**
+   * The site's devices: as read from the table, with the changes the server has accepted laid over them
+   * until a reload has them, so that an accepted change shows in the step that drops its pending mark.
+   */
+  readonly siteDevices = computed<SiteDeviceEntry[]>(() => {
+    const accepted = this.deviceChanges.accepted();
+    const ascId = this.asc_id();
+    const read = this.devices();
+    if (accepted.size === 0) return read;
+    const shown = read.filter((d) => {
+      const place = accepted.get(String(d.APSSignature));
+      return place === undefined || place.site === ascId;
+    });
+    const listed = new Set(shown.map((d) => String(d.APSSignature)));
+    for (const [uid, place] of accepted) {
+      if (place.site !== ascId || listed.has(uid)) continue;
+      shown.push({ APSSignature: uid, APSLabel: place.label, APS_ASC_Id: ascId, isOnline: false } as unknown as SiteDeviceEntry);
+    }
+    return shown;
+  });
   readonly rows = computed(() => {
-    const { removals, registrations } = this.pending();
+    const { removals, removalIds, registrations } = this.pending();
     const failed = this.failed();
     const replaced = new Set(registrations.map((r) => r.replaces).filter((u): u is string => u !== null));
+    const replacement = new Map(registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r.uploadId]));
+    // A change that could not be stored is not on its way: it would not survive a restart.
+    const unsaved = (uploadId: string | undefined) => uploadId !== undefined && this.transmission.isUnsaved(uploadId);
     const failedReplacement = new Map(failed.registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r.id]));
-    return this.devices().map((d) => {
+    return this.siteDevices().map((d) => {
       const uid = String(d.APSSignature);
       const removing = removals.has(uid);
-      const mark = removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
+      const uploadId = removing ? removalIds.get(uid) : replacement.get(uid);
+      const mark = unsaved(uploadId) ? STORAGE_FULL : removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
       // A change on its way hides the failed one it may repeat.
       const failedId = mark !== null ? null : (failed.removals.get(uid)?.id ?? failedReplacement.get(uid) ?? null);
       return {
@@ -121,7 +147,12 @@ export class SiteDetailsPage {
   });
   /** Registrations on their way, shown below the devices until the server has them. */
   readonly pendingRows = computed(() =>
-    this.pending().registrations.map((r) => ({ uid: r.uid, name: r.label, key: r.uploadId })),
+    this.pending().registrations.map((r) => ({
+      uid: r.uid,
+      name: r.label,
+      key: r.uploadId,
+      mark: this.transmission.isUnsaved(r.uploadId) ? STORAGE_FULL : 'Registration pending',
+    })),
   );
   /** Registrations that adds a device and that failed, shown below until sent again or dropped. */
   readonly failedRows = computed(() =>
@@ -145,7 +176,10 @@ export class SiteDetailsPage {
       this.events.unsubscribe('devicesLoaded', this.onDevicesLoaded);
     });
     inject(LifecyclePort).onReady(() => this.loadTranslations());
-    // Changes restored after a restart reload the devices once they are through (ConfigService).
+    // Accepted changes written to the device table: read again, without asking the server anything.
+    effect(() => {
+      if (this.deviceChanges.written() > 0) untracked(() => this.siteState() === 'found' && void this.refresh());
+    });
     this.loadSiteMap();
   }
 
@@ -289,12 +323,8 @@ export class SiteDetailsPage {
       return;
     }
     if (choice !== 'delete') return;
-    this.transmission.queueUpload(
-      UNREGISTER_ROUTE,
-      { codeConfig: this.config.codeConfig, deviceToUnregister: uid, asc_id: ascId },
-      null,
-      () => this.config.loadDevices().subscribe(),
-    );
+    // Once accepted, the device table takes the removal and the devices are read again (DeviceChangesService).
+    this.transmission.queueUpload(UNREGISTER_ROUTE, { codeConfig: this.config.codeConfig, deviceToUnregister: uid, asc_id: ascId }, null);
   }
 
   loadTranslations(): Promise<void> {

@@ -26,7 +26,9 @@ import { LoaderService } from '../../services/loader/loader.service';
 import { PAGE_ROWS, SitePage } from './site.page';
 import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
 import { SiteListQueries } from '../../services/config/site-list.queries';
-import { matchingSitesStatement, nearestOf, nearestSitesStatement } from '../../services/config/site-list.sql';
+import { boundedNearest } from '../../services/config/site-list.sql';
+import { SITE_DISTANCE_FUNCTION } from '../../shared/distance';
+import type { SqlValue } from '../../platform/sqlite/sqlite.port';
 
 // Real SQLite in memory under the real repository; the overlays (alert, modal, toast, loader) are the
 // framework's and are stood in for here: the browser tests show the real ones.
@@ -38,7 +40,9 @@ class Overlays {
   readonly alerts: Array<{ header?: string; message?: string; dismissed: boolean; buttons: unknown[] }> = [];
   readonly toasts: string[] = [];
   modalSites: unknown[] | undefined;
+  modalProps: Record<string, unknown> | undefined;
   modalAnswer: unknown = undefined;
+  modalRole: string | undefined = undefined;
   shown = 0;
   hidden = 0;
 
@@ -58,7 +62,8 @@ class Overlays {
   modalController = {
     create: async (o: { componentProps: { sites: unknown[] } }) => {
       this.modalSites = o.componentProps.sites;
-      return { present: async () => undefined, onDidDismiss: async () => ({ data: this.modalAnswer }) };
+      this.modalProps = o.componentProps;
+      return { present: async () => undefined, onDidDismiss: async () => ({ data: this.modalAnswer, role: this.modalRole }) };
     },
   };
   loader = {
@@ -313,17 +318,23 @@ describe('SitePage', () => {
         if (!buildingId && !floor) expect(before.kept.length).toBe(Math.min(keep, before.kept.length));
       });
 
-      it('and so does an engine without the distance function, sorting in the app', async () => {
+      it('and so do the bounded reads on an engine without the distance function', async () => {
         const { sites, devices } = fixture();
         await setUp(sites, devices);
         const db = await firstValueFrom(TestBed.inject(DbService).getDb());
         const ref = { lattitude: HERE.latitude, longitude: HERE.longitude };
+        const reads: number[] = [];
+        const execute = async (st: { sql: string; params: SqlValue[] }) => {
+          if (st.sql.includes(SITE_DISTANCE_FUNCTION)) throw new Error(`no such function: ${SITE_DISTANCE_FUNCTION}`);
+          const rows = (await db.execute(st.sql, st.params)).rows;
+          reads.push(rows.length);
+          return rows;
+        };
         for (const filter of [{ search: '', buildingId: null, floor: null }, { search: 'Salle', buildingId: null, floor: null }]) {
-          const engine = nearestSitesStatement(filter, ref, 1000);
-          const all = matchingSitesStatement(filter);
-          const sorted = nearestOf((await db.execute(all.sql, all.params)).rows, ref, 1000);
-          expect(sorted).toEqual((await db.execute(engine.sql, engine.params)).rows);
-          expect(sorted.map((r) => toEntry(r, ref))).toEqual((await pageByPage(filter, ref, 1000)).kept);
+          reads.length = 0;
+          const rows = await boundedNearest(execute, filter, ref, 1000);
+          expect(rows.map((r) => toEntry(r, ref))).toEqual((await pageByPage(filter, ref, 1000)).kept);
+          expect(Math.max(...reads)).toBeLessThanOrEqual(2000);
         }
       });
     });
@@ -335,6 +346,8 @@ describe('SitePage', () => {
       const db = await firstValueFrom(TestBed.inject(DbService).getDb());
       await db.execute('DROP TABLE site', []);
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // A search: the unfiltered list and its options are kept from the first build.
+      page.textSearch.set('Site');
       await page.setSites();
       expect(overlays.hidden).toBe(2);
       expect(overlays.toasts).toEqual(['The list of sites could not be read.']);
@@ -361,6 +374,36 @@ describe('SitePage', () => {
       page.chooseBatiment(null);
       await vi.waitFor(() => expect(shownIds(page)).toHaveLength(5));
       expect(page.floorOptions().sort()).toEqual(['1er', 'RDC']);
+    });
+
+    it('above 20 buildings offers them in the picker, whose choice filters as the sheet\'s does', async () => {
+      const buildings = Array.from({ length: 21 }, (_, i) => String(100 + i));
+      await setUp(buildings.flatMap((b) => [{ id: b, building: b, name: `Bâtiment ${b}` }, { id: `${b}-1`, building: b, floor: 'RDC' }]));
+      const page = located();
+      await page.setSites();
+      expect(page.buildingPicker()).toBe(true);
+      expect(page.floorPicker()).toBe(false);
+      const nearest = vi.spyOn(TestBed.inject(SiteListQueries), 'nearest');
+      // Cancelled, or the value already chosen: nothing changes.
+      for (const [role, answer] of [['cancel', undefined], ['backdrop', undefined], ['select', { value: null }]] as const) {
+        overlays.modalRole = role;
+        overlays.modalAnswer = answer;
+        await page.openPicker('building');
+        expect(nearest).not.toHaveBeenCalled();
+      }
+      expect(overlays.modalProps).toMatchObject({ value: null, labels: { header: 'Building', none: 'None', cancel: 'Cancel' } });
+      expect((overlays.modalProps!['options'] as Array<{ value: string; label: string }>).slice(0, 2)).toEqual([
+        { value: '100', label: 'Bâtiment 100' },
+        { value: '101', label: 'Bâtiment 101' },
+      ]);
+      overlays.modalRole = 'select';
+      overlays.modalAnswer = { value: '107' };
+      await page.openPicker('building');
+      await vi.waitFor(() => expect(shownIds(page).sort()).toEqual(['107', '107-1']));
+      expect(page.selectedBatiment()).toBe('107');
+      expect(page.chosenBatimentLabel()).toBe('Bâtiment 107');
+      // One building left: its sheet again.
+      expect(page.buildingPicker()).toBe(false);
     });
 
     it('keeps a chosen building on offer when a search leaves it no site, so "None" can still be chosen', async () => {

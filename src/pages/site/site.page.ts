@@ -1,9 +1,10 @@
-import { AfterViewInit, Component, ElementRef, Injector, OnDestroy, afterNextRender, computed, inject, linkedSignal, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit, Component, ElementRef, Injector, OnDestroy, afterEveryRender, afterNextRender, computed, inject, signal, viewChild,
+} from '@angular/core';
 import { Subscription } from 'rxjs';
 import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import type { ActionSheetOptions } from '@ionic/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,7 +21,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chevronBack, mic, micOff, qrCodeOutline } from 'ionicons/icons';
+import { caretDownSharp, chevronBack, mic, micOff, qrCodeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
 import { shellGate } from '../../app/offline-shell/shell-gate';
@@ -36,6 +37,7 @@ import { SiteFilter } from '../../services/config/site-list.sql';
 import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { LoaderService } from '../../services/loader/loader.service';
+import { FilterPickerModal, PickerChoice, PickerOption, PickerTexts } from './filter-picker.modal';
 import { MultipleSitesMatchModal } from './multiple-sites-match.modal';
 import { RefPosition, SiteListEntry, distanceKm, toEntry } from './site-list';
 import { InfoLinkComponent } from '../info/info-link.component';
@@ -54,13 +56,23 @@ export const BUILD_MEASURE = 'site:build';
 /** From the end of the search delay, or from a choice in a select, to the rendered list. */
 export const SEARCH_MEASURE = 'site:search-to-render';
 
-type SheetButton = Exclude<NonNullable<ActionSheetOptions['buttons']>[number], string>;
+/** Rows are made this far beyond each edge of the screen (px), so that a quick flick shows no gap. */
+const OVERSCAN_PX = 800;
+/** The height of a row not measured yet (a distance line, a name and a breadcrumb), and of the screen at first. */
+const ROW_ESTIMATE_PX = 72;
+const VIEW_HEIGHT_PX = 844;
+
+/** Up to this many options a filter is chosen in the select's action sheet; above, in the searchable picker. */
+export const SHEET_OPTIONS_MAX = 20;
+
+const optionLabel = (name: unknown) => (name === null || name === undefined ? '' : String(name));
 
 const LABEL_KEYS = [
   'Loading data', 'Cancel', 'Site not found', 'No site corresponding the scanned code found.', 'NFC',
   'Scan a NFC tag with the device.', 'Recording...', 'Stop recording', 'Select site',
   'There are several sites matching this location :', 'The list of sites could not be read.',
   'Voice search is not available on this device.', 'QRCODE identification', 'Several match found',
+  'Building', 'Floor', 'None', 'Search...',
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
 
@@ -93,6 +105,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly searchbarRef = viewChild(IonSearchbar, { read: ElementRef });
+  private readonly contentRef = viewChild(IonContent, { read: ElementRef });
+  private readonly listRef = viewChild<ElementRef<HTMLElement>>('list');
   private searchName: Subscription | undefined;
   private readonly injector = inject(Injector);
 
@@ -134,20 +148,39 @@ export class SitePage implements AfterViewInit, OnDestroy {
     return chosen === null || list.includes(chosen) ? list : [...list, chosen];
   });
 
+  /** Where the list is scrolled to and how much of it the screen shows, in px. */
+  private readonly scrollTop = signal(0);
+  private readonly viewHeight = signal(VIEW_HEIGHT_PX);
+  /** Heights of the rows met so far, by site: rows differ (a name may wrap, a distance line may be missing). */
+  private readonly rowHeights = new Map<string, number>();
+  private readonly rowHeightsSeen = signal(0);
+  private scrollEl: HTMLElement | undefined;
+  private scrollFrame: number | undefined;
+
   /**
-   * A choice in a sheet: until that sheet is gone, the selects keep the options it was opened with. Ionic
-   * rebuilds an open sheet's buttons whenever its options change, and tearing down the ~4000 buttons of a
-   * big estate's building sheet while it slides away held the new list back by most of a second.
+   * The rows near the screen, and the room the others take above and below them: the list keeps all its
+   * rows, the page only makes these, whatever their number.
    */
-  private readonly sheetLeaving = signal(false);
-  readonly shownBuildingOptions = linkedSignal<{ list: SiteRow[]; held: boolean }, SiteRow[]>({
-    source: () => ({ list: this.buildingOptions(), held: this.sheetLeaving() }),
-    computation: (now, before) => (now.held && before ? before.value : now.list),
+  readonly listWindow = computed(() => {
+    this.rowHeightsSeen();
+    const rows = this.sitesGps();
+    const heights = this.rowHeights;
+    const estimate = heights.size ? this.measuredTotal / heights.size : ROW_ESTIMATE_PX;
+    const height = (i: number) => heights.get(rows[i]!.id) ?? estimate;
+    const from = this.scrollTop() - OVERSCAN_PX;
+    const to = this.scrollTop() + this.viewHeight() + OVERSCAN_PX;
+    let y = 0;
+    let i = 0;
+    while (i < rows.length && y + height(i) <= from) y += height(i++);
+    const first = i;
+    const padTop = y;
+    while (i < rows.length && y < to) y += height(i++);
+    const last = i;
+    let padBottom = 0;
+    for (; i < rows.length; i++) padBottom += height(i);
+    return { first, rows: rows.slice(first, last), padTop, padBottom };
   });
-  readonly shownFloorOptions = linkedSignal<{ list: string[]; held: boolean }, string[]>({
-    source: () => ({ list: this.floorOptions(), held: this.sheetLeaving() }),
-    computation: (now, before) => (now.held && before ? before.value : now.list),
-  });
+  private measuredTotal = 0;
 
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
@@ -156,9 +189,10 @@ export class SitePage implements AfterViewInit, OnDestroy {
   private destroyed = false;
   private searchStarted: number | undefined;
   private scanning = false;
+  private pickerOpen = false;
 
   constructor() {
-    addIcons({ chevronBack, mic, micOff, qrCodeOutline });
+    addIcons({ caretDownSharp, chevronBack, mic, micOff, qrCodeOutline });
     this.loadTranslations();
     void this.device
       .languageTag()
@@ -168,6 +202,53 @@ export class SitePage implements AfterViewInit, OnDestroy {
       (ok) => this.speechAvailable.set(ok),
       () => this.speechAvailable.set(false),
     );
+    afterEveryRender({ read: () => this.measureRows() });
+  }
+
+  /** Takes the heights of the rows just made; the window follows once, when one differs from its guess. */
+  private measureRows(): void {
+    const list = this.listRef()?.nativeElement;
+    if (!list) return;
+    let changed = false;
+    for (const el of Array.from(list.children) as HTMLElement[]) {
+      const id = el.dataset['id'];
+      if (id === undefined) continue;
+      const h = el.getBoundingClientRect().height;
+      if (h <= 0) continue;
+      const before = this.rowHeights.get(id);
+      if (before !== undefined && Math.abs(before - h) < 0.5) continue;
+      this.measuredTotal += h - (before ?? 0);
+      this.rowHeights.set(id, h);
+      changed = true;
+    }
+    if (changed) this.rowHeightsSeen.update((n) => n + 1);
+  }
+
+  /** Follows the list's scrolling, once a frame. */
+  private readonly onScroll = (): void => {
+    if (this.scrollFrame !== undefined) return;
+    this.scrollFrame = requestAnimationFrame(() => {
+      this.scrollFrame = undefined;
+      const el = this.scrollEl;
+      if (!el) return;
+      const list = this.listRef()?.nativeElement;
+      this.scrollTop.set(Math.max(0, el.scrollTop - (list?.offsetTop ?? 0)));
+      if (el.clientHeight > 0) this.viewHeight.set(el.clientHeight);
+    });
+  };
+
+  private followScrolling(): void {
+    const content = this.contentRef()?.nativeElement as HTMLIonContentElement | undefined;
+    if (!content || typeof content.getScrollElement !== 'function') return;
+    content
+      .getScrollElement()
+      .then((el) => {
+        if (this.destroyed) return;
+        this.scrollEl = el;
+        el.addEventListener('scroll', this.onScroll, { passive: true });
+        this.onScroll();
+      })
+      .catch((err: unknown) => console.log('list scrolling not followed', err));
   }
 
   loadTranslations(): void {
@@ -200,8 +281,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
 
   /** The start sequence, once per screen: a build after 1 s, and another once the position is known. */
   ngAfterViewInit(): void {
-    document.addEventListener('click', this.onSheetChoice, true);
     this.nameSearchInput();
+    this.followScrolling();
     if (this.started) return;
     this.started = true;
     this.startOverlayUp = true;
@@ -230,8 +311,9 @@ export class SitePage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    document.removeEventListener('click', this.onSheetChoice, true);
     this.searchName?.unsubscribe();
+    this.scrollEl?.removeEventListener('scroll', this.onScroll);
+    if (this.scrollFrame !== undefined) cancelAnimationFrame(this.scrollFrame);
     this.destroyed = true;
     clearTimeout(this.startTimer);
     clearTimeout(this.filterTimeoutHandler);
@@ -264,20 +346,22 @@ export class SitePage implements AfterViewInit, OnDestroy {
       // Read once: the rows, their order and their distance lines all come from the same position.
       const ref = this.reference();
       const filter: SiteFilter = { search: this.textSearch(), buildingId: this.selectedBatiment(), floor: this.selectedEtage() };
-      // Both issued at once: the worker runs them back to back, without a round trip between them.
-      const [rows, options] = await Promise.all([
-        this.siteList.nearest(filter, ref, this.visibleItemsCount),
-        this.siteList.options(filter),
-      ]);
-      this.batimentsIds = options.buildingIds;
-      // One render per build: the rows, the options and the distance lines change together.
+      // Both issued at once, the rows first: the worker runs them back to back, and the list is shown
+      // as soon as its rows are read, before the options over every match.
+      const rowsRead = this.siteList.nearest(filter, ref, this.visibleItemsCount);
+      const optionsRead = this.siteList.options(filter);
+      optionsRead.catch(() => undefined);
+      const rows = await rowsRead;
+      // The rows and their distance lines change together.
       this.gpsAquired.set(this.deviceInfos.gpsAquired);
       this.sitesGps.set(rows.map((row) => toEntry(row, ref)));
+      if (searchStarted !== undefined) afterNextRender(() => mark(SEARCH_MEASURE, searchStarted), { injector: this.injector });
+      const options = await optionsRead;
+      this.batimentsIds = options.buildingIds;
       this.etages.set(options.floors);
       this.batiments.set(options.buildings);
       this.rememberChosenBatiment(options.buildings);
       mark(BUILD_MEASURE, started);
-      if (searchStarted !== undefined) afterNextRender(() => mark(SEARCH_MEASURE, searchStarted), { injector: this.injector });
     } catch (err) {
       // The query failure was logged; the installer is told instead of waiting under the overlay.
       console.error('site list build failed', err);
@@ -326,42 +410,52 @@ export class SitePage implements AfterViewInit, OnDestroy {
     this.searchKeyPress();
   }
 
-  /**
-   * A tap on an option of a filter sheet, taken before the sheet's own handler: that handler first marks
-   * the tapped radio, which makes the sheet re-render all its buttons at a cost that grows with the square
-   * of their number (over a second for the ~4000 buildings of a 100k estate) just as it slides away. Here
-   * the option's handler runs and the sheet is dismissed as the sheet itself would, through its public API.
-   */
-  private readonly onSheetChoice = (ev: Event): void => {
-    const path = ev.composedPath();
-    const button = path.find((n): n is HTMLButtonElement => n instanceof HTMLButtonElement && n.classList.contains('action-sheet-button'));
-    const sheet = path.find((n): n is HTMLIonActionSheetElement => n instanceof HTMLElement && n.matches('ion-action-sheet.filter-sheet'));
-    if (!button || !sheet || button.disabled || button.classList.contains('action-sheet-cancel')) return;
-    // The sheet lays out every button but the cancel one in order, in one group.
-    const choices = sheet.buttons.filter((b): b is SheetButton => typeof b === 'object' && b.role !== 'cancel');
-    const shown = Array.from(sheet.querySelectorAll('button.action-sheet-button:not(.action-sheet-cancel)'));
-    const choice = choices[shown.indexOf(button)];
-    if (!choice || choices.length !== shown.length) return;
-    ev.stopPropagation();
-    // As the sheet does: a failing handler is logged and the sheet still closes; `false` keeps it open.
-    void (async () => {
-      let keep: unknown;
-      try {
-        keep = await choice.handler?.();
-      } catch (err) {
-        console.error('sheet option failed', err);
-      }
-      if (keep !== false) await sheet.dismiss(choice.data, choice.role);
-    })();
-  };
+  /** The building filter's chooser: the action sheet for a few options, the searchable picker above. */
+  readonly buildingPicker = computed(() => this.buildingOptions().length > SHEET_OPTIONS_MAX);
+  readonly floorPicker = computed(() => this.floorOptions().length > SHEET_OPTIONS_MAX);
+  /** What the picker controls show: the chosen option's label, or nothing (the placeholder). */
+  readonly chosenBatimentLabel = computed(() => {
+    const chosen = this.selectedBatiment();
+    if (chosen === null) return '';
+    const b = this.buildingOptions().find((o) => o.ASC_Id === chosen);
+    return b ? optionLabel(b['ASC_Nom']) : chosen;
+  });
 
-  /** A select's sheet has closed: its options follow the list again. */
-  sheetGone(): void {
-    this.sheetLeaving.set(false);
+  /**
+   * Opens the full-screen picker of a filter with many options; a choice there has the effect of a choice
+   * in the select's sheet (choosing the value already chosen changes nothing, as there).
+   */
+  async openPicker(kind: 'building' | 'floor'): Promise<void> {
+    if (this.pickerOpen) return;
+    this.pickerOpen = true;
+    const openedAt = performance.now();
+    try {
+      const building = kind === 'building';
+      const options: PickerOption[] = building
+        ? this.buildingOptions().map((b) => ({ value: b.ASC_Id, label: optionLabel(b['ASC_Nom']) }))
+        : this.floorOptions().map((f) => ({ value: f, label: f }));
+      const current = building ? this.selectedBatiment() : this.selectedEtage();
+      const header = this.labels[building ? 'Building' : 'Floor'];
+      const labels: PickerTexts = { header, none: this.labels['None'], cancel: this.labels['Cancel'], search: this.labels['Search...'] };
+      const modal = await this.modals.create({
+        component: FilterPickerModal,
+        componentProps: { options, value: current, labels, openedAt },
+        htmlAttributes: { 'aria-label': header },
+        cssClass: 'filter-picker',
+      });
+      await modal.present();
+      const { data, role } = await modal.onDidDismiss<PickerChoice>();
+      if (role !== 'select' || !data || data.value === current) return;
+      if (building) this.chooseBatiment(data.value);
+      else this.chooseEtage(data.value);
+    } catch (err) {
+      console.error('filter picker failed', err);
+    } finally {
+      this.pickerOpen = false;
+    }
   }
 
   chooseBatiment(value: unknown): void {
-    this.sheetLeaving.set(true);
     const id = value === null || value === undefined || value === '' ? null : String(value);
     if (id !== null) this.chosenBatiment = this.buildingOptions().find((b) => b.ASC_Id === id);
     this.selectedBatiment.set(id);
@@ -370,7 +464,6 @@ export class SitePage implements AfterViewInit, OnDestroy {
   }
 
   chooseEtage(value: unknown): void {
-    this.sheetLeaving.set(true);
     this.selectedEtage.set(value === null || value === undefined || value === '' ? null : String(value));
     this.searchStarted = performance.now();
     this.filterList();

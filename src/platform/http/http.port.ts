@@ -40,11 +40,20 @@ export function timeoutFor(bytes: number, baseMs = REQUEST_TIMEOUT_MS, bytesPerM
 export interface HttpOptions {
   /** Replaces `REQUEST_TIMEOUT_MS` for this request. */
   timeoutMs?: number;
+  /**
+   * In place of a time-out on the whole request: it ends (status 0) only when this long passes without a
+   * byte of the reply, so that a long reply still arriving on a slow link is never cut.
+   */
+  silenceMs?: number;
 }
+
+/** How long a download may go without a byte of its reply. */
+export const SILENCE_TIMEOUT_MS = 60000;
 
 /**
  * HTTP to a full address. Every outcome resolves, error statuses included: callers judge the status.
- * A request without its whole reply after the time-out is ended and resolves with status 0.
+ * A request without its whole reply after the time-out, or silent for `silenceMs`, is ended and resolves
+ * with status 0.
  */
 export abstract class HttpPort {
   private readonly settledListeners: Array<(reply: HttpReply) => void> = [];

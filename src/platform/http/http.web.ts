@@ -1,6 +1,6 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { Observable, TimeoutError, filter, firstValueFrom, timeout } from 'rxjs';
 import { HttpBody, HttpOptions, HttpPort, HttpReply, REQUEST_TIMEOUT_MS, withQuery } from './http.port';
 
 /** Angular's HttpClient, bodies read as text so that callers parse them. */
@@ -24,23 +24,28 @@ export class WebHttp extends HttpPort {
         payload = body.form;
         break;
     }
-    return this.send(url, this.client.post(url, payload, { headers, observe: 'response', responseType: 'text' }), options);
+    return this.send(url, (progress) => this.client.request('POST', url, { body: payload, headers, observe: 'events', reportProgress: progress, responseType: 'text' }), options);
   }
 
   get(url: string, query?: ReadonlyArray<readonly [string, string]>, options?: HttpOptions): Promise<HttpReply> {
     const full = withQuery(url, query);
-    return this.send(full, this.client.get(full, { observe: 'response', responseType: 'text' }), options);
+    return this.send(full, (progress) => this.client.request('GET', full, { observe: 'events', reportProgress: progress, responseType: 'text' }), options);
   }
 
-  private async send(url: string, request: Observable<HttpResponse<string>>, options?: HttpOptions): Promise<HttpReply> {
+  private async send(url: string, request: (progress: boolean) => Observable<HttpEvent<string>>, options?: HttpOptions): Promise<HttpReply> {
     return this.settled(await this.exchange(url, request, options));
   }
 
-  private async exchange(url: string, request: Observable<HttpResponse<string>>, options?: HttpOptions): Promise<HttpReply> {
-    const ms = options?.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  private async exchange(url: string, request: (progress: boolean) => Observable<HttpEvent<string>>, options?: HttpOptions): Promise<HttpReply> {
+    const silence = options?.silenceMs;
+    const ms = silence ?? options?.timeoutMs ?? REQUEST_TIMEOUT_MS;
     try {
-      // Unsubscribing at the time-out aborts the request itself.
-      const res = await firstValueFrom(request.pipe(timeout({ first: ms })));
+      // Unsubscribing at the time-out aborts the request itself. On silence, every piece of the reply
+      // (a progress event) starts the wait again.
+      const isReply = (e: HttpEvent<string>): e is HttpResponse<string> => e.type === HttpEventType.Response;
+      const reply =
+        silence !== undefined ? request(true).pipe(timeout({ each: silence }), filter(isReply)) : request(false).pipe(filter(isReply), timeout({ first: ms }));
+      const res = await firstValueFrom(reply);
       return { url, status: res.status, statusText: res.statusText, body: res.body ?? '' };
     } catch (err) {
       if (err instanceof HttpErrorResponse) {
@@ -50,7 +55,8 @@ export class WebHttp extends HttpPort {
         return reply;
       }
       if (err instanceof TimeoutError) {
-        return { url, status: 0, statusText: 'Timeout', body: '', message: `No reply from ${url} within ${ms} ms` };
+        const what = silence !== undefined ? `No byte from ${url} for ${ms} ms` : `No reply from ${url} within ${ms} ms`;
+        return { url, status: 0, statusText: 'Timeout', body: '', message: what };
       }
       return { url, status: 0, statusText: 'Unknown Error', body: '', message: String(err) };
     }

@@ -1,4 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SITE_BREADCRUMB_FUNCTION, SITE_LINKS_FUNCTION, SiteLinks } from '../../shared/breadcrumbs';
 import { SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
 import { SqlError, SqlResult, SqlStatement, SqlValue } from './sqlite.port';
 
@@ -14,6 +15,7 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const SQLITE_NULL = 5;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -155,7 +157,7 @@ export class EngineDb {
       const n = i + 1;
       let rc: number;
       if (typeof v === 'string') {
-        const written = encoder.encodeInto(v, heap.subarray(at, at + v.length * 3)).written;
+        const written = writeUtf8(v, heap, at);
         rc = raw.sqlite3_bind_text(p, n, at, written, SQLITE_STATIC);
         at += written + 1;
       } else if (typeof v === 'number') {
@@ -251,6 +253,23 @@ export class EngineDb {
   }
 }
 
+/**
+ * Writes `text` as UTF-8 at `at` (room for 3 bytes per UTF-16 unit) and returns the byte count. ASCII is
+ * copied unit by unit, which costs far less than an encoder call per value; from the first other unit on,
+ * the encoder writes the rest, so every text gets TextEncoder's bytes (a lone surrogate becomes U+FFFD).
+ */
+export function writeUtf8(text: string, heap: Uint8Array, at: number): number {
+  const n = text.length;
+  let i = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) break;
+    heap[at + i] = c;
+  }
+  if (i === n) return n;
+  return i + encoder.encodeInto(i ? text.slice(i) : text, heap.subarray(at + i, at + n * 3)).written;
+}
+
 /** The raw exports a scalar function reads its arguments and writes its result with. */
 interface FunctionExports {
   sqlite3_value_type(v: number): number;
@@ -258,7 +277,13 @@ interface FunctionExports {
   sqlite3_value_text(v: number): number;
   sqlite3_value_bytes(v: number): number;
   sqlite3_result_double(ctx: number, v: number): void;
+  sqlite3_result_int(ctx: number, v: number): void;
+  sqlite3_result_null(ctx: number): void;
+  sqlite3_result_text(ctx: number, text: number, bytes: number, destructor: number): void;
 }
+
+/** SQLite copies a result given with this destructor. */
+const SQLITE_TRANSIENT = -1;
 
 const SQLITE_DETERMINISTIC = 0x800;
 const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
@@ -335,4 +360,70 @@ function registerFunctions(sqlite3: Sqlite3Static, db: Database): void {
   } catch (err) {
     console.warn('database engine: the distance function is missing', engineMessage(err));
   }
+  try {
+    registerBreadcrumbFunctions(sqlite3, db, arg);
+  } catch (err) {
+    console.warn('database engine: the breadcrumb functions are missing', engineMessage(err));
+  }
+}
+
+/**
+ * The breadcrumbs in one pass over the sites: the aggregate takes every site's link fields once, then
+ * the copy into the new table asks each site's breadcrumb (the recursive statement that walked every
+ * site's chain in SQL cost several times that copy). The links live in this database's closure until
+ * the scalar is called with NULL, or the next aggregate replaces them; they hold bytes, not texts.
+ */
+function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: (argv: number, i: number) => number): void {
+  const wasm = sqlite3.wasm;
+  const raw = wasm.exports as unknown as FunctionExports;
+  /** Where a text value's UTF-8 bytes lie in the engine's memory, and their count; -1 for NULL. */
+  let at = 0;
+  const length = (v: number): number => {
+    if (raw.sqlite3_value_type(v) === SQLITE_NULL) return -1;
+    at = raw.sqlite3_value_text(v);
+    return raw.sqlite3_value_bytes(v);
+  };
+  const number = (v: number): number | null => (raw.sqlite3_value_type(v) === SQLITE_NULL ? null : raw.sqlite3_value_double(v));
+  let filling: SiteLinks | undefined;
+  let links: SiteLinks | undefined;
+  // The result's own buffer: the scratch area of the bindings may hold the running statement's values.
+  let out = 0;
+  let outSize = 0;
+  const xStep = wasm.installFunction('vpip', (_ctx: number, _argc: number, argv: number) => {
+    const row = number(arg(argv, 0));
+    if (row === null) return;
+    const nameLen = length(arg(argv, 1));
+    const nameAt = at;
+    const floorLen = length(arg(argv, 4));
+    const floorAt = at;
+    const heap = wasm.heap8u();
+    (filling ??= new SiteLinks()).add(row, heap, nameAt, nameLen, number(arg(argv, 2)), number(arg(argv, 3)) === 1, floorAt, floorLen);
+  });
+  const xFinal = wasm.installFunction('vp', (ctx: number) => {
+    links = filling ?? new SiteLinks();
+    filling = undefined;
+    raw.sqlite3_result_int(ctx, links.size);
+  });
+  const xFunc = wasm.installFunction('vpip', (ctx: number, _argc: number, argv: number) => {
+    const row = number(arg(argv, 0));
+    if (row === null) {
+      links = undefined;
+      if (out) wasm.dealloc(out);
+      out = outSize = 0;
+      return raw.sqlite3_result_null(ctx);
+    }
+    const size = links ? links.measure(row) : -1;
+    if (size < 0) return raw.sqlite3_result_null(ctx);
+    if (size + 1 > outSize) {
+      if (out) wasm.dealloc(out);
+      outSize = Math.max(size + 1, 1024);
+      out = wasm.alloc(outSize);
+    }
+    links!.write(wasm.heap8u(), out);
+    raw.sqlite3_result_text(ctx, out, size, SQLITE_TRANSIENT);
+  });
+  const utf8 = sqlite3.capi.SQLITE_UTF8;
+  let rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_LINKS_FUNCTION, 5, utf8, 0, 0, xStep, xFinal, 0);
+  if (rc === 0) rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_BREADCRUMB_FUNCTION, 1, utf8, 0, xFunc, 0, 0, 0);
+  if (rc !== 0) throw new Error(sqlite3.capi.sqlite3_js_rc_str(rc) ?? String(rc));
 }

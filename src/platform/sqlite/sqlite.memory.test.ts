@@ -60,6 +60,28 @@ describe('MemorySqlite', () => {
     expect(got.rows).toEqual([{ v: value, type }, { v: value, type }]);
   });
 
+  // The engine stores the bytes it is handed: they must be TextEncoder's for every string, lone surrogates too.
+  const hexOf = (text: string) => Array.from(new TextEncoder().encode(text), (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  const TEXTS: [string, string][] = [
+    ['ASCII', 'Room 12 / B-3'],
+    ['control characters and a NUL', 'a\u0000b\t\u007f'],
+    ['accents after ASCII', 'Bâtiment Zürich'],
+    ['a text that starts with an accent', 'école'],
+    ['two- and three-byte limits', '\u0080\u07ff\u0800\uffff'],
+    ['a surrogate pair between ASCII', 'a🏠b'],
+    ['a lone high surrogate', 'x\ud83d'],
+    ['a lone low surrogate', '\ude00y'],
+    ['a low before a high surrogate', '\ude00\ud83d'],
+    ['a long text with one accent at the end', 'z'.repeat(70_000) + 'é'],
+  ];
+  it.each(TEXTS)('binds %s as the bytes TextEncoder gives', async (_, text) => {
+    const got = await conn.execute('SELECT hex(?) AS a, hex(?) AS b, ? AS n, hex(?) AS c', [text, '', 7, 'é' + text]);
+    expect(got.rows).toEqual([{ a: hexOf(text), b: '', n: 7, c: hexOf('é' + text) }]);
+    // The same through a batch and back from the table: stored, then read as the text itself.
+    await conn.batch([['INSERT INTO t VALUES (?, ?)', [text, 'é' + text]]]);
+    expect((await conn.execute('SELECT hex(k) AS hk, v FROM t')).rows).toEqual([{ hk: hexOf(text), v: new TextDecoder().decode(new TextEncoder().encode('é' + text)) }]);
+  });
+
   it('carries the engine message, and a reused statement starts clean', async () => {
     await conn.execute('INSERT INTO t VALUES (?, ?)', ['a', 1]);
     // A reused statement keeps no value bound by the previous run.

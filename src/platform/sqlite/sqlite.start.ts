@@ -1,7 +1,8 @@
 import type { EngineMessage } from './sqlite.protocol';
 
-// The browser's database worker, started as early as the page can: the engine's 909 kB of WebAssembly is
-// the longest download of a cold start, and index.html already asked for it with a preload hint.
+// The browser's database worker, started as soon as the entry script runs: the engine's 909 kB of
+// WebAssembly is the longest download of a cold start. Not sooner: the code form is shown before the
+// database opens, and on a slow link the engine would slow the form's own scripts.
 
 let early: Worker | undefined;
 
@@ -19,8 +20,8 @@ export function takeSqliteWorker(): Worker {
 
 function createSqliteWorker(): Worker {
   const worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
-  // Compiled here, while it downloads: this fetch matches the preload, which a worker's own fetch would not.
-  // The worker fetches the engine itself when this fails.
+  // Compiled here, while it downloads, in parallel with the worker's own script. The worker fetches the
+  // engine itself when this fails.
   const send = (module: WebAssembly.Module | null) => worker.postMessage({ op: 'engine', module } satisfies EngineMessage);
   try {
     WebAssembly.compileStreaming(fetch(new URL('sqlite3.wasm', document.baseURI), { credentials: 'same-origin' })).then(

@@ -4,14 +4,14 @@ import { DEFAULT_SETTINGS } from '../../environments/environment';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { FakeNetwork } from '../../platform/network/network.fake';
 import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
-import { SqlConnection, SqlError, SqlStatement, SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { SqlConnection, SqlError, SqlStatement, SqlValue, SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { control, requestBodies } from '../../testing/server-control';
 import { serverUrl } from '../../testing/server-url';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
 import { ConfigService } from './config.service';
-import { nearestSitesStatement, optionsStatement } from './site-list.sql';
+import { firstSitesStatement, optionsStatement, preselectStatement } from './site-list.sql';
 import { configTestProviders } from '../../testing/config-providers';
 
 type Rec = Record<string, unknown>;
@@ -47,18 +47,37 @@ const textOrder = (ids: string[]) => [...ids].sort((a, b) => (a < b ? -1 : a > b
 class RecordingSqlite extends SqlitePort {
   readonly batches: SqlStatement[][] = [];
   refuse: string | null = null;
+  /** The first batch that contains this text, and every statement after it, wait for `release` (a busy worker). */
+  hold: string | null = null;
+  private gate: Promise<void> | null = null;
+  release: () => void = () => undefined;
   constructor(private readonly inner: SqlitePort) {
     super();
   }
   async open(name: string): Promise<SqlConnection> {
     const conn = await this.inner.open(name);
     const refused = (sql: string) => this.refuse !== null && sql.includes(this.refuse);
+    const text = (st: SqlStatement) => (typeof st === 'string' ? st : st[0]);
+    // In issue order, as the worker runs them.
+    let tail: Promise<unknown> = Promise.resolve();
+    const inOrder = <T>(job: () => Promise<T>): Promise<T> => {
+      const next = tail.then(job);
+      tail = next.catch(() => undefined);
+      return next;
+    };
     return {
-      execute: (sql, params) => (refused(sql) ? Promise.reject(new SqlError('disk I/O error')) : conn.execute(sql, params)),
+      execute: (sql, params) => inOrder(() => (refused(sql) ? Promise.reject(new SqlError('disk I/O error')) : conn.execute(sql, params))),
       batch: (statements) => {
         this.batches.push([...statements]);
-        if (statements.some((st) => refused(typeof st === 'string' ? st : st[0]))) return Promise.reject(new SqlError('disk I/O error'));
-        return conn.batch(statements);
+        if (this.hold !== null && !this.gate && statements.some((st) => text(st).includes(this.hold!))) {
+          const gate = new Promise<void>((resolve) => (this.release = resolve));
+          this.gate = gate;
+          tail = tail.then(() => gate);
+        }
+        return inOrder(() => {
+          if (statements.some((st) => refused(text(st)))) return Promise.reject(new SqlError('disk I/O error'));
+          return conn.batch(statements);
+        });
       },
     };
   }
@@ -152,6 +171,29 @@ describe('ConfigService activation against the reference server', () => {
     expect(config.loadProgress()).toBeNull();
   });
 
+  it.each([
+    ['sites', 'activation', 'REPLACE INTO temp.site_rows', 'ionic/tolvane/getSitesData'],
+    ['devices', 'activation', 'REPLACE INTO device_staging', 'ionic/tolvane/getDevicesData'],
+    ['devices', 'device load', 'REPLACE INTO device_staging', 'ionic/tolvane/getDevicesData'],
+  ])('asks for the next pages of %s while the first is still being stored, and swaps after every store (%s)', async (_, kind, held, route) => {
+    await control('data', { code: 'T-FLOW', sites: makeSites(12000), devices: makeDevices(12000) });
+    if (kind === 'device load') {
+      expect(await firstValueFrom(config.activateConfig('T-FLOW'))).toEqual({ success: true });
+      await control('requests', undefined, 'DELETE');
+    }
+    const swaps = () => sqlite.batches.filter((b) => b.some((st) => String(typeof st === 'string' ? st : st[0]).startsWith('ALTER TABLE'))).length;
+    const swapsBefore = swaps();
+    sqlite.hold = held;
+    const result = firstValueFrom(kind === 'activation' ? config.activateConfig('T-FLOW') : config.loadDevices());
+    // All three pages are asked for while the database has not stored the first one.
+    for (let i = 0; i < 200 && (await requests(route)).length < 3; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(await requests(route)).toHaveLength(3);
+    expect(swaps()).toBe(swapsBefore);
+    sqlite.release();
+    expect(await result).toEqual({ success: true });
+    expect([await count('site'), await count('device')]).toEqual([12000, 12000]);
+  });
+
   it('asks for a second, empty page after exactly 5000 sites', async () => {
     const sites = makeSites(5000);
     await control('data', { code: 'T-5000', sites, devices: [] });
@@ -243,13 +285,22 @@ describe('ConfigService activation against the reference server', () => {
     const names = (await (await db()).execute(
       "SELECT name FROM sqlite_master WHERE name LIKE '%staging%' OR type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )).rows;
-    expect(names.map((r) => r['name'])).toEqual(['ASC_Id_parent', 'device_APS_ASC_Id']);
+    expect(names.map((r) => r['name'])).toEqual(['ASC_Id_parent', 'device_APS_ASC_Id', 'site_ASC_Batiment_Id']);
     // The site list's statements find each site's devices through it, not through an index built per query.
     const filter = { search: 'a', buildingId: null, floor: null };
-    for (const st of [nearestSitesStatement(filter, { lattitude: 45, longitude: 4 }, 1000), optionsStatement(filter)]) {
-      const plan = JSON.stringify((await (await db()).execute('EXPLAIN QUERY PLAN ' + st.sql, st.params)).rows);
-      expect(plan).toContain('device_APS_ASC_Id');
-      expect(plan).not.toContain('AUTOMATIC');
+    const unsought = { search: null, buildingId: null, floor: null };
+    const building = { search: null, buildingId: 'B1', floor: null };
+    const plan = async (st: { sql: string; params: SqlValue[] }) =>
+      JSON.stringify((await (await db()).execute('EXPLAIN QUERY PLAN ' + st.sql, st.params)).rows);
+    const ref = { lattitude: 45, longitude: 4 };
+    for (const st of [preselectStatement(filter, ref, null, 1000), preselectStatement(unsought, ref, null, 1000), firstSitesStatement(filter, 1000)]) {
+      expect(await plan(st)).toContain('device_APS_ASC_Id');
+      expect(await plan(st)).not.toContain('AUTOMATIC');
+    }
+    expect(await plan(optionsStatement(filter))).not.toContain('AUTOMATIC');
+    // A building's sites are found through their own index.
+    for (const st of [preselectStatement(building, ref, null, 1000), firstSitesStatement(building, 1000), optionsStatement(building)]) {
+      expect(await plan(st)).toContain('site_ASC_Batiment_Id');
     }
   });
 
@@ -328,7 +379,8 @@ describe('ConfigService activation against the reference server', () => {
 
   it('fails with "Request error" when a page never answers, the old copy intact', async () => {
     const before = await goodCopy();
-    TestBed.inject(TransmissionManager).requestTimeoutMs = 300;
+    // a page is cut on silence: here no byte comes for 3 s
+    TestBed.inject(TransmissionManager).downloadSilenceMs = 300;
     await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 1 } });
     await control('faults', { route: 'ionic/tolvane/getSitesData', count: 1, fault: { delayMs: 3000 } });
     const started = Date.now();
@@ -357,7 +409,7 @@ describe('ConfigService activation against the reference server', () => {
     ['the new copy cannot be made', 'CREATE TABLE IF NOT EXISTS `site_staging`', ['loadingSites']],
     ['a site insert fails', 'REPLACE INTO temp.site_rows', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
     ['a device insert fails', 'REPLACE INTO device_staging', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
-    ['the sites and their breadcrumbs cannot be written', 'WITH RECURSIVE', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
+    ['the sites and their breadcrumbs cannot be written', 'INSERT INTO `site_staging`', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
     ['the swap fails', 'ALTER TABLE', ['loadingSites', 'loadingDevices', 'devicesLoaded']],
   ])('fails with "Local database error" and keeps the old copy when %s', async (_, refuse, published) => {
     const before = await goodCopy();

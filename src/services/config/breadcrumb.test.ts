@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { DEFAULT_SETTINGS } from '../../environments/environment';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
-import { SqlConnection, SqlStatement } from '../../platform/sqlite/sqlite.port';
+import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
+import { SqlConnection, SqlError, SqlStatement, SqlitePort } from '../../platform/sqlite/sqlite.port';
+import { SITE_LINKS_FUNCTION } from '../../shared/breadcrumbs';
 import { configTestProviders } from '../../testing/config-providers';
 import { serverUrl } from '../../testing/server-url';
 import { DbService, SITE_COLUMNS, siteTableCreation } from '../db/db.service';
@@ -73,13 +75,31 @@ function tangle(n: number, seed: number): L[] {
   });
 }
 
-describe('ConfigService breadcrumbs', () => {
+/** A phone's own SQLite has none of the browser engine's functions: it refuses them by name. */
+class WithoutFunctions extends SqlitePort {
+  private readonly inner = new MemorySqlite();
+  async open(name: string): Promise<SqlConnection> {
+    const conn = await this.inner.open(name);
+    const refused = (st: SqlStatement) => (typeof st === 'string' ? st : st[0]).includes(SITE_LINKS_FUNCTION);
+    const refusal = () => Promise.reject(new SqlError(`no such function: ${SITE_LINKS_FUNCTION}`));
+    return {
+      execute: (sql, params) => (refused(sql) ? refusal() : conn.execute(sql, params)),
+      batch: (statements) => (statements.some(refused) ? refusal() : conn.batch(statements)),
+    };
+  }
+}
+
+describe.each<[string, () => SqlitePort]>([
+  ['the engine functions', () => new MemorySqlite()],
+  ['one SQL statement (an engine without the functions)', () => new WithoutFunctions()],
+])('ConfigService breadcrumbs through %s', (_, engine) => {
   let config: ConfigService;
   let conn: SqlConnection;
 
   beforeEach(async () => {
     const lifecycle = new FakeLifecycle();
-    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle }) });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle, sqlite: engine() }) });
     TestBed.inject(DbService);
     config = TestBed.inject(ConfigService);
     lifecycle.fireReady();

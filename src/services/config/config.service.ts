@@ -2,10 +2,13 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { DevicePort } from '../../platform/device/device.port';
 import { HttpPort } from '../../platform/http/http.port';
+import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlConnection, SqlStatement, SqlValue } from '../../platform/sqlite/sqlite.port';
-import { DEVICE_COLUMNS, DEVICE_INDEX_CREATION, DbService, INDEX_CREATION, SITE_COLUMNS, deviceTableCreation, siteTableCreation } from '../db/db.service';
+import {
+  BUILDING_INDEX_CREATION, DEVICE_COLUMNS, DEVICE_INDEX_CREATION, DbService, INDEX_CREATION, SITE_COLUMNS, deviceTableCreation, siteTableCreation,
+} from '../db/db.service';
 import { DeviceInfosService } from '../device-infos/device-infos.service';
 import { ENVIRONMENT } from '../environment/environment.service';
 import { EventsService } from '../events/events.service';
@@ -13,6 +16,7 @@ import { TransmissionManager } from '../transmission/transmission.service';
 import { ActivationResult, isRecord, looseZero } from '../../shared/replies';
 import { sqlCell } from '../../shared/values';
 import { QueuedDownload } from '../transmission/transmission.types';
+import { SITE_BREADCRUMB_FUNCTION, SITE_LINKS_FUNCTION } from '../../shared/breadcrumbs';
 
 export interface PageResult {
   loadComplete: boolean;
@@ -22,6 +26,8 @@ export interface PageResult {
 
 export const PAGE_SIZE = 5000;
 const CHUNK_ROWS = 100;
+/** Device pages fetched while earlier ones still wait to be stored; the next waits for the oldest. */
+const STORES_AHEAD = 2;
 const ROWS_PER_STATEMENT = 20;
 
 const REQUEST_ERROR = 'Request error';
@@ -35,6 +41,12 @@ export interface CompleteCopy {
   codeConfig: string;
   loadedAt: number;
 }
+
+/**
+ * Key-value entry (true) kept beside the stored code: read without the database, it tells the first
+ * screen at once whether a stored code is about to be re-activated, before the database engine is up.
+ */
+export const STORED_CODE_HINT_KEY = 'codeConfigStored';
 
 /** `configParam` key written with the swap: the live copy is complete, loaded at this time (ms). */
 export const COPY_COMPLETE_KEY = 'copyCompleteAt';
@@ -64,8 +76,10 @@ interface LoadRun {
   siteTable: string;
   deviceTable: string;
   alive: boolean;
-  /** Site inserts, not waited for page by page; all must have succeeded before the swap. */
+  /** Page inserts, not waited for page by page; all must have succeeded before the swap. */
   stores: Promise<void>[];
+  /** Device page inserts not yet waited for. */
+  storing: Promise<void>[];
   skipped: { site: number; device: number };
   received: { site: number; device: number };
   /** Page downloads of this load still in the queue, withdrawn when the load ends. */
@@ -106,6 +120,25 @@ export function breadcrumbInsert(source: string, target: string): string {
 }
 
 /**
+ * The same sites and breadcrumbs as `breadcrumbInsert`, through the engine's own functions: each site's
+ * link fields are read once, with its parent's row, and its breadcrumb walked in the engine's script as
+ * the sites are copied. An engine without the functions (a phone's own SQLite) refuses the first statement.
+ */
+export function breadcrumbCopy(source: string, target: string): SqlStatement[] {
+  const s = quoted(source);
+  const columns = SITE_COLUMNS.join(', ');
+  return [
+    // The parent's row is found by the key index, as the walk of the recursive statement finds it.
+    `SELECT ${SITE_LINKS_FUNCTION}(site.rowid, site.ASC_Nom, parent.rowid, site.ASC_Batiment_Id = site.ASC_Id, site.ASC_Etage) ` +
+      `FROM ${s} AS site LEFT JOIN ${s} AS parent ON site.ASC_Id_parent <> '' AND parent.ASC_Id = site.ASC_Id_parent`,
+    `INSERT INTO ${quoted(target)} (${columns}, breadcrumb) SELECT ${columns}, ${SITE_BREADCRUMB_FUNCTION}(rowid) FROM ${s} ORDER BY rowid`,
+    `SELECT ${SITE_BREADCRUMB_FUNCTION}(NULL)`,
+  ];
+}
+
+const missingFunction = (err: unknown) => /no such function/i.test(err instanceof Error ? err.message : String(err));
+
+/**
  * Repository of the sites and devices of the active configuration: activation of a code, paging of
  * every site and device into the local database, and breadcrumbs. The screens' queries are in
  * site-device.queries.ts.
@@ -120,6 +153,7 @@ export class ConfigService {
   private readonly device = inject(DevicePort);
   private readonly http = inject(HttpPort);
   private readonly env = inject(ENVIRONMENT);
+  private readonly keyValue = inject(KeyValuePort);
 
   codeConfig: string | undefined;
   /** When the code was activated (ms); text when read back from the table. */
@@ -133,15 +167,12 @@ export class ConfigService {
   /** Loads run one after another: they share the staging tables. */
   private loads: Promise<unknown> = Promise.resolve();
   private readonly runs = new Set<LoadRun>();
+  /** Cleared for good once the engine turned out not to have the breadcrumb functions. */
+  private breadcrumbFunctions = true;
   /** What the load in progress has received so far; null between loads and before a kind's first page. */
   readonly loadProgress = signal<LoadProgress | null>(null);
 
   constructor() {
-    // After a restart the restored device changes have no completion step: the devices are read again
-    // once they are through, whether or not a site's screen is open.
-    this.transmission.onRestoredAccepted(['ionic/tolvane/registerDevice', 'ionic/tolvane/unregisterDevice'], () =>
-      this.loadDevices().subscribe(),
-    );
     inject(LifecyclePort).onReady(() => {
       void this.readStoredConfig();
     });
@@ -177,7 +208,23 @@ export class ConfigService {
     }
     this.serviceReady = true;
     const hasCode = !!this.codeConfig;
+    this.keepStoredCodeHint(hasCode);
     for (const h of [...this.onServiceReadyHandlers]) h(hasCode);
+  }
+
+  /** Whether an earlier run stored a code, as far as the key-value store knows; false when it cannot say. */
+  async storedCodeExpected(): Promise<boolean> {
+    try {
+      return (await this.keyValue.get(STORED_CODE_HINT_KEY)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The hint follows the stored code: a reset database or a lost entry are put right at each start. */
+  private keepStoredCodeHint(hasCode: boolean): void {
+    const write = hasCode ? this.keyValue.set(STORED_CODE_HINT_KEY, true) : this.keyValue.remove(STORED_CODE_HINT_KEY);
+    write.catch((err: unknown) => console.warn('stored code hint not written', err));
   }
 
   /** The code of the live copy and when it was loaded, when the last load of it completed; else null. */
@@ -261,7 +308,7 @@ export class ConfigService {
       await this.settleStores(run);
       await crumbs;
       await this.swap([
-        ...replaceTable('site', SITE_STAGING, [INDEX_CREATION]),
+        ...replaceTable('site', SITE_STAGING, [INDEX_CREATION, BUILDING_INDEX_CREATION]),
         ...replaceTable('device', DEVICE_STAGING, [DEVICE_INDEX_CREATION]),
         [
           'REPLACE INTO configParam (activationParam_id, activationParam) VALUES (?, ?), (?, ?), (?, ?)',
@@ -270,6 +317,7 @@ export class ConfigService {
       ]);
       this.codeConfig = code;
       this.lastUpdate = started;
+      this.keepStoredCodeHint(true);
       return { success: true };
     } catch (err) {
       console.error('activation failed', err);
@@ -292,6 +340,7 @@ export class ConfigService {
     try {
       await this.prepareStaging([DEVICE_STAGING]);
       await this.pageAll((lastId) => this.getDevicesData(lastId, run));
+      await this.settleStores(run);
       await this.swap(replaceTable('device', DEVICE_STAGING, [DEVICE_INDEX_CREATION]));
       return { success: true };
     } catch (err) {
@@ -316,13 +365,20 @@ export class ConfigService {
     });
   }
 
-  /** One page of devices after `lastId`; completes once the page is stored. */
+  /** One page of devices after `lastId`; on its own it completes once the page is stored. */
   async getDevicesData(lastId: string | number | null, run: LoadRun = this.liveRun()): Promise<PageResult> {
     const language = (await this.device.languageTag().catch(() => null)) ?? 'fr';
     const params = { lastId, codeConfig: run.code, pagesize: PAGE_SIZE, language };
-    return this.getPage('/ionic/tolvane/getDevicesData', params, 'APSSignature', lastId, run, (rows) =>
-      this.storeDevices(rows, run.deviceTable),
-    );
+    return this.getPage('/ionic/tolvane/getDevicesData', params, 'APSSignature', lastId, run, (rows) => {
+      const stored = this.storeDevices(rows, run.deviceTable);
+      // Within a load the next page is asked while this one is stored; the swap waits for every store.
+      if (!this.runs.has(run)) return stored;
+      stored.catch(() => undefined);
+      run.stores.push(stored);
+      // The database worker holds every page it has not stored yet: a few of them at most.
+      run.storing.push(stored);
+      return run.storing.length > STORES_AHEAD ? run.storing.shift()! : Promise.resolve();
+    });
   }
 
   private async pageAll(getPage: (lastId: string | number | null) => Promise<PageResult>): Promise<void> {
@@ -407,6 +463,24 @@ export class ConfigService {
     return this.storeRows(rows, SITE_COLUMNS, `REPLACE INTO ${table} (`);
   }
 
+  /**
+   * Writes accepted changes into the device table: each device's site (null: on none) and, when given,
+   * its label. After any load in progress, whose rows may predate the change.
+   */
+  setDeviceSites(changes: ReadonlyArray<{ uid: string; site: string | null; label?: string }>): Promise<void> {
+    return this.exclusive(async () => {
+      if (changes.length === 0) return;
+      const db = await this.conn();
+      await db.batch(
+        changes.map(({ uid, site, label }): SqlStatement =>
+          label === undefined
+            ? ['UPDATE device SET APS_ASC_Id = ? WHERE APSSignature = ?', [site ?? '', uid]]
+            : ['UPDATE device SET APS_ASC_Id = ?, APSLabel = ? WHERE APSSignature = ?', [site ?? '', label, uid]],
+        ),
+      );
+    });
+  }
+
   storeDevices(rows: Record<string, unknown>[], table = 'device'): Promise<void> {
     return this.storeRows(rows, DEVICE_COLUMNS, `REPLACE INTO ${table} (`);
   }
@@ -451,6 +525,7 @@ export class ConfigService {
       deviceTable,
       alive: true,
       stores: [],
+      storing: [],
       skipped: { site: 0, device: 0 },
       received: { site: 0, device: 0 },
       queued: new Set(),
@@ -530,8 +605,19 @@ export class ConfigService {
    */
   async initBreadCrumbProcessing(source = SITE_ROWS, target = SITE_STAGING): Promise<void> {
     const db = await this.conn();
+    const drop = `DROP TABLE IF EXISTS ${quoted(source)}`;
     try {
-      await db.batch([breadcrumbInsert(source, target), `DROP TABLE IF EXISTS ${quoted(source)}`]);
+      if (this.breadcrumbFunctions) {
+        try {
+          await db.batch([...breadcrumbCopy(source, target), drop]);
+          return;
+        } catch (err) {
+          if (!missingFunction(err)) throw err;
+          this.breadcrumbFunctions = false;
+          console.warn('breadcrumbs: walked in SQL, the database has no breadcrumb functions');
+        }
+      }
+      await db.batch([breadcrumbInsert(source, target), drop]);
     } catch (err) {
       console.error('breadcrumb update failed', err);
       throw new LoadFailure(STORAGE_ERROR);

@@ -2,15 +2,20 @@ import { TestBed } from '@angular/core/testing';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
 import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from '../../platform/sqlite/sqlite.port';
-import { SITE_DISTANCE_FUNCTION } from '../../shared/distance';
+import { SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
 import { configTestProviders } from '../../testing/config-providers';
 import { DbService } from '../db/db.service';
 import { ConfigService } from './config.service';
+import { EventsService } from '../events/events.service';
 import { SiteListQueries } from './site-list.queries';
+import type { SiteFilter } from './site-list.sql';
+import type { RefPosition } from '../../shared/distance';
 
 /** A phone's own SQLite, which has no distance function: the same engine, refusing statements that call it. */
 class WithoutDistance extends SqlitePort {
   readonly refused: string[] = [];
+  /** Rows handed out by each statement of the site list, as a phone's plugin would carry them across. */
+  readonly rowsPerRead: number[] = [];
   private readonly inner = new MemorySqlite();
 
   override async open(name: string): Promise<SqlConnection> {
@@ -22,39 +27,74 @@ class WithoutDistance extends SqlitePort {
     };
     return {
       execute: (sql: string, params?: readonly SqlValue[]): Promise<SqlResult> =>
-        refuse(sql) ? Promise.reject(new SqlError(`no such function: ${SITE_DISTANCE_FUNCTION}`)) : conn.execute(sql, params),
+        refuse(sql)
+          ? Promise.reject(new SqlError(`no such function: ${SITE_DISTANCE_FUNCTION}`))
+          : conn.execute(sql, params).then((res) => {
+              if (/\bFROM site\b/.test(sql) && !sql.includes('kind')) this.rowsPerRead.push(res.rows.length);
+              return res;
+            }),
       batch: (statements: readonly SqlStatement[]) => conn.batch(statements),
     };
   }
 }
 
 describe('SiteListQueries on an engine without the distance function', () => {
-  it('asks once, then sorts every match in the app, nearest first and ties in identifier order', async () => {
+  async function setUp(sites: Array<Record<string, string | null>>) {
     const sqlite = new WithoutDistance();
     const lifecycle = new FakeLifecycle();
     TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle, sqlite }) });
     TestBed.inject(DbService);
     const config = TestBed.inject(ConfigService);
     lifecycle.fireReady();
-    await config.storeSites([
+    await config.storeSites(sites);
+    return { sqlite, list: TestBed.inject(SiteListQueries) };
+  }
+  const filter = { search: null, buildingId: null, floor: null };
+  const ref = { lattitude: 45.75, longitude: 4.83 };
+
+  it('never asks for it: nearest first, ties in identifier order, a site without coordinates far away', async () => {
+    const { sqlite, list } = await setUp([
       { ASC_Id: '3', ASC_Nom: 'Far', ASC_Lattitude: '46.75', ASC_Longitude: '4.83' },
       { ASC_Id: '20', ASC_Nom: 'Tie B', ASC_Lattitude: '45.76', ASC_Longitude: '4.83' },
       { ASC_Id: '10', ASC_Nom: 'Tie A', ASC_Lattitude: '45.76', ASC_Longitude: '4.83' },
       { ASC_Id: '5', ASC_Nom: 'Here', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' },
       { ASC_Id: '7', ASC_Nom: 'Nowhere', ASC_Lattitude: null, ASC_Longitude: null },
     ]);
-    const list = TestBed.inject(SiteListQueries);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const filter = { search: null, buildingId: null, floor: null };
-    const ref = { lattitude: 45.75, longitude: 4.83 };
     const ids = async (limit: number) => (await list.nearest(filter, ref, limit)).map((r) => r['ASC_Id']);
-
     expect(await ids(10)).toEqual(['5', '10', '20', '3', '7']);
     expect(await ids(2)).toEqual(['5', '10']);
-    expect(sqlite.refused).toHaveLength(1);
-    expect(warn).toHaveBeenCalledTimes(1);
     expect((await list.nearest(filter, null, 10)).map((r) => r['ASC_Id'])).toEqual(['10', '20', '3', '5', '7']);
-    warn.mockRestore();
+    expect(sqlite.refused).toEqual([]);
+  });
+
+  // A dense spot far from the reference and a thin ring near it: a preselection in the wrong order, or
+  // one that stops too early, shows here.
+  it('reads at most the rows kept and 1000 more per statement, and gives the nearest whatever the spread', async () => {
+    const sites: Array<Record<string, string | null>> = [];
+    for (let i = 0; i < 4000; i++) {
+      const far = i % 4 !== 0;
+      const angle = (i * 2.399) % (2 * Math.PI);
+      const r = far ? 0.5 + (i % 50) / 1000 : 0.01 + (i % 300) / 2000;
+      const lat = (far ? 47 : ref.lattitude) + r * Math.sin(angle);
+      const lng = (far ? 6 : ref.longitude) + r * Math.cos(angle);
+      sites.push({ ASC_Id: String(100000 - i), ASC_Lattitude: lat.toFixed(6), ASC_Longitude: lng.toFixed(6) });
+    }
+    // Coordinates that SQL and the app could read apart: they are always read.
+    sites.push({ ASC_Id: 'odd1', ASC_Lattitude: '45,75', ASC_Longitude: '4.83' }, { ASC_Id: 'odd2', ASC_Lattitude: '+45.75', ASC_Longitude: '4.83' });
+    const { sqlite, list } = await setUp(sites);
+    for (const limit of [1, 100, 1000, 1100]) {
+      const count = { statements: 0, rows: 0 };
+      const got = (await list.nearest(filter, ref, limit, count)).map((r) => String(r['ASC_Id']));
+      const exact = [...sites]
+        .map((s) => ({ id: s['ASC_Id']!, m: distanceMeters(ref, s['ASC_Lattitude'], s['ASC_Longitude']) }))
+        .sort((a, b) => a.m - b.m || (a.id < b.id ? -1 : 1))
+        .slice(0, limit)
+        .map((s) => s.id);
+      expect(got).toEqual(exact);
+      expect(Math.max(...sqlite.rowsPerRead.splice(0))).toBeLessThanOrEqual(limit + 1000);
+      expect(count.rows).toBeLessThan(sites.length);
+    }
+    expect(sqlite.refused).toEqual([]);
   });
 });
 
@@ -80,5 +120,38 @@ describe('SiteListQueries: typed text is sought as it is', () => {
     const list = TestBed.inject(SiteListQueries);
     const rows = await list.nearest({ search, buildingId: null, floor: null }, { lattitude: 45.75, longitude: 4.83 }, 10);
     expect(rows.map((r) => r['ASC_Id'])).toEqual(expected);
+  });
+});
+
+describe('SiteListQueries: the unfiltered list', () => {
+  it('is read once per position and length, and again once a load has replaced the data', async () => {
+    const sqlite = new WithoutDistance();
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle, sqlite }) });
+    TestBed.inject(DbService);
+    const config = TestBed.inject(ConfigService);
+    lifecycle.fireReady();
+    await config.storeSites([{ ASC_Id: '1', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' }]);
+    const list = TestBed.inject(SiteListQueries);
+    const whole: SiteFilter = { search: '', buildingId: null, floor: null };
+    const here = { lattitude: 45.75, longitude: 4.83 };
+    const reads = async (f: SiteFilter, ref: RefPosition | null, limit: number) => {
+      const before = sqlite.rowsPerRead.length;
+      await list.nearest(f, ref, limit);
+      return sqlite.rowsPerRead.length - before;
+    };
+    expect(await reads(whole, here, 1000)).toBe(1);
+    expect(await reads(whole, here, 1000)).toBe(0);
+    expect(await reads({ ...whole, search: null }, here, 1000)).toBe(0);
+    expect(await reads(whole, here, 1100)).toBe(1);
+    expect(await reads(whole, { lattitude: 45.8, longitude: 4.83 }, 1100)).toBe(1);
+    expect(await reads(whole, null, 1100)).toBe(1);
+    // Filtered lists are always read.
+    expect(await reads({ ...whole, search: 'a' }, here, 1000)).toBe(1);
+    expect(await reads({ ...whole, search: 'a' }, here, 1000)).toBe(1);
+    expect(await reads(whole, null, 1100)).toBe(0);
+    await config.storeSites([{ ASC_Id: '2', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' }]);
+    TestBed.inject(EventsService).publish('devicesLoaded');
+    expect((await list.nearest(whole, null, 1100)).map((r) => r['ASC_Id'])).toEqual(['1', '2']);
   });
 });

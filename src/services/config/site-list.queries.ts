@@ -4,50 +4,58 @@ import { SqlConnection } from '../../platform/sqlite/sqlite.port';
 import { RefPosition } from '../../shared/distance';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
-import {
-  ListRow, SiteFilter, SiteListOptions, matchingSitesStatement, nearestOf, nearestSitesStatement, optionsStatement, readOptions,
-} from './site-list.sql';
+import { ListRow, ReadCount, SiteFilter, SiteListOptions, boundedNearest, optionsStatement, readOptions } from './site-list.sql';
 
 const OPTIONS_KEPT = 8;
-
-const missingFunction = (err: unknown) => /no such function/i.test(err instanceof Error ? err.message : String(err));
 
 /** Runs the site finder's statements on the app's database. */
 @Injectable({ providedIn: 'root' })
 export class SiteListQueries {
   private readonly dbService = inject(DbService);
-  /** Cleared for good once the engine turned out not to have the distance function (a phone's own SQLite). */
-  private engineSorts = true;
   /**
    * The options of the last few filters: they depend on the stored sites and devices alone, which change
    * only when a load replaces them, so clearing a search or choosing "None" again reads no statement.
    */
   private readonly optionsSeen = new Map<string, Promise<SiteListOptions>>();
+  /**
+   * The unfiltered nearest rows of the last position and length asked for: the list every clear and "None"
+   * comes back to. Kept until the stored sites or devices change.
+   */
+  private unfiltered: { key: string; rows: Promise<ListRow[]> } | undefined;
 
   constructor() {
     const events = inject(EventsService);
-    for (const name of ['loadingSites', 'loadingDevices', 'devicesLoaded']) events.subscribe(name, () => this.optionsSeen.clear());
+    for (const name of ['loadingSites', 'loadingDevices', 'devicesLoaded']) {
+      events.subscribe(name, () => {
+        this.optionsSeen.clear();
+        this.unfiltered = undefined;
+      });
+    }
   }
 
-  /** The list's rows: ASC_Id, ASC_Nom, breadcrumb, the coordinates and nbDevices, nearest first. */
-  async nearest(filter: SiteFilter, ref: RefPosition | null, limit: number): Promise<ListRow[]> {
-    const db = await this.conn();
-    if (ref && this.engineSorts) {
-      const st = nearestSitesStatement(filter, ref, limit);
-      try {
-        return (await db.execute(st.sql, st.params)).rows;
-      } catch (err) {
-        if (!missingFunction(err)) throw err;
-        console.warn('site list: sorting in the app, the database has no distance function');
-        this.engineSorts = false;
-      }
+  /**
+   * The list's rows: ASC_Id, ASC_Nom, breadcrumb, the coordinates and nbDevices, nearest first. The reads
+   * are bounded whatever the engine (a phone's own SQLite has no function of ours): `count` tells how many
+   * rows they gave.
+   */
+  nearest(filter: SiteFilter, ref: RefPosition | null, limit: number, count?: ReadCount): Promise<ListRow[]> {
+    const read = async () => {
+      const db = await this.conn();
+      return boundedNearest(async (st) => (await db.execute(st.sql, st.params)).rows, filter, ref, limit, count);
+    };
+    const whole = (filter.search ?? '') === '' && filter.buildingId === null && filter.floor === null;
+    if (!whole) return read();
+    const key = JSON.stringify([ref?.lattitude ?? null, ref?.longitude ?? null, limit]);
+    if (this.unfiltered?.key !== key) {
+      const rows = read();
+      const entry = { key, rows };
+      this.unfiltered = entry;
+      // A failed read is not kept.
+      rows.catch(() => {
+        if (this.unfiltered === entry) this.unfiltered = undefined;
+      });
     }
-    if (!ref) {
-      const st = nearestSitesStatement(filter, null, limit);
-      return (await db.execute(st.sql, st.params)).rows;
-    }
-    const st = matchingSitesStatement(filter);
-    return nearestOf((await db.execute(st.sql, st.params)).rows, ref, limit);
+    return this.unfiltered.rows;
   }
 
   options(filter: SiteFilter): Promise<SiteListOptions> {

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
-import { RefPosition, SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
+import { EARTH_RADIUS_KM, RefPosition, deg2rad, distanceMeters } from '../../shared/distance';
 
 // The site finder's list in two statements, whatever the size of the estate: the nearest rows, ordered
 // and cut inside SQLite, and the building and floor options over every match. Plain functions without the
@@ -38,78 +38,176 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, '\\$&');
 }
 
-/** The columns the list shows or sorts by, and no more. */
-const LIST_COLUMNS =
-  'site.ASC_Id, site.ASC_Nom, site.breadcrumb, site.ASC_Lattitude, site.ASC_Longitude, COUNT(device.APSSignature) AS nbDevices';
-
 /**
- * The matching sites, each once per device it keeps (or once without any): the search is sought in the
- * name, code and barcode and in the UIDs of the site's devices. The list starts after identifier 0 (as
- * text), as the page-by-page list always did.
+ * The matching sites, once each: the search is sought in the name, code and barcode and in the UIDs of
+ * the site's devices. A site's devices are looked through once for the whole statement (the UIDs that
+ * match), not once per site. The list starts after identifier 0 (as text), as the page-by-page list
+ * always did; "+" keeps SQLite reading the table in its order rather than through the identifier index.
  */
 export function matchClause(filter: SiteFilter): Statement {
-  const where = ['site.ASC_Id > ?'];
-  const params: SqlValue[] = [0];
-  if (filter.search !== null && filter.search !== undefined && filter.search !== '') {
+  const where = ['+site.ASC_Id > ?'];
+  const params: SqlValue[] = ['0'];
+  if (searching(filter)) {
     where.push(
-      "(ASC_Nom LIKE ? ESCAPE '\\' OR APSSignature LIKE ? ESCAPE '\\' OR ASC_CodeSite LIKE ? ESCAPE '\\' OR ASC_code_barre LIKE ? ESCAPE '\\')",
+      "(site.ASC_Nom LIKE ? ESCAPE '\\' OR site.ASC_CodeSite LIKE ? ESCAPE '\\' OR site.ASC_code_barre LIKE ? ESCAPE '\\' " +
+        "OR site.ASC_Id IN (SELECT device.APS_ASC_Id FROM device WHERE device.APSSignature LIKE ? ESCAPE '\\'))",
     );
-    const pattern = '%' + likeLiteral(filter.search) + '%';
+    const pattern = searchPattern(filter);
     params.push(pattern, pattern, pattern, pattern);
   }
   if (filter.buildingId !== null && filter.buildingId !== undefined) {
-    where.push('ASC_Batiment_Id = ?');
+    where.push('site.ASC_Batiment_Id = ?');
     params.push(filter.buildingId);
   }
   if (filter.floor !== null && filter.floor !== undefined) {
-    where.push('ASC_Etage = ?');
+    where.push('site.ASC_Etage = ?');
     params.push(filter.floor);
   }
-  return { sql: 'FROM site LEFT JOIN device ON device.APS_ASC_Id = site.ASC_Id WHERE ' + where.join(' AND '), params };
+  return { sql: 'FROM site WHERE ' + where.join(' AND '), params };
+}
+
+const searching = (filter: SiteFilter) => filter.search !== null && filter.search !== undefined && filter.search !== '';
+const searchPattern = (filter: SiteFilter) => '%' + likeLiteral(filter.search ?? '') + '%';
+
+/**
+ * `nbDevices` of a matching site (`table` names it): its devices that passed the search, that is all of
+ * them when the site's own name, code or barcode matched, else those whose UID matched.
+ */
+function deviceCount(filter: SiteFilter, table: string): Statement {
+  const of = `FROM device WHERE device.APS_ASC_Id = ${table}.ASC_Id`;
+  if (!searching(filter)) return { sql: `(SELECT COUNT(device.APSSignature) ${of})`, params: [] };
+  const pattern = searchPattern(filter);
+  return {
+    sql:
+      `(SELECT COUNT(device.APSSignature) ${of} AND (${table}.ASC_Nom LIKE ? ESCAPE '\\' OR device.APSSignature LIKE ? ESCAPE '\\' ` +
+      `OR ${table}.ASC_CodeSite LIKE ? ESCAPE '\\' OR ${table}.ASC_code_barre LIKE ? ESCAPE '\\'))`,
+    params: [pattern, pattern, pattern, pattern],
+  };
 }
 
 const rowLimit = (limit: number) => Math.max(0, Math.floor(Number(limit) || 0));
 
-/**
- * The first `limit` matching sites, nearest first by whole metres, equal distances in identifier order;
- * without a reference position, in identifier order. Device counts count the devices that matched.
- */
-export function nearestSitesStatement(filter: SiteFilter, ref: RefPosition | null, limit: number): Statement {
+/** The columns the list shows or sorts by, and no more. */
+const LIST_COLUMNS = 'site.ASC_Id, site.ASC_Nom, site.breadcrumb, site.ASC_Lattitude, site.ASC_Longitude';
+
+/** The first `limit` matching sites in identifier order, with their device counts: the list while no position is known. */
+export function firstSitesStatement(filter: SiteFilter, limit: number): Statement {
   const match = matchClause(filter);
-  const params = [...match.params];
-  let order = 'site.ASC_Id';
-  if (ref) {
-    order = `${SITE_DISTANCE_FUNCTION}(?, ?, site.ASC_Lattitude, site.ASC_Longitude), site.ASC_Id`;
-    params.push(ref.lattitude, ref.longitude);
-  }
+  const count = deviceCount(filter, 'site');
   return {
-    sql: `SELECT ${LIST_COLUMNS} ${match.sql} GROUP BY site.ASC_Id ORDER BY ${order} LIMIT ${rowLimit(limit)}`,
-    params,
+    sql: `SELECT ${LIST_COLUMNS}, ${count.sql} AS nbDevices ${match.sql} ORDER BY site.ASC_Id LIMIT ${rowLimit(limit)}`,
+    params: [...count.params, ...match.params],
   };
 }
 
-/** Every matching site with the list's columns, in identifier order: for an engine without the function. */
-export function matchingSitesStatement(filter: SiteFilter): Statement {
+/**
+ * A stored coordinate as SQL reads it for the preselection: a plain decimal ("45.75", "-4.8", "045.") is
+ * its number, as the app's `coordinate` reads it; text without any digit (missing, "", "n/a") is 0, as
+ * there. Any other text holding a digit ("45,75", "+4.8", "1e1", "1.2.3") may be read otherwise by the
+ * app: NULL, and such a site is always among the rows read.
+ */
+function preselectCoordinate(column: string): string {
+  return (
+    `CASE WHEN ${column} NOT GLOB '*[^0-9.-]*' AND ${column} NOT GLOB '?*-*' AND ${column} NOT GLOB '*.*.*' ` +
+    `AND ${column} GLOB '*[0-9]*' THEN CAST(${column} AS REAL) WHEN ${column} GLOB '*[0-9]*' THEN NULL ELSE 0 END`
+  );
+}
+
+/** Where a page of the preselection starts: after this key, then after this identifier. */
+export interface PreselectAfter {
+  key: number;
+  id: string;
+}
+
+/** Name of the preselection key among the rows of `preselectStatement`. */
+export const PRESELECT_KEY = 'preselectKey';
+
+/**
+ * A page of the matching sites in the order of a key made of plain arithmetic, which every SQLite has:
+ * squared degrees of latitude plus squared degrees of longitude (the shorter way round) scaled by the
+ * cosine of the reference latitude, computed here and bound as a value. The key only preselects: the
+ * exact order is the app's (`distanceMeters`). Sites whose coordinates SQL may read otherwise than the
+ * app, or that lie outside the earth's ranges, have the key -1 and come first. Devices are counted for
+ * the rows of the page only.
+ */
+export function preselectStatement(filter: SiteFilter, ref: RefPosition, after: PreselectAfter | null, limit: number): Statement {
+  const dLng = `abs(lng - ?)`;
+  const key =
+    'CASE WHEN lat IS NULL OR lng IS NULL OR abs(lat) > 90 OR abs(lng) > 180 THEN -1 ' +
+    `ELSE (lat - ?) * (lat - ?) + ? * min(${dLng}, 360 - ${dLng}) * min(${dLng}, 360 - ${dLng}) END`;
+  const scale = Math.cos(deg2rad(ref.lattitude)) ** 2;
+  const keyParams: SqlValue[] = [ref.lattitude, ref.lattitude, scale, ref.longitude, ref.longitude, ref.longitude, ref.longitude];
+  const coordinates = `${preselectCoordinate('site.ASC_Lattitude')} AS lat, ${preselectCoordinate('site.ASC_Longitude')} AS lng`;
   const match = matchClause(filter);
-  return { sql: `SELECT ${LIST_COLUMNS} ${match.sql} GROUP BY site.ASC_Id ORDER BY site.ASC_Id`, params: match.params };
+  const count = deviceCount(filter, 'site');
+  // OFFSET 0 keeps SQLite from copying the coordinate expressions into every use of lat and lng.
+  const inner = `SELECT site.ASC_Id AS id, ${coordinates} ${match.sql} LIMIT -1 OFFSET 0`;
+  const page = after ? `WHERE ${PRESELECT_KEY} > ? OR (${PRESELECT_KEY} = ? AND id > ?) ` : '';
+  const pageParams: SqlValue[] = after ? [after.key, after.key, after.id] : [];
+  const kept = `SELECT id, ${key} AS ${PRESELECT_KEY} FROM (${inner}) ${page}ORDER BY ${PRESELECT_KEY}, id LIMIT ${rowLimit(limit)}`;
+  return {
+    sql:
+      `SELECT ${LIST_COLUMNS}, ${count.sql} AS nbDevices, kept.${PRESELECT_KEY} ` +
+      `FROM (${kept}) AS kept JOIN site ON site.ASC_Id = kept.id ORDER BY kept.${PRESELECT_KEY}, kept.id`,
+    // In the order of their places in the text.
+    params: [...count.params, ...keyParams, ...match.params, ...pageParams],
+  };
+}
+
+/** sin(x) / x, 1 at 0. */
+const sinc = (x: number) => (x === 0 ? 1 : Math.sin(x) / x);
+
+/**
+ * The largest preselection key of any site within `meters` of `ref` (a little more, for rounding), or
+ * Infinity where no bound holds (near a pole, or half the earth away). Every site within that distance
+ * lies within `meters / R` radians of latitude, and by the haversine relation within a longitude span
+ * whose bound follows; with sin(x/2) >= (x/2) sinc(X/2) for x <= X the key is bounded by both.
+ */
+export function preselectKeyBound(ref: RefPosition, meters: number): number {
+  if (!(Math.abs(ref.lattitude) <= 90 && Math.abs(ref.longitude) <= 180)) return Infinity;
+  const theta = meters / 1000 / EARTH_RADIUS_KM;
+  const lat0 = Math.abs(deg2rad(ref.lattitude));
+  const c = Math.cos(lat0);
+  const cFar = Math.cos(lat0 + theta);
+  if (!(theta < Math.PI / 2) || !(cFar > 0) || !(c > 0)) return Infinity;
+  const hav = Math.sin(theta / 2) ** 2;
+  const spanHav = hav / (c * cFar);
+  const span = spanHav >= 1 ? Math.PI : 2 * Math.asin(Math.sqrt(spanHav));
+  const factor = Math.max(1 / sinc(theta / 2) ** 2, c / (cFar * sinc(span / 2) ** 2));
+  const radians2 = 4 * hav * factor;
+  const degrees2 = radians2 * (180 / Math.PI) ** 2;
+  return degrees2 * (1 + 1e-9) + 1e-18;
+}
+
+/** SQLite's order of identifiers (their UTF-8 bytes), which is the order of their code points. */
+export function idOrder(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(i)!;
+    if (x !== y) return x - y;
+    if (x > 0xffff) i++;
+  }
+  return a.length - b.length;
 }
 
 /**
- * The options of both selects over every matching site, shown or not, in one pass over the matches: the
- * building identifiers met (kind 0, in the order of the first site met on each), the site records among
- * them (kind 1, in identifier order: the buildings offered), then the floors that are neither missing nor
+ * The options of both selects over every matching site, shown or not, in one pass over the matches: one
+ * row per building identifier met (kind 0, in the order of the first site met on each), with the name of
+ * the site record of that identifier when there is one, then the floors that are neither missing nor
  * empty (kind 2, in the order of the first site met on each).
  */
 export function optionsStatement(filter: SiteFilter): Statement {
   const match = matchClause(filter);
   const sql =
     `WITH m AS (SELECT DISTINCT site.ASC_Id AS id, site.ASC_Batiment_Id AS building, site.ASC_Etage AS floor ${match.sql}) ` +
-    'SELECT kind, value, name FROM (' +
-    'SELECT 0 AS kind, building AS value, NULL AS name, MIN(id) AS k FROM m WHERE building IS NOT NULL GROUP BY building ' +
+    'SELECT kind, value, name, known FROM (' +
+    'SELECT 0 AS kind, g.building AS value, b.ASC_Nom AS name, b.ASC_Id IS NOT NULL AS known, g.k AS k ' +
+    'FROM (SELECT building, MIN(id) AS k FROM m WHERE building IS NOT NULL GROUP BY building) AS g ' +
+    'LEFT JOIN site AS b ON b.ASC_Id = g.building ' +
     'UNION ALL ' +
-    'SELECT 1, b.ASC_Id, b.ASC_Nom, b.ASC_Id FROM site AS b WHERE b.ASC_Id IN (SELECT building FROM m) ' +
-    'UNION ALL ' +
-    "SELECT 2, floor, NULL, MIN(id) FROM m WHERE floor IS NOT NULL AND floor <> '' GROUP BY floor" +
+    "SELECT 2, floor, NULL, 0, MIN(id) FROM m WHERE floor IS NOT NULL AND floor <> '' GROUP BY floor" +
     ') ORDER BY kind, k';
   return { sql, params: match.params };
 }
@@ -120,16 +218,17 @@ export function optionsStatement(filter: SiteFilter): Statement {
  */
 export function plainNearestStatement(filter: SiteFilter, ref: RefPosition, limit: number): Statement {
   const match = matchClause(filter);
+  const count = deviceCount(filter, 'site');
   const rad = 'PI() / 180';
   const lat = `IFNULL(site.ASC_Lattitude, 0)`;
   const lng = `IFNULL(site.ASC_Longitude, 0)`;
   const meters =
     `ROUND(1000 * 6378 * (PI() / 2 - ASIN(MIN(1, MAX(-1, SIN(? * ${rad}) * SIN(${lat} * ${rad}) + ` +
     `COS((? - ${lng}) * ${rad}) * COS(? * ${rad}) * COS(${lat} * ${rad}))))))`;
+  const nearest = `SELECT site.ASC_Id AS id, ${meters} AS m ${match.sql} ORDER BY m, site.ASC_Id LIMIT ${rowLimit(limit)}`;
   return {
-    sql: `SELECT site.*, COUNT(device.APSSignature) AS nbDevices, ${meters} AS distInMeters ${match.sql} ` +
-      `GROUP BY site.ASC_Id ORDER BY distInMeters, site.ASC_Id LIMIT ${rowLimit(limit)}`,
-    params: [ref.lattitude, ref.longitude, ref.lattitude, ...match.params],
+    sql: `SELECT site.*, ${count.sql} AS nbDevices, near.m AS distInMeters FROM (${nearest}) AS near JOIN site ON site.ASC_Id = near.id ORDER BY near.m, near.id`,
+    params: [...count.params, ref.lattitude, ref.longitude, ref.lattitude, ...match.params],
   };
 }
 
@@ -137,22 +236,73 @@ export function plainNearestStatement(filter: SiteFilter, ref: RefPosition, limi
 export function readOptions(rows: readonly ListRow[]): SiteListOptions {
   const out: SiteListOptions = { buildingIds: [], buildings: [], floors: [] };
   for (const r of rows) {
-    const kind = Number(r['kind']);
-    if (kind === 0) out.buildingIds.push(String(r['value']));
-    else if (kind === 1) out.buildings.push({ ASC_Id: String(r['value']), ASC_Nom: r['name'] ?? null });
-    else out.floors.push(String(r['value']));
+    if (Number(r['kind']) === 2) {
+      out.floors.push(String(r['value']));
+      continue;
+    }
+    const id = String(r['value']);
+    out.buildingIds.push(id);
+    if (Number(r['known'])) out.buildings.push({ ASC_Id: id, ASC_Nom: r['name'] ?? null });
   }
+  // The buildings offered come in identifier order, as SQLite orders text.
+  out.buildings.sort((a, b) => idOrder(a.ASC_Id, b.ASC_Id));
   return out;
 }
 
+/** Rows read beyond the list's own: each read after the first takes this many. */
+export const PRESELECT_PAGE = 1000;
+
+/** What a bounded read did: the statements it ran and the rows they gave. */
+export interface ReadCount {
+  statements: number;
+  rows: number;
+}
+
+interface Measured {
+  row: ListRow;
+  m: number;
+  id: string;
+}
+
+const nearer = (a: Measured, b: Measured) => a.m - b.m || idOrder(a.id, b.id);
+
 /**
- * The nearest `limit` rows from every match, sorted here: the same order as the engine's function gives
- * (a stable sort of identifier order by whole metres).
+ * The `limit` nearest matching sites, in the list's order (whole metres, then identifier), reading at most
+ * `limit` + `PRESELECT_PAGE` rows at a time: first that many in preselection order, then pages of
+ * `PRESELECT_PAGE` while a site not read yet could still be among the nearest. The rows kept and the page
+ * just read are all that is held. Without a reference position, the first `limit` in identifier order.
  */
-export function nearestOf(rows: readonly ListRow[], ref: RefPosition | null, limit: number): ListRow[] {
+export async function boundedNearest(
+  execute: (st: Statement) => Promise<readonly ListRow[]>,
+  filter: SiteFilter,
+  ref: RefPosition | null,
+  limit: number,
+  count: ReadCount = { statements: 0, rows: 0 },
+): Promise<ListRow[]> {
   const cut = rowLimit(limit);
-  if (!ref) return rows.slice(0, cut);
-  const measured = rows.map((row) => ({ row, m: distanceMeters(ref, row['ASC_Lattitude'], row['ASC_Longitude']) }));
-  measured.sort((a, b) => a.m - b.m);
-  return measured.slice(0, cut).map((x) => x.row);
+  const read = async (st: Statement) => {
+    const rows = await execute(st);
+    count.statements++;
+    count.rows += rows.length;
+    return rows;
+  };
+  if (!ref) return [...(await read(firstSitesStatement(filter, cut)))];
+  if (cut === 0) return [];
+  let kept: Measured[] = [];
+  let after: PreselectAfter | null = null;
+  let size = cut + PRESELECT_PAGE;
+  for (;;) {
+    const rows = await read(preselectStatement(filter, ref, after, size));
+    const page = rows.map((row) => ({ row, m: distanceMeters(ref, row['ASC_Lattitude'], row['ASC_Longitude']), id: String(row['ASC_Id']) }));
+    kept = kept.concat(page).sort(nearer);
+    if (kept.length > cut) kept.length = cut;
+    if (rows.length < size) break;
+    const last = rows[rows.length - 1]!;
+    const key = Number(last[PRESELECT_KEY]);
+    // Every site not read yet has at least this key: none of them can come before the last one kept.
+    if (kept.length === cut && key >= 0 && key > preselectKeyBound(ref, kept[cut - 1]!.m + 1)) break;
+    after = { key, id: String(last['ASC_Id']) };
+    size = PRESELECT_PAGE;
+  }
+  return kept.map((k) => k.row);
 }

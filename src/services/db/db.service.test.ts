@@ -114,17 +114,20 @@ describe('DbService', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('gives a current file made before the device index that index, its rows as they were', async () => {
+  it('gives a current file made before the device and building indexes those indexes, its rows as they were', async () => {
     const port = new MemorySqlite();
     const first = await ready(port);
     await first.conn.execute("INSERT INTO device (APSSignature, APS_ASC_Id) VALUES ('d1', 's1')");
     await first.conn.execute('DROP INDEX device_APS_ASC_Id');
+    await first.conn.execute('DROP INDEX site_ASC_Batiment_Id');
 
     const { db, conn } = await ready(port);
 
     expect(await firstValueFrom(db.isShemaReseted())).toBe(false);
-    expect(await rows(conn, "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'device' AND sql IS NOT NULL")).toEqual([
+    expect(await rows(conn, "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('device', 'site') AND sql IS NOT NULL ORDER BY name")).toEqual([
+      { name: 'ASC_Id_parent' },
       { name: 'device_APS_ASC_Id' },
+      { name: 'site_ASC_Batiment_Id' },
     ]);
     expect(await rows(conn, 'SELECT APSSignature, APS_ASC_Id FROM device')).toEqual([{ APSSignature: 'd1', APS_ASC_Id: 's1' }]);
   });

@@ -71,6 +71,9 @@ export const INDEX_CREATION = 'CREATE INDEX ASC_Id_parent ON site(ASC_Id_parent 
  */
 export const DEVICE_INDEX_CREATION = 'CREATE INDEX IF NOT EXISTS device_APS_ASC_Id ON device(APS_ASC_Id)';
 
+/** The site finder's building filter reads only that building's sites through it, not the whole table. */
+export const BUILDING_INDEX_CREATION = 'CREATE INDEX IF NOT EXISTS site_ASC_Batiment_Id ON site(ASC_Batiment_Id)';
+
 const DROPS: readonly SqlStatement[] = DATA_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}`);
 
 type Scope = Record<string, unknown>;
@@ -220,12 +223,14 @@ export class DbService {
     }
   }
 
-  /** A file written before the device index existed gets it once; without it every query still works, only slower. */
+  /** A file written before the device or building index existed gets it once; without them every query still works, only slower. */
   private async addMissingIndexes(conn: SqlConnection): Promise<void> {
-    try {
-      await conn.execute(DEVICE_INDEX_CREATION);
-    } catch (err) {
-      console.error(`${DB_NAME}: creating the device index failed`, err);
+    for (const creation of [DEVICE_INDEX_CREATION, BUILDING_INDEX_CREATION]) {
+      try {
+        await conn.execute(creation);
+      } catch (err) {
+        console.error(`${DB_NAME}: creating an index failed`, creation, err);
+      }
     }
   }
 
@@ -240,7 +245,7 @@ export class DbService {
       try {
         await conn.batch(DROPS);
         await conn.batch(TABLE_CREATIONS);
-        await conn.batch([INDEX_CREATION, DEVICE_INDEX_CREATION]);
+        await conn.batch([INDEX_CREATION, DEVICE_INDEX_CREATION, BUILDING_INDEX_CREATION]);
         await conn.execute('DELETE FROM schema_version ');
         break;
       } catch (err) {

@@ -16,7 +16,7 @@ import { ENVIRONMENT } from '../environment/environment.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
 import { UserService } from '../user/user.service';
-import { LoginService, SignInResult } from './login.service';
+import { LoginService, PIN_NOT_REMOVED, SignInResult } from './login.service';
 
 const PASSWORD = 'secret-pw';
 const PASSWORD_MD5 = 'd6cd129e0088f82faab428b425f92ac4';
@@ -84,6 +84,37 @@ describe('LoginService against the reference server', () => {
     expect(sent).toMatchObject({
       username: 'demo', password: PASSWORD_MD5, idapp: 'tolvane', lat: 0, lng: 0, firebaseToken: null, firebaseAppId: null,
     });
+  });
+
+  const previous = { userData: { name: 'Previous', user_id: '900' } };
+
+  it('removes the previous user\'s PIN before it stores anything of the new user', async () => {
+    await start(previous);
+    await platform.protectedStore.set('pin', '0000');
+    const order: string[] = [];
+    const remove = platform.protectedStore.remove.bind(platform.protectedStore);
+    const set = platform.protectedStore.set.bind(platform.protectedStore);
+    const kvSet = kv.set.bind(kv);
+    vi.spyOn(platform.protectedStore, 'remove').mockImplementation((k) => (order.push(`remove ${k}`), remove(k)));
+    vi.spyOn(platform.protectedStore, 'set').mockImplementation((k, v) => (order.push(`secret ${k}`), set(k, v)));
+    vi.spyOn(kv, 'set').mockImplementation((k, v) => (order.push(`store ${k}`), kvSet(k, v)));
+    expect(await signedIn()).toEqual([{ success: true }]);
+    await settle();
+    expect(order[0]).toBe('remove pin');
+    expect(order.slice(1)).toEqual(expect.arrayContaining(['secret password', 'store credentials', 'store userData', 'secret pin']));
+    expect(platform.protectedStore.values.get('pin')).toBe(pin);
+  });
+
+  it('a PIN that cannot be removed stores nothing of the new user and says so', async () => {
+    await start(previous);
+    await platform.protectedStore.set('pin', '0000');
+    vi.spyOn(platform.protectedStore, 'remove').mockRejectedValue(new Error('keychain locked'));
+    const before = kv.raw.get('userData');
+    expect(await signedIn()).toEqual([{ success: false, message: PIN_NOT_REMOVED }]);
+    await settle();
+    expect([kv.raw.get('userData'), kv.raw.has('credentials')]).toEqual([before, false]);
+    expect([...platform.protectedStore.values]).toEqual([['pin', '0000']]);
+    expect([user.name, user.user_id]).toEqual(['Previous', '900']);
   });
 
   it('keeps the password and the PIN out of the key-value store and the log', async () => {
@@ -154,7 +185,8 @@ describe('LoginService against the reference server', () => {
 
   it('a reply that never comes ends at the time-out as "Request error", then the retry signs in', async () => {
     await start();
-    TestBed.inject(TransmissionManager).requestTimeoutMs = 300;
+    // a download is cut on silence: here no byte comes for 3 s
+    TestBed.inject(TransmissionManager).downloadSilenceMs = 300;
     await control('faults', { route: 'ionic/sso_appmobile', count: 1, fault: { delayMs: 3000 } });
     const results = await lastValueFrom(login.signIn('demo', PASSWORD, '12').pipe(toArray()));
     expect(results).toEqual([{ success: false, message: 'Request error' }, { success: true }]);

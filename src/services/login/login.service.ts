@@ -25,6 +25,8 @@ export interface SignInResult extends ActivationResult {
 }
 
 export const CREDENTIALS_KEY = 'credentials';
+/** Sign-in refused on the phone: the previous user's PIN could not be removed from the protected store. */
+export const PIN_NOT_REMOVED = "The previous user's PIN could not be removed: the sign-in is not stored";
 /** Key of the sign-in password in the protected store. */
 export const PASSWORD_KEY = 'password';
 export const SIGN_IN_ROUTE = 'ionic/sso_appmobile';
@@ -137,6 +139,14 @@ export class LoginService {
     const found = workspaces.some((w) => isRecord(w) && w['wkId'] !== undefined && String(w['wkId']) === String(wkId));
     if (!found) return { success: false, message: this.unauthorizedWorkspaceText };
 
+    // The previous user's PIN goes before anything of the new user is stored: a restart in between, or a
+    // new profile without PIN, must never leave it attached to the new user.
+    try {
+      await this.user.forgetPin();
+    } catch (err) {
+      console.log('PIN of the previous user not removed; nothing of the new user is stored', errorText(err));
+      return { success: false, message: PIN_NOT_REMOVED };
+    }
     this.pushNotificationRegistered = true;
     await keep(user);
     await this.kv.set(USER_DATA_KEY, JSON.stringify(withoutPin(user))).catch((err: unknown) => console.log('userData not stored', err));

@@ -25,18 +25,30 @@ describe('ReachabilityService', () => {
   });
 
   /** One request to the server that meets `outcome`. */
-  async function send(outcome: 'answer' | 'error status' | 'no reply'): Promise<void> {
-    if (outcome === 'error status') await control('faults', { route: ROUTE, count: 1, fault: { status: 503 } });
-    if (outcome === 'no reply') await control('faults', { route: ROUTE, count: 1, fault: { drop: true } });
+  async function send(outcome: 'answer' | 'refusal' | '4xx JSON' | 'error status' | 'portal page' | '404 page' | 'no reply'): Promise<void> {
+    const faults: Record<string, unknown> = {
+      refusal: { refuse: { message: 'no' } },
+      '4xx JSON': { status: 400 },
+      'error status': { status: 503 },
+      'portal page': { body: '<html>Sign in to the hotspot</html>' },
+      '404 page': { status: 404, body: '<html>Not found</html>' },
+      'no reply': { drop: true },
+    };
+    if (outcome !== 'answer') await control('faults', { route: ROUTE, count: 1, fault: faults[outcome] });
     await http.post(`${serverUrl()}/${ROUTE}`, { kind: 'text', text: '{"devices":[]}' });
   }
 
   it.each([
     { steps: ['answer'], reachable: true, regained: 0 },
-    { steps: ['error status'], reachable: true, regained: 0 },
+    { steps: ['error status'], reachable: false, regained: 0 },
     { steps: ['no reply'], reachable: false, regained: 0 },
     { steps: ['answer', 'no reply'], reachable: false, regained: 0 },
-    { steps: ['no reply', 'no reply', 'error status'], reachable: true, regained: 1 },
+    // only the server's own answer brings it back: a refusal or its JSON on a 4xx, never a 5xx or a page
+    { steps: ['no reply', 'no reply', 'error status'], reachable: false, regained: 0 },
+    { steps: ['no reply', 'portal page', '404 page'], reachable: false, regained: 0 },
+    { steps: ['answer', 'portal page'], reachable: false, regained: 0 },
+    { steps: ['no reply', 'error status', 'refusal'], reachable: true, regained: 1 },
+    { steps: ['no reply', '4xx JSON'], reachable: true, regained: 1 },
     { steps: ['no reply', 'answer', 'no reply', 'answer'], reachable: true, regained: 2 },
   ] as const)('after $steps: reachable $reachable, regained $regained times', async ({ steps, ...want }) => {
     for (const step of steps) await send(step);

@@ -2,6 +2,10 @@ import { Injectable, inject, signal } from '@angular/core';
 import { HttpPort, HttpReply } from '../../platform/http/http.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { ENVIRONMENT } from '../environment/environment.service';
+import { isServerAnswer } from '../transmission/transmission.replies';
+
+/** How the server came back: the network flag returned, or the server answered a request. */
+export type Regain = 'flag' | 'answer';
 
 /**
  * Whether the server can be reached, judged from what its requests meet rather than from the network
@@ -11,11 +15,14 @@ import { ENVIRONMENT } from '../environment/environment.service';
 export class ReachabilityService {
   private readonly network = inject(NetworkPort);
   private readonly base = inject(ENVIRONMENT).bhref;
-  private readonly regainedListeners: Array<() => void> = [];
+  private readonly regainedListeners: Array<(how: Regain) => void> = [];
 
   /** The network flag: false while the phone reports no connection at all. */
   readonly connected = signal(true);
-  /** true once a request to the server got an answer (any status), false once one got none; null before any. */
+  /**
+   * true once a request to the server got its own answer (its JSON envelope, or its JSON on a 4xx), false
+   * once one got none (no reply, a 5xx, a page that is not its JSON); null before any.
+   */
   readonly answered = signal<boolean | null>(null);
 
   constructor() {
@@ -30,8 +37,8 @@ export class ReachabilityService {
     return this.connected() && this.answered() === true;
   }
 
-  /** `listener` runs when the flag comes back, and when the server answers after a request that met nothing. */
-  onRegained(listener: () => void): void {
+  /** `listener` runs when the flag comes back, and when the server answers after a request that it did not answer. */
+  onRegained(listener: (how: Regain) => void): void {
     this.regainedListeners.push(listener);
   }
 
@@ -40,24 +47,26 @@ export class ReachabilityService {
     this.connected.set(connected);
     // Nothing can answer without a connection; coming back, an answer must show the server is there.
     if (!connected) this.answered.set(false);
-    if (connected && !was) this.regained();
+    if (connected && !was) this.regained('flag');
   }
 
   private settled(reply: HttpReply): void {
     if (!this.toServer(reply.url)) return;
     const before = this.answered();
-    this.answered.set(reply.status !== 0);
-    if (reply.status !== 0 && before === false) this.regained();
+    // A 503 or a captive portal's page is no sign that the server is there.
+    const answered = isServerAnswer(reply);
+    this.answered.set(answered);
+    if (answered && before === false) this.regained('answer');
   }
 
   private toServer(url: string): boolean {
     return !this.base || url.startsWith(this.base);
   }
 
-  private regained(): void {
+  private regained(how: Regain): void {
     for (const listener of this.regainedListeners) {
       try {
-        listener();
+        listener(how);
       } catch (err) {
         console.error('reachability listener failed', err);
       }

@@ -26,8 +26,10 @@ interface Logged {
 }
 
 const REGISTER = 'ionic/tolvane/registerDevice';
+const UNREGISTER = 'ionic/tolvane/unregisterDevice';
 const INSTANCE = 'ionic/plenvo/createInstance';
 const LAST_TX = 'ionic/tolvane/getLastTransmissionDate';
+const DEVICES = 'ionic/tolvane/getDevicesData';
 const ERROR_LOG = 'app_01/appMobileErrorLog';
 const CODE = 'TXQUEUE';
 const register = (uid = 'D1') => ({ codeConfig: CODE, deviceToRegister: uid, asc_id: 'S1' });
@@ -64,7 +66,7 @@ describe('TransmissionManager over HTTP', () => {
     await control('POST', 'data', {
       code: CODE,
       sites: [{ ASC_Id: 'S1' }],
-      devices: ['D1', 'D2', 'D3'].map((uid) => ({ APSSignature: uid, APSModele: 'M1' })),
+      devices: Array.from({ length: 12 }, (_, i) => ({ APSSignature: `D${i + 1}`, APSModele: 'M1' })),
     });
   });
 
@@ -199,26 +201,15 @@ describe('TransmissionManager over HTTP', () => {
   it.each([
     ['refused in the reply envelope', { refuse: { message: 'no' } }, { error: 1, message: 'no' }],
     ['answered 400', { status: 400 }, expect.objectContaining({ status: 400, error: expect.objectContaining({ error: 1 }) })],
-    ['answered 404', { status: 404 }, expect.objectContaining({ status: 404 })],
-    ['answered OK with no body', { body: '' }, null],
-    ['answered OK with {}', { body: '{}' }, {}],
-    ['answered OK with null', { body: 'null' }, null],
-  ])('an upload %s ten times is sent ten times over 405 ticks, then dropped with one error report', async (_, f, result) => {
+    ['answered 404 with the server\'s JSON', { status: 404 }, expect.objectContaining({ status: 404 })],
+  ])('an upload %s ten times is sent ten times back to back, then dropped with one error report', async (_, f, result) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(REGISTER, 10, f);
     const callback = vi.fn();
     const id = tx.queueUpload(REGISTER, register(), null, callback);
-    const sentAtTick: number[] = [];
-    await until(async () => (await requests(REGISTER, id)).length === 1, 'the first try');
-    for (let t = 1, seen = 1; tx.getUploads().length > 0 && t < 600; t++) {
-      await tick(tx);
-      const now = (await requests(REGISTER, id)).length;
-      if (now > seen) sentAtTick.push(t);
-      seen = now;
-    }
-    // refusals are spaced as outages are: 1 tick, doubling up to 150
-    expect(sentAtTick.map((t, i) => t - (sentAtTick[i - 1] ?? 0))).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 150]);
+    // the server's own no is tried again at once: no tick passes
+    await until(() => tx.getUploads().length === 0, 'the ten refusals');
     await until(async () => (await requests(ERROR_LOG)).some((r) => (r.body['data'] as { uploadId?: string })?.uploadId === id), 'the error report');
 
     expect(await requests(REGISTER, id)).toHaveLength(10);
@@ -244,26 +235,31 @@ describe('TransmissionManager over HTTP', () => {
     // no reply is the network's doing: it never lengthens the wait
     ['no reply', { drop: true }, 0, '0 Unknown Error', [1, 1, 1, 1, 1, 1, 1, 1, 1]],
     ['an OK page that is not JSON', { body: '<html>Sign in to the hotspot</html>' }, 200, '200 OK', doubling],
+    ['a 404 page that is not the server\'s', { status: 404, body: '<html>Not here</html>' }, 404, '404 Not Found', doubling],
+    ['an OK reply with no body', { body: '' }, 200, null, doubling],
+    ['an OK {}', { body: '{}' }, 200, null, doubling],
+    ['an OK null', { body: 'null' }, 200, null, doubling],
   ])('an upload that meets %s waits for the timer, is not counted, and is delivered later', async (_, f, lastStatus, status, expectedGaps) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(REGISTER, 9, f);
     const replies: unknown[] = [];
     const id = tx.queueUpload(REGISTER, register('D3'), null, (r) => replies.push(r));
-    await until(() => tx.lastPush?.timestamp !== null, 'the first failure');
+    await until(() => tx.getHeadUploadState()?.lastStatus === lastStatus, 'the first failure');
     await sleep(50);
     expect(await requests(REGISTER, id)).toHaveLength(1);
     expect(tx.getUploads()[0]).toMatchObject({ uploadId: id, pending: false });
-    expect(tx.lastPush?.status).toBe(status);
+    // a readable OK reply leaves lastPush as it was, as a refusal in the envelope does
+    expect(tx.lastPush?.status).toBe(status ?? undefined);
     expect(tx.getHeadUploadState()).toEqual({ attempts: 0, lastStatus, nextTryAt: expect.any(Number) });
 
-    // each try records the outcome in lastPush: a new record is a new try
     const sentAtTick: number[] = [];
-    let last = tx.lastPush;
+    let seen = 1;
     for (let t = 1; replies.length === 0 && t < 600; t++) {
       await tick(tx);
-      if (tx.lastPush !== last) sentAtTick.push(t);
-      last = tx.lastPush;
+      const now = (await requests(REGISTER, id)).length;
+      if (now > seen) sentAtTick.push(t);
+      seen = now;
     }
     expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
     expect(await requests(REGISTER, id)).toHaveLength(10);
@@ -469,7 +465,7 @@ describe('TransmissionManager over HTTP', () => {
         await until(() => settled.length === 2 && !tx.downloading, 'the download');
       },
     ],
-  ])('a pause after 5xx ends when %s: the head goes at the next tick', async (_, regain) => {
+  ])('six 5xx on a lone change, then %s', async (how, regain) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(REGISTER, 6, { status: 503 });
@@ -478,11 +474,20 @@ describe('TransmissionManager over HTTP', () => {
     for (let t = 0; t < 100 && (await requests(REGISTER, id)).length < 6; t++) await tick(tx);
     // six 503s in a row: 32 ticks to wait
     expect(tx.getHeadUploadState()?.nextTryAt).toBeGreaterThan(Date.now() + 30 * 2000);
+    const waiting = tx.getHeadUploadState()!.nextTryAt;
     await regain(h, tx);
-    expect(tx.getHeadUploadState()).toMatchObject({ nextTryAt: null });
-    await tick(tx);
-    expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
-    expect(await requests(REGISTER, id)).toHaveLength(7);
+    if (how === 'the network flag comes back') {
+      // nothing could get through: the wait ends, the change goes at the next tick
+      expect(tx.getHeadUploadState()).toMatchObject({ nextTryAt: null });
+      await tick(tx);
+      expect(replies).toEqual([expect.objectContaining({ error: 0 })]);
+      expect(await requests(REGISTER, id)).toHaveLength(7);
+    } else {
+      // the server answers others: the 5xx were this change's own, it keeps its wait
+      expect(tx.getHeadUploadState()!.nextTryAt).toBeGreaterThanOrEqual(waiting! - 2000);
+      await tick(tx);
+      expect(await requests(REGISTER, id)).toHaveLength(6);
+    }
   });
 
   it('sends the readable entries of a legacy list holding an unreadable one once over three starts, and reports it once', async () => {
@@ -499,28 +504,21 @@ describe('TransmissionManager over HTTP', () => {
     expect(await reports()).toEqual([expect.objectContaining({ body: expect.objectContaining({ data: expect.objectContaining({ entries: 1 }) }) })]);
   });
 
-  it('calls the restored-changes step once, when every restored change of its routes is through', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  it('tells the accepted listener of every accepted change of its routes, restored or fresh, as it leaves the queue', async () => {
     const restored = (uid: string) => ({ route: REGISTER, params: register(uid), data: null, uploadId: `restored-${uid}`, priority: 1 });
-    await h.seedTable([restored('D1'), restored('D2'), { route: INSTANCE, params: {}, data: null, uploadId: 'other', priority: 1 }]);
-    await fault(REGISTER, 1, { delayMs: 1 });
-    await fault(REGISTER, 1, { status: 503 });
+    await h.seedTable([restored('D1'), { route: INSTANCE, params: {}, data: null, uploadId: 'other', priority: 1 }]);
     const tx = h.start(base, { init: false });
-    let steps = 0;
-    tx.onRestoredAccepted([REGISTER], () => steps++);
+    const seen: Array<[string, boolean, unknown]> = [];
+    tx.onAccepted([REGISTER], (up, reply) => seen.push([up.uploadId, tx.getUploads().includes(up), reply]));
     tx.initService(base, '07', () => undefined, 'uuid-', TEST_ENV, true);
     await tx.restored;
     tx.processDataUpload();
-    await until(() => tx.getUploads().length === 2 && tx.getHeadUploadState()?.lastStatus === 503, 'the first through, the second paused');
-    // one of two through: not yet
-    expect(steps).toBe(0);
-    await tick(tx);
-    await until(() => tx.getUploads().length === 0, 'the second');
-    expect(steps).toBe(1);
-    // a change queued now has its own completion step
-    tx.queueUpload(REGISTER, register('D3'), null, () => undefined);
+    await until(() => tx.getUploads().length === 0, 'the restored changes');
+    const id = tx.queueUpload(REGISTER, register('D2'), null, () => seen.push(['callback', false, null]));
     await until(() => tx.getUploads().length === 0, 'the new one');
-    expect(steps).toBe(1);
+    const accepted = expect.objectContaining({ error: 0 });
+    // told while the change is still queued, so whoever follows both sees no gap; before its own step
+    expect(seen).toEqual([['restored-D1', true, accepted], [id, true, accepted], ['callback', false, null]]);
   });
 
   it('ends a request in flight after the queues were cleared without removing anything else', async () => {
@@ -537,28 +535,37 @@ describe('TransmissionManager over HTTP', () => {
     await until(() => tx.getUploads().length === 0, 'the second upload');
   });
 
-  it('lets the queue go on after a day of 500s on its head: the head is reported and kept in the failed list', async () => {
+  it('lets the queue go on after a day of 500s on one change: it is reported and kept in the failed list, what waited behind it goes', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     const tx = await started();
     await fault(INSTANCE, 200, { status: 500 });
     const data = scenario(300);
     const a = tx.queueUpload(INSTANCE, { user_id: 'u1' }, data, () => undefined);
+    // the same route naming no device: waits behind A
     const doneB: unknown[] = [];
-    const b = tx.queueUpload(REGISTER, register('D1'), null, (r) => doneB.push(r));
+    const b = tx.queueUpload(INSTANCE, { user_id: 'u2' }, scenario(200), (r) => doneB.push(r));
+    // another device: the server takes it at once
+    const doneC: unknown[] = [];
+    const c = tx.queueUpload(REGISTER, register('D1'), null, (r) => doneC.push(r));
 
-    // the first minutes: A is tried again and again, B waits behind it, nothing is counted or reported
+    // the first minutes: A is tried again and again, B waits behind it, C is through; nothing counted or reported
     for (let t = 0; t < 40; t++) await tick(tx);
     expect((await requests(INSTANCE, a)).length).toBeGreaterThan(3);
-    expect(await requests(REGISTER, b)).toEqual([]);
+    expect(await requests(INSTANCE, b)).toEqual([]);
+    expect(doneC).toEqual([expect.objectContaining({ error: 0 })]);
+    expect(await requests(REGISTER, c)).toHaveLength(1);
     expect(tx.getHeadUploadState()).toEqual({ attempts: 0, lastStatus: 500, nextTryAt: expect.any(Number) });
     expect(tx.getHeadUploadState()!.nextTryAt).toBeGreaterThan(Date.now());
     expect(tx.getFailedUploads()).toEqual([]);
 
     // a day on, A's next try fails too: it leaves the queue, and B goes
     vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000);
-    for (let t = 0; doneB.length === 0 && t < 100; t++) await tick(tx);
+    await control('DELETE', 'faults');
+    await fault(INSTANCE, 1, { status: 500 });
+    for (let t = 0; doneB.length === 0 && t < 200; t++) await tick(tx);
     expect(doneB).toEqual([expect.objectContaining({ error: 0 })]);
-    const failed = { id: 1, route: INSTANCE, params: { user_id: 'u1' }, data, lastStatus: 500, time: Date.now(), attempts: 0 };
+    expect(await requests(INSTANCE, b)).toHaveLength(1);
+    const failed = { id: 1, route: INSTANCE, params: { user_id: 'u1' }, data, lastStatus: 500, time: expect.any(Number), attempts: 0 };
     expect(tx.getFailedUploads()).toEqual([failed]);
     expect(tx.getHeadUploadState()).toBeNull();
     const reportsOfA = async () => (await requests(ERROR_LOG)).filter((r) => (r.body['data'] as { uploadId?: string })?.uploadId === a);
@@ -569,8 +576,92 @@ describe('TransmissionManager over HTTP', () => {
     await tx.storeUploads();
     h.stop();
     const after = await started();
-    expect(after.getFailedUploads()).toEqual([failed]);
+    expect(after.getFailedUploads()).toEqual([{ ...failed, time: tx.getFailedUploads()[0].time }]);
     expect(after.getUploads()).toEqual([]);
+  });
+
+  /** Every change request the server received, in order, as "route uid". */
+  async function received(): Promise<string[]> {
+    return (await requests(''))
+      .filter((r) => r.route === REGISTER || r.route === UNREGISTER)
+      .map((r) => `${r.route === REGISTER ? 'reg' : 'unreg'} ${String(r.body['deviceToRegister'] ?? r.body['deviceToUnregister'])}`);
+  }
+
+  it('sends ten changes of other devices behind a refused one within 3 ticks; the refused one reaches the failed list after its ten tries', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(UNREGISTER, 10, { refuse: { message: 'Device D1 is not installed on site S1' } });
+    tx.queueUpload(UNREGISTER, { codeConfig: CODE, deviceToUnregister: 'D1', asc_id: 'S1' }, null, () => undefined);
+    const others = Array.from({ length: 10 }, (_, i) => `D${i + 3}`);
+    const done: string[] = [];
+    for (const uid of others) tx.queueUpload(REGISTER, register(uid), null, () => done.push(uid));
+    let ticks = 0;
+    while (done.length < others.length && ticks <= 3) {
+      await tick(tx);
+      ticks++;
+    }
+    expect(done).toEqual(others);
+    expect(ticks).toBeLessThanOrEqual(3);
+    expect(tx.getFailedUploads()).toEqual([expect.objectContaining({ route: UNREGISTER, attempts: 10, lastStatus: 200 })]);
+    // nothing lost, nothing sent twice
+    expect(await received()).toEqual([...Array<string>(10).fill('unreg D1'), ...others.map((u) => `reg ${u}`)]);
+  });
+
+  it.each([
+    // A's 5xx was its own: B and C go at once, A's removal waits behind A's registration
+    ['the others are accepted', 1, ['reg D1', 'reg D2', 'reg D3', 'reg D1', 'unreg D1']],
+    // B fails right after A: an outage, everything pauses, and then the queue goes in its order
+    ['the next one fails too', 2, ['reg D1', 'reg D2', 'reg D1', 'reg D2', 'reg D3', 'unreg D1']],
+  ])('a 5xx on a change of device A when %s', async (_, failures, order) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(REGISTER, failures, { status: 503 });
+    const done: string[] = [];
+    tx.queueUpload(REGISTER, register('D1'), null, () => done.push('A'));
+    tx.queueUpload(REGISTER, register('D2'), null, () => done.push('B'));
+    tx.queueUpload(REGISTER, register('D3'), null, () => done.push('C'));
+    tx.queueUpload(UNREGISTER, { codeConfig: CODE, deviceToUnregister: 'D1', asc_id: 'S1' }, null, () => done.push('A2'));
+    await until(() => !tx.getUploads().some((u) => u.pending), 'the first requests');
+    await sleep(50);
+    if (failures === 1) expect(done).toEqual(['B', 'C']);
+    else expect(done).toEqual([]);
+    await ticksUntil(tx, () => tx.getUploads().length === 0, 'the queue to empty');
+    expect(done).toEqual(failures === 1 ? ['B', 'C', 'A', 'A2'] : ['A', 'B', 'C', 'A2']);
+    expect(await received()).toEqual(order);
+  });
+
+  it('keeps each device\'s order and sends each change once across a restart while a change waits on its own 5xx', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(REGISTER, 1, { status: 503 });
+    tx.queueUpload(REGISTER, register('D1'), null, () => undefined);
+    tx.queueUpload(UNREGISTER, { codeConfig: CODE, deviceToUnregister: 'D1', asc_id: 'S1' }, null, () => undefined);
+    tx.queueUpload(REGISTER, register('D2'), null, () => undefined);
+    await until(() => tx.getUploads().length === 2 && !tx.getUploads().some((u) => u.pending), 'D2 through, D1 waiting');
+    await tx.storeUploads();
+    h.stop();
+
+    const after = await started();
+    expect(after.getUploads().map((u) => u.route)).toEqual([REGISTER, UNREGISTER]);
+    await ticksUntil(after, () => after.getUploads().length === 0, 'the restored changes');
+    expect(await received()).toEqual(['reg D1', 'reg D2', 'reg D1', 'unreg D1']);
+  });
+
+  it('with no reply to any request for ten minutes, sends at most one request per tick, and the first change at the first answer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(REGISTER, 300, { drop: true });
+    const done: string[] = [];
+    for (const uid of ['D1', 'D2', 'D3']) tx.queueUpload(REGISTER, register(uid), null, () => done.push(uid));
+    for (let t = 0; t < 300; t++) {
+      const before = (await received()).length;
+      await tick(tx);
+      expect((await received()).length - before).toBeLessThanOrEqual(1);
+    }
+    expect(await received()).toEqual(Array<string>(300).fill('reg D1'));
+    await tick(tx);
+    expect(done).toEqual(['D1', 'D2', 'D3']);
+    expect(await received()).toEqual([...Array<string>(301).fill('reg D1'), 'reg D2', 'reg D3']);
   });
 
   it('gives a new failed upload an id above a damaged row of the failed list, which stays as it was', async () => {
@@ -666,6 +757,8 @@ describe('TransmissionManager over HTTP', () => {
     tx.requestTimeoutMs = 300;
     // no time added for the bytes sent here
     tx.slowLinkBytesPerMs = Infinity;
+    // a download is cut on silence alone: here no byte comes for 1500 ms
+    tx.downloadSilenceMs = 300;
     const route = kind === 'upload' ? REGISTER : LAST_TX;
     await fault(route, 1, { delayMs: 1500 });
     const replies: unknown[] = [];
@@ -691,6 +784,48 @@ describe('TransmissionManager over HTTP', () => {
     expect(tx.downloading).toBe(false);
   });
 
+  it('reads a 6 MB page that a 32 kbit/s link delivers over 25 minutes whole, with one request', async () => {
+    const code = 'SLOWPAGE';
+    // 5000 devices of about 1.2 kB each: one full page of 6 MB
+    const devices = Array.from({ length: 5000 }, (_, i) => ({ APSSignature: `SLOW${String(i).padStart(5, '0')}`, APSModele: 'M1', APSLabel: 'x'.repeat(1150) }));
+    await control('POST', 'data', { code, sites: [{ ASC_Id: 'S1' }], devices });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const tx = await started();
+    // 150 pieces of 40 kB: at 4000 bytes a second, each is 10 s of the app's clock
+    await fault(DEVICES, 1, { trickle: { chunks: 150, everyMs: 30 } });
+    const got: unknown[] = [];
+    const failures: RequestFailure[] = [];
+    tx.queueDownload(DEVICES, { codeConfig: code, lastId: 0, pagesize: 5000 }, (r) => got.push(r), (f) => failures.push(f));
+    let seen = 0;
+    for (let i = 0; got.length === 0 && failures.length === 0 && i < 4000; i++) {
+      await sleep(5);
+      const { pieces } = (await control('GET', 'trickled')) as { pieces: number };
+      // the app's clock follows the link: 10 s for each piece the server has written
+      if (pieces > seen) vi.advanceTimersByTime((pieces - seen) * 10000);
+      seen = pieces;
+    }
+    expect(failures).toEqual([]);
+    const data = (got[0] as { data: Array<{ APSSignature: string }> }).data;
+    expect([data.length, data[0].APSSignature, data[4999].APSSignature]).toEqual([5000, 'SLOW00000', 'SLOW04999']);
+    expect(await requests(DEVICES)).toHaveLength(1);
+  });
+
+  it('ends a download whose reply stops for 60 s halfway as "no reply"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(DEVICES, 1, { trickle: { chunks: 2, everyMs: 1500 } });
+    const failures: RequestFailure[] = [];
+    tx.queueDownload(DEVICES, { codeConfig: CODE, lastId: 0, pagesize: 5000 }, () => undefined, (f) => failures.push(f));
+    await until(async () => ((await control('GET', 'trickled')) as { pieces: number }).pieces > 0, 'the first piece');
+    await sleep(50);
+    vi.advanceTimersByTime(59000);
+    await sleep(20);
+    expect(failures).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    await until(() => failures.length > 0, 'the cut');
+    expect(failures.map((f) => [f.status, f.statusText])).toEqual([[0, 'Timeout']]);
+  });
+
   it('gives a long part the time its size needs on a slow link, so one request carries it', async () => {
     const tx = await started();
     // scaled down: 300 ms for a short request, plus 1 ms per byte sent
@@ -714,6 +849,42 @@ describe('TransmissionManager over HTTP', () => {
     const parts = (await requests(REGISTER, id)).map((r) => r.body['partData']);
     expect(parts).toEqual(['abc', '\u{1F600}de', 'f\u{1F600}']);
     expect(replies).toEqual([expect.objectContaining({ error: 0, transfertComplete: 1 })]);
+  });
+
+  it('keeps changes that cannot be stored in memory, says so, reports it once, and stores them when room is back', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const open = h.sqlite.open.bind(h.sqlite);
+    let full = false;
+    h.sqlite.open = async (name) => {
+      const conn = await open(name);
+      return {
+        execute: (sql, params) => conn.execute(sql, params),
+        batch: (st) => (full ? Promise.reject(new SqlError('database or disk is full')) : conn.batch(st)),
+      };
+    };
+    const tx = await started();
+    full = true;
+    tx.airplaneMode = true;
+    const ids = ['D1', 'D2', 'D3'].map((uid) => tx.queueUpload(UNREGISTER, { codeConfig: CODE, deviceToUnregister: uid, asc_id: 'S1' }, null));
+    await until(() => vi.mocked(console.log).mock.calls.filter(([m]) => /^Saving uploads ERROR/.test(String(m))).length >= 3, 'the failed saves');
+    expect(ids.map((id) => tx.isUnsaved(id))).toEqual([true, true, true]);
+    for (let t = 0; t < 3; t++) await tick(tx);
+    expect(ids.map((id) => tx.isUnsaved(id))).toEqual([true, true, true]);
+    const reports = async () => (await requests(ERROR_LOG)).filter((r) => r.body['url'] === 'txData.db');
+    await until(async () => (await reports()).length > 0, 'the error report');
+    expect((await reports()).map((r) => (r.body['data'] as { unsaved: unknown[] }).unsaved.length)).toEqual([3]);
+
+    // room again: the next tick stores them, and a restart finds them
+    full = false;
+    await tick(tx);
+    await until(() => ids.every((id) => !tx.isUnsaved(id)), 'the save');
+    expect(((await h.table()) as QueuedUpload[]).map((u) => u.uploadId)).toEqual(ids);
+    h.stop();
+    const after = await started();
+    after.processDataUpload();
+    await until(() => after.getUploads().length === 0, 'the restored removals');
+    expect((await requests(UNREGISTER)).map((r) => r.body['deviceToUnregister'])).toEqual(['D1', 'D2', 'D3']);
+    expect(await reports()).toHaveLength(1);
   });
 
   const notADatabase = new TextEncoder().encode('not a database, only text '.repeat(200));

@@ -1,6 +1,7 @@
 import { HttpReply } from '../../platform/http/http.port';
-import { RequestFailure } from './transmission.types';
+import { isRecord, looseZero } from '../../shared/replies';
 import { parseJson } from '../../shared/values';
+import { RequestFailure } from './transmission.types';
 
 /**
  * What one request came to: a readable success reply, or a failure. A transient failure (no reply, 5xx,
@@ -9,6 +10,61 @@ import { parseJson } from '../../shared/values';
 export type Outcome =
   | { ok: true; status: number; statusText: string; body: unknown }
   | { ok: false; failure: RequestFailure; transient: boolean };
+
+/**
+ * What an upload's reply says of the change:
+ * - `accepted`: the server's envelope with `error` 0;
+ * - `refused`: the server saying no to this change: its envelope with another `error`, or a 4xx (but 429)
+ *   with its JSON; `message` is the server's own word, when it gave one;
+ * - `outage`: the server was reached but gave no answer of its own (5xx, 429, a page that is not its JSON,
+ *   `{}`, `null`, an empty body): nothing is said of the change;
+ * - `noReply`: nothing came back (status 0).
+ */
+export type Verdict =
+  | { kind: 'accepted'; status: number; body: Record<string, unknown> }
+  | { kind: 'refused'; status: number; body: Record<string, unknown>; message: string | null }
+  | { kind: 'outage'; status: number }
+  | { kind: 'noReply'; status: 0 };
+
+/** Tells an upload's outcome apart; the same reading as `isServerAnswer`, with the change's fate. */
+export function verdictOf(outcome: Outcome): Verdict {
+  if (outcome.ok) {
+    const { status, body } = outcome;
+    if (!isEnvelope(body)) return { kind: 'outage', status };
+    if (looseZero(body['error'])) return { kind: 'accepted', status, body };
+    return { kind: 'refused', status, body, message: messageIn(body) };
+  }
+  const { status, error } = outcome.failure;
+  // Status 0 without being transient: the request could not even be built, so it will never go.
+  if (status === 0 && !outcome.transient) return { kind: 'refused', status, body: {}, message: outcome.failure.message };
+  if (status === 0) return { kind: 'noReply', status: 0 };
+  if (status >= 400 && status < 500 && status !== 429 && isRecord(error)) {
+    return { kind: 'refused', status, body: error, message: messageIn(error) };
+  }
+  return { kind: 'outage', status };
+}
+
+/**
+ * True when the reply is an answer of the app's server: its JSON envelope (any `error`) on a success
+ * status, or its JSON on a 4xx. A 5xx, a 429 or a page that is not its JSON (a captive portal, a proxy)
+ * says nothing of whether the server is there.
+ */
+export function isServerAnswer(reply: Pick<HttpReply, 'status' | 'body'>): boolean {
+  const { status, body } = reply;
+  if (status >= 200 && status < 300) return isEnvelope(parseJson(body));
+  if (status >= 400 && status < 500 && status !== 429) return isRecord(parseJson(body));
+  return false;
+}
+
+/** The reply envelope: a JSON object with an `error` field. */
+function isEnvelope(body: unknown): body is Record<string, unknown> {
+  return isRecord(body) && 'error' in body && body['error'] !== undefined && body['error'] !== null;
+}
+
+function messageIn(body: Record<string, unknown>): string | null {
+  const m = body['message'];
+  return typeof m === 'string' && m.trim() !== '' ? m : null;
+}
 
 /** Reads a whole reply: the body parsed as JSON (or kept as text), or the failure it amounts to. */
 export function judge(reply: HttpReply, asText: boolean): Outcome {

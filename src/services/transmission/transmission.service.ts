@@ -1,15 +1,33 @@
 import { DestroyRef, Injectable, Signal, inject, signal } from '@angular/core';
-import { HttpPort, HttpReply, REQUEST_TIMEOUT_MS, SLOW_LINK_BYTES_PER_MS, timeoutFor } from '../../platform/http/http.port';
+import {
+  HttpOptions,
+  HttpPort,
+  REQUEST_TIMEOUT_MS,
+  SILENCE_TIMEOUT_MS,
+  SLOW_LINK_BYTES_PER_MS,
+  timeoutFor,
+} from '../../platform/http/http.port';
 import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlitePort } from '../../platform/sqlite/sqlite.port';
-import { isRecord, looseOne, looseZero } from '../../shared/replies';
+import { isRecord, looseOne } from '../../shared/replies';
 import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
-import { Outcome, failureOf, judge } from './transmission.replies';
-import { HeadPace, Met, TICK_MS, afterRegained, afterRequest, afterTick } from './transmission.pacing';
-import { ReachabilityService } from '../reachability/reachability.service';
-import { messageOf } from '../../shared/values';
+import { Outcome, verdictOf } from './transmission.replies';
+import {
+  Met,
+  QueuePace,
+  TICK_MS,
+  afterRegained,
+  afterRequest,
+  afterTick,
+  freshPace,
+  nextUpload,
+  ticksBefore,
+} from './transmission.pacing';
+import { ReachabilityService, Regain } from '../reachability/reachability.service';
+import { nextPart, sendRecord, uploadEnvelope } from './transmission.requests';
+import { mergeLegacyKeys, notQueued, readLastTransmissions } from './transmission.restore';
 import { FailedEntry, StoredQueue, TX_DB, UploadStore } from './transmission.store';
 import {
   FailedUpload,
@@ -18,12 +36,7 @@ import {
   QueuedUpload,
   RequestFailure,
   TransmissionRecord,
-  firstMissingPart,
-  formFields,
   hasLoneSurrogate,
-  partBounds,
-  readTransmissionRecord,
-  readUpload,
 } from './transmission.types';
 
 export type * from './transmission.types';
@@ -71,6 +84,8 @@ export class TransmissionManager {
    */
   requestTimeoutMs = REQUEST_TIMEOUT_MS;
   slowLinkBytesPerMs = SLOW_LINK_BYTES_PER_MS;
+  /** How long a download may go without a byte of its reply; a reply still arriving is never cut. */
+  downloadSilenceMs = SILENCE_TIMEOUT_MS;
   /** Settles when the three restoration stages of `initService` are over. */
   restored: Promise<void> = Promise.resolve();
 
@@ -81,20 +96,23 @@ export class TransmissionManager {
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly restTimers = new Map<ReturnType<typeof setTimeout>, QueuedDownload>();
   private failed: FailedEntry[] = [];
-  /** The wait of the head that met something other than an acceptance, with the time it ends. */
-  private hold: { up: QueuedUpload; outages: number; ticks: number; nextTryAt: number } | undefined;
+  /**
+   * Uploads queued in this run that no save has stored yet (storage full, a queue file that cannot be
+   * written): held in memory, sent as usual, and saved again at each tick until a save succeeds.
+   */
+  private readonly unsaved = new Set<QueuedUpload>();
+  private resaving = false;
+  /** An error report went for the current stretch of failed saves. */
+  private unsavedReported = false;
+  /** Which changes wait, and how long; memory only. */
+  private pace: QueuePace<QueuedUpload> = freshPace();
   private stopped = false;
-  /** Watchers of the uploads restored at start, which lost their completion steps with the last run. */
-  private readonly restoredWatchers: Array<{
-    routes: ReadonlySet<string>;
-    left: Set<QueuedUpload>;
-    accepted: boolean;
-    listener: () => void;
-  }> = [];
+  /** Told of every accepted upload of their routes, restored, retried or fresh. */
+  private readonly acceptedListeners: Array<{ routes: ReadonlySet<string>; listener: (up: QueuedUpload, reply: unknown) => void }> = [];
 
   constructor() {
     // Coverage back: the head goes at the next tick instead of waiting out a pause taken while nothing got through.
-    inject(ReachabilityService).onRegained(() => this.regained());
+    inject(ReachabilityService).onRegained((how) => this.regained(how));
     // The app never stops the manager; a test's injector does, and then nothing more is sent or stored.
     inject(DestroyRef).onDestroy(() => {
       this.stopped = true;
@@ -129,19 +147,16 @@ export class TransmissionManager {
       .then(() => this.restoreLegacyKeys())
       .then(() => this.restoreLastTransmissions())
       .catch((err) => console.log('restoring the transmission queue failed', err))
-      .then(() => {
-        this.watchRestored();
-        this.changed();
-      });
+      .then(() => this.changed());
   }
 
   /**
-   * `listener` runs once, when the uploads of `routes` restored at start (they have no completion step)
-   * have all left the queue and at least one of them was accepted: the one step their completion steps
-   * would have taken, instead of one per change. Register before the queue is restored.
+   * `listener` meets every upload of `routes` that the server accepts, whether queued in this run, restored
+   * at start (without its completion step) or retried from the failed list; it runs in the very step that
+   * takes the upload out of the queue, before the upload's own completion step.
    */
-  onRestoredAccepted(routes: readonly string[], listener: () => void): void {
-    this.restoredWatchers.push({ routes: new Set(routes), left: new Set(), accepted: false, listener });
+  onAccepted(routes: readonly string[], listener: (up: QueuedUpload, reply: unknown) => void): void {
+    this.acceptedListeners.push({ routes: new Set(routes), listener });
   }
 
   // ---- queue operations
@@ -290,11 +305,11 @@ export class TransmissionManager {
   getHeadUploadState(): HeadUploadState | null {
     const head = this.head();
     if (!head) return null;
-    const held = this.hold?.up === head && this.hold.ticks > 0;
+    const ticks = ticksBefore(this.pace, head);
     return {
       attempts: head.transmissionAttemps ?? 0,
       lastStatus: head.lastStatus ?? null,
-      nextTryAt: held && this.hold ? this.hold.nextTryAt : null,
+      nextTryAt: ticks > 0 ? Date.now() + ticks * TICK_MS : null,
     };
   }
 
@@ -326,11 +341,11 @@ export class TransmissionManager {
   }
 
   clearTransmissionStack(): void {
-    for (const w of this.restoredWatchers) w.left.clear();
     this.uploads = [];
     this.downloads = [];
+    this.unsaved.clear();
     this.store.forgetUnreadable();
-    this.hold = undefined;
+    this.pace = freshPace();
     void this.storeUploads();
     this.changed();
   }
@@ -341,39 +356,16 @@ export class TransmissionManager {
     // Stable: equal priorities keep their queue order.
     this.uploads.sort((a, b) => a.priority - b.priority);
     if (this.stopped || this.bhref === undefined || this.downloading || this.offline()) return;
-    const up = this.uploads[0];
-    if (!up || up.pending) return;
-    if (this.hold && this.hold.up === up && this.hold.ticks > 0) return;
+    const up = nextUpload(this.uploads, this.pace);
+    if (!up) return;
     up.pending = true;
 
     if (!Array.isArray(up.sentParts)) up.sentParts = [];
-    let partNumber = firstMissingPart(up.sentParts);
-    let partData = '';
-    const data = typeof up.data === 'string' ? up.data : null;
-    if (data !== null) {
-      // A form or a query cannot carry half a surrogate pair: there the cut keeps pairs whole.
-      const keepPairs = up.useAPI3 === true || up.useGET === true;
-      let [start, end] = partBounds(data, partNumber, this.partPostSize, keepPairs);
-      if (start === end) {
-        // Every part acknowledged but the upload not complete: start over at part 0.
-        partNumber = 0;
-        [start, end] = partBounds(data, 0, this.partPostSize, keepPairs);
-      }
-      partData = data.slice(start, end);
-    }
+    const { partNumber, partData } = nextPart(up, this.partPostSize);
     let envelope: Record<string, unknown>;
     let url: string;
     try {
-      envelope = {
-        partData,
-        partNumber,
-        dataSize: data === null ? null : data.length,
-        uploadId: up.uploadId,
-        appId: this.appId,
-        deviceInfosDebug: this.deviceInfos.asObject(this.environnement as EnvironmentSettingsRecord),
-      };
-      // Same-named parameters replace envelope fields in place; the rest follow.
-      if (isRecord(up.params)) Object.assign(envelope, up.params);
+      envelope = uploadEnvelope(up, partNumber, partData, this.appId, this.deviceInfos.asObject(this.environnement as EnvironmentSettingsRecord));
       url = this.address(up.route);
     } catch (err) {
       // Left in flight, the record would hold the whole queue; the next tick tries again.
@@ -406,7 +398,7 @@ export class TransmissionManager {
       return;
     }
     this.changed();
-    void this.send(url, params, down, down.responseType === 'text').then((outcome) =>
+    void this.send(url, params, down, down.responseType === 'text', { silenceMs: this.downloadSilenceMs }).then((outcome) =>
       this.onDownloadOutcome(down, url, outcome),
     );
   }
@@ -444,60 +436,41 @@ export class TransmissionManager {
     if (this.stopped) return;
     up.pending = false;
     this.changed();
-    if (outcome.ok) {
-      up.lastStatus = outcome.status;
-      const body = outcome.body;
-      if (isRecord(body) && looseZero(body['error'])) {
-        this.paced(up, 'accepted');
-        const received = body['receivedParts'];
-        if (Array.isArray(received)) up.sentParts = received.filter((n): n is number => Number.isInteger(n));
-        else (up.sentParts ??= []).push(partNumber);
-        if (looseOne(body['transfertComplete']) || up.data === null || up.data === undefined) {
-          this.remove(this.uploads, up);
-          this.call(up.callback, body);
-          this.recordPush(url, outcome.status, outcome.statusText);
-          this.restoredLeft(up, true);
-        }
-        void this.storeUploads();
-        this.processDataUpload();
-        return;
+    const verdict = verdictOf(outcome);
+    up.lastStatus = verdict.status;
+    if (!outcome.ok) this.recordPush(url, outcome.failure.status, outcome.failure.statusText);
+    if (verdict.kind === 'accepted') {
+      this.paced(up, 'accepted');
+      const body = verdict.body;
+      const received = body['receivedParts'];
+      if (Array.isArray(received)) up.sentParts = received.filter((n): n is number => Number.isInteger(n));
+      else (up.sentParts ??= []).push(partNumber);
+      if (looseOne(body['transfertComplete']) || up.data === null || up.data === undefined) {
+        this.tellAccepted(up, body);
+        this.remove(this.uploads, up);
+        this.call(up.callback, body);
+        if (outcome.ok) this.recordPush(url, outcome.status, outcome.statusText);
       }
-      if (this.paced(up, 'refused')) this.giveUp(up, url, envelope, body);
       void this.storeUploads();
-      if (body !== null && body !== undefined) this.processHttpError(body);
       this.processDataUpload();
       return;
     }
-
-    const { failure } = outcome;
-    up.lastStatus = failure.status;
-    this.recordPush(url, failure.status, failure.statusText);
-    // The server not reached or unable to answer is not a refusal, so not counted. A server that keeps
-    // failing on one record ends it after a day, so that one upload cannot hold every later one for good.
-    const met: Met = !outcome.transient ? 'refused' : failure.status === 0 ? 'noReply' : 'outage';
-    if (this.paced(up, met)) this.giveUp(up, url, envelope, failure);
+    // A refusal is counted and tried again at once; an outage is not counted and waits (transmission.pacing).
+    const result = outcome.ok ? outcome.body : outcome.failure;
+    if (this.paced(up, verdict.kind)) this.giveUp(up, url, envelope, result);
     void this.storeUploads();
-    this.processHttpError(failure);
+    if (result !== null && result !== undefined) this.processHttpError(result);
     this.processDataUpload();
   }
 
-  /** Records what the head met and how long it now waits; true when it is to leave for the failed list. */
+  /** Records what the request of `up` met and how long the queue and `up` now wait; true when it is to leave for the failed list. */
   private paced(up: QueuedUpload, met: Met): boolean {
-    const mine = this.hold?.up === up ? this.hold : undefined;
-    const before: HeadPace = {
-      attempts: Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0,
-      outageSince: up.outageSince,
-      outages: mine?.outages ?? 0,
-      ticks: mine?.ticks ?? 0,
-    };
-    const after = afterRequest(before, met, Date.now());
-    if (after.attempts !== before.attempts) up.transmissionAttemps = after.attempts;
-    if (after.outageSince === undefined) delete up.outageSince;
-    else up.outageSince = after.outageSince;
-    this.hold =
-      after.ticks > 0 || after.outages > 0
-        ? { up, outages: after.outages, ticks: after.ticks, nextTryAt: Date.now() + after.ticks * TICK_MS }
-        : undefined;
+    const rec = { attempts: Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0, outageSince: up.outageSince };
+    const after = afterRequest(this.pace, up, rec, met, Date.now());
+    this.pace = after.pace;
+    if (after.rec.attempts !== rec.attempts) up.transmissionAttemps = after.rec.attempts;
+    if (after.rec.outageSince === undefined) delete up.outageSince;
+    else up.outageSince = after.rec.outageSince;
     return after.giveUp;
   }
 
@@ -505,7 +478,6 @@ export class TransmissionManager {
   private giveUp(up: QueuedUpload, url: string, envelope: Record<string, unknown>, result: unknown): void {
     this.sendHttpErrorLog(url, envelope, result);
     if (!this.remove(this.uploads, up)) return;
-    if (this.hold?.up === up) this.hold = undefined;
     const entry: FailedEntry = {
       id: this.failed.reduce((max, f) => Math.max(max, f.id), this.store.highestFailedId) + 1,
       upload: up,
@@ -515,21 +487,17 @@ export class TransmissionManager {
     };
     this.failed.push(entry);
     this.store.keepFailed(entry);
-    this.restoredLeft(up, false);
     this.changed();
   }
 
-  private watchRestored(): void {
-    for (const w of this.restoredWatchers) {
-      for (const up of this.uploads) if (w.routes.has(up.route) && typeof up.callback !== 'function') w.left.add(up);
-    }
-  }
-
-  private restoredLeft(up: QueuedUpload, accepted: boolean): void {
-    for (const w of this.restoredWatchers) {
-      if (!w.left.delete(up)) continue;
-      w.accepted ||= accepted;
-      if (w.left.size === 0 && w.accepted) this.call(w.listener, undefined);
+  private tellAccepted(up: QueuedUpload, reply: unknown): void {
+    for (const { routes, listener } of this.acceptedListeners) {
+      if (!routes.has(up.route)) continue;
+      try {
+        listener(up, reply);
+      } catch (err) {
+        console.error('accepted-upload listener failed', err);
+      }
     }
   }
 
@@ -541,10 +509,8 @@ export class TransmissionManager {
     return entry;
   }
 
-  private regained(): void {
-    if (!this.hold || this.hold.ticks === 0) return;
-    const { ticks } = afterRegained({ attempts: 0, outageSince: undefined, outages: this.hold.outages, ticks: this.hold.ticks });
-    this.hold = { ...this.hold, ticks, nextTryAt: Date.now() + ticks * TICK_MS };
+  private regained(how: Regain): void {
+    this.pace = afterRegained(this.pace, how);
     this.changed();
   }
 
@@ -588,12 +554,20 @@ export class TransmissionManager {
   }
 
   private tick(): void {
-    if (this.hold) {
-      const { ticks } = afterTick({ attempts: 0, outageSince: undefined, outages: this.hold.outages, ticks: this.hold.ticks });
-      this.hold.ticks = ticks;
-    }
+    this.resaveUnsaved();
+    this.pace = afterTick(this.pace);
+    // Holds of changes that have left the queue are forgotten.
+    for (const up of this.pace.held.keys()) if (!this.uploads.includes(up)) (this.pace.held as Map<QueuedUpload, unknown>).delete(up);
     this.processDataDownload();
     this.processDataUpload();
+  }
+
+  /** Uploads not stored yet: one more save, none while one of these runs. */
+  private resaveUnsaved(): void {
+    for (const up of this.unsaved) if (!this.uploads.includes(up)) this.unsaved.delete(up);
+    if (this.unsaved.size === 0 || this.resaving) return;
+    this.resaving = true;
+    void this.save().finally(() => (this.resaving = false));
   }
 
   private recordPush(url: string, status: number, statusText: string): void {
@@ -618,131 +592,67 @@ export class TransmissionManager {
     return /^https?:\/\//.test(route) ? route : (this.bhref ?? '') + route;
   }
 
-  private async send(
+  private send(
     url: string,
     record: Record<string, unknown>,
     how: { useAPI3?: boolean; useGET?: boolean },
     asText: boolean,
+    options?: HttpOptions,
   ): Promise<Outcome> {
-    const within = (bytes: number) => ({ timeoutMs: timeoutFor(bytes, this.requestTimeoutMs, this.slowLinkBytesPerMs) });
-    let reply: HttpReply;
-    try {
-      if (how.useGET) {
-        const fields = formFields(record);
-        reply = await this.http.get(url, fields, within(fieldBytes(fields)));
-      } else if (how.useAPI3) {
-        const fields = formFields(record);
-        const form = new FormData();
-        for (const [name, value] of fields) form.append(name, value);
-        reply = await this.http.post(url, { kind: 'form', form }, within(fieldBytes(fields)));
-      } else {
-        const text = JSON.stringify(record);
-        reply = await this.http.post(url, { kind: 'text', text }, within(utf8Length(text)));
-      }
-    } catch (err) {
-      // The request could not even be built (a parameter that has no JSON form): it will never go.
-      const message = messageOf(err);
-      return { ok: false, transient: false, failure: failureOf(url, 0, 'Request not sent', message, message) };
-    }
-    return judge(reply, asText);
+    // Uploads: the time their size needs on a slow link. Downloads: cut only on silence.
+    const within = (bytes: number): HttpOptions => options ?? { timeoutMs: timeoutFor(bytes, this.requestTimeoutMs, this.slowLinkBytesPerMs) };
+    return sendRecord(this.http, url, record, how, asText, within);
   }
 
   // ---- persistence
 
   /** Writes the queue; true when the stored table now matches it. */
-  private save(): Promise<boolean> {
-    if (!this.persistUploads || this.stopped) return Promise.resolve(false);
-    return this.store.save(() => this.uploads);
+  private async save(): Promise<boolean> {
+    if (!this.persistUploads || this.stopped) return false;
+    // Those are in the rows written, if the write succeeds: the rows are taken from the queue later.
+    const covered = [...this.unsaved];
+    const saved = await this.store.save(() => this.uploads);
+    if (this.stopped) return saved;
+    if (saved) {
+      const before = this.unsaved.size;
+      for (const up of covered) this.unsaved.delete(up);
+      if (this.unsaved.size === 0) this.unsavedReported = false;
+      if (this.unsaved.size !== before) this.changed();
+    } else if (this.unsaved.size > 0 && !this.unsavedReported) {
+      this.unsavedReported = true;
+      this.sendHttpErrorLog(TX_DB, { unsaved: [...this.unsaved].map((u) => ({ route: u.route, uploadId: u.uploadId })) }, { message: 'uploads not stored' });
+    }
+    return saved;
+  }
+
+  /** True when the upload was queued in this run and is not stored yet: it would not survive a restart. */
+  isUnsaved(uploadId: string): boolean {
+    for (const up of this.unsaved) if (up.uploadId === uploadId) return true;
+    return false;
   }
 
   /** Stored records go ahead of those queued meanwhile. */
   private takeStored(stored: StoredQueue): void {
     stored.uploads.forEach((up) => (up.pending = false));
-    this.uploads.unshift(...this.notQueued(stored.uploads));
+    this.uploads.unshift(...notQueued(this.uploads, stored.uploads));
     this.failed.push(...stored.failed);
     this.changed();
   }
 
-  private async restoreLegacyKeys(): Promise<void> {
-    let keys: string[];
-    try {
-      keys = await this.kv.keys();
-    } catch (err) {
-      console.log('listing the key-value store failed', err);
-      return;
-    }
-    const merged: string[] = [];
-    for (const key of keys.filter((k) => k.includes('upload_item_'))) {
-      const up = readUpload(await this.kv.get(key).catch(() => null));
-      if (!up) {
-        console.log(`legacy upload "${key}" is unreadable; left in place`);
-        continue;
-      }
-      up.pending = false;
-      this.uploads.push(...this.notQueued([up]));
-      merged.push(key);
-    }
-    let unreadable: unknown[] = [];
-    if (keys.includes('uploads')) {
-      let list: unknown;
-      try {
-        list = await this.kv.get('uploads');
-      } catch (err) {
-        console.log('legacy "uploads" list not read; left in place', err);
-      }
-      if (list !== undefined) {
-        const entries = Array.isArray(list) ? list : [list];
-        const ups = entries.map(readUpload);
-        const readable = ups.filter((u): u is QueuedUpload => u !== null);
-        readable.forEach((u) => (u.pending = false));
-        this.uploads.unshift(...this.notQueued(readable));
-        unreadable = entries.filter((_, i) => ups[i] === null);
-        merged.push('uploads');
-      }
-    }
-    if (merged.length === 0) return;
-    const saved = await this.save();
-    // A key goes only once its records are stored elsewhere (or nothing is to be stored).
-    if (!saved && this.persistUploads) return;
-    if (unreadable.length > 0 && !(await this.setAsideLegacy(unreadable))) merged.splice(merged.indexOf('uploads'), 1);
-    for (const key of merged) await this.kv.remove(key).catch((err) => console.log(`removing "${key}" failed`, err));
-  }
-
-  /**
-   * Keeps the unreadable entries of the legacy list under a name that is never merged, reported once, so
-   * that the readable ones, merged already, are not merged and sent again at every start.
-   */
-  private async setAsideLegacy(entries: unknown[]): Promise<boolean> {
-    const asName = `uploads.unreadable-${Date.now()}`;
-    try {
-      await this.kv.set(asName, entries);
-    } catch (err) {
-      console.log('unreadable legacy uploads not set aside; the list is left in place', err);
-      return false;
-    }
-    console.log(`legacy "uploads" list had ${entries.length} unreadable entries; kept as "${asName}"`);
-    this.sendHttpErrorLog('uploads', { keptAs: asName, entries: entries.length }, { message: 'unreadable legacy uploads' });
-    return true;
+  private restoreLegacyKeys(): Promise<void> {
+    return mergeLegacyKeys({
+      kv: this.kv,
+      queue: () => this.uploads,
+      persisting: () => this.persistUploads,
+      save: () => this.save(),
+      report: (url, data, result) => this.sendHttpErrorLog(url, data, result),
+    });
   }
 
   private async restoreLastTransmissions(): Promise<void> {
-    const keys = await this.kv.keys().catch(() => [] as string[]);
-    if (keys.includes('lastGet')) {
-      const rec = readTransmissionRecord(await this.kv.get('lastGet').catch(() => null));
-      if (rec) this.lastGet = rec;
-      else console.log('stored "lastGet" is unreadable; ignored');
-    }
-    if (keys.includes('lastPush')) {
-      const rec = readTransmissionRecord(await this.kv.get('lastPush').catch(() => null));
-      if (rec) this.lastPush = rec;
-      else console.log('stored "lastPush" is unreadable; ignored');
-    }
-  }
-
-  /** Leaves out records already queued, so a record read twice is not sent twice. */
-  private notQueued(records: QueuedUpload[]): QueuedUpload[] {
-    const known = new Set(this.uploads.map((u) => u.uploadId).filter((id) => id !== ''));
-    return records.filter((u) => u.uploadId === '' || !known.has(u.uploadId));
+    const { lastGet, lastPush } = await readLastTransmissions(this.kv);
+    if (lastGet) this.lastGet = lastGet;
+    if (lastPush) this.lastPush = lastPush;
   }
 
   // ---- helpers
@@ -760,6 +670,7 @@ export class TransmissionManager {
     const uploadId = `${this.uuid ?? ''}${stamp}${this.counter.get(stamp)}`;
     const record: QueuedUpload = { route, params, data, callback, uploadId, priority: priority | 1, ...api3 };
     this.uploads.push(record);
+    if (this.persistUploads) this.unsaved.add(record);
     this.changed();
     void this.storeUploads();
     this.processDataUpload();
@@ -786,6 +697,7 @@ export class TransmissionManager {
     const i = queue.indexOf(record);
     if (i < 0) return false;
     queue.splice(i, 1);
+    this.unsaved.delete(record as QueuedUpload);
     this.changed();
     return true;
   }
@@ -802,19 +714,4 @@ export class TransmissionManager {
   private changed(): void {
     this.changeCount.update((n) => n + 1);
   }
-}
-
-/** Bytes of the text in UTF-8, without building them. */
-function utf8Length(text: string): number {
-  let n = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    // 2 bytes up to U+07FF, 3 above; a surrogate pair (two units) makes 4
-    if (c >= 0x80) n += c >= 0x800 && !(c >= 0xd800 && c <= 0xdfff) ? 2 : 1;
-  }
-  return n;
-}
-
-function fieldBytes(fields: ReadonlyArray<readonly [string, string]>): number {
-  return fields.reduce((sum, [name, value]) => sum + utf8Length(name) + utf8Length(value), 0);
 }

@@ -88,6 +88,11 @@ export class UserService {
     });
   }
 
+  /** Removes the stored PIN of the profile in place; rejects when the protected store could not. */
+  async forgetPin(): Promise<void> {
+    await this.secrets.remove(PIN_KEY);
+  }
+
   clearUserData(): void {
     this.kv.remove(USER_DATA_KEY).catch((err: unknown) => console.log('userData not removed', err));
     this.secrets.remove(PIN_KEY).catch((err: unknown) => console.log('PIN not removed', errorText(err)));

@@ -1,0 +1,267 @@
+import { Component, ElementRef, Injector, Input, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { checkmark } from 'ionicons/icons';
+
+/** One choice of a filter: what it sets and what it shows. */
+export interface PickerOption {
+  value: string;
+  label: string;
+}
+
+/** What the picker hands back when a choice was made (null: "None"). */
+export interface PickerChoice {
+  value: string | null;
+}
+
+/** The texts of the picker, translated by whoever opens it. */
+export interface PickerTexts {
+  header: string;
+  none: string;
+  cancel: string;
+  search: string;
+}
+
+/** Row height: a thumb's target, and the one height every row has, so that only rows on screen exist. */
+export const PICKER_ROW_PX = 48;
+/** Rows made beyond each edge of the screen, so that a quick scroll shows no gap. */
+const OVERSCAN = 8;
+
+/** Measures read by the site finder benchmark: from the tap to the first rows, from a key to the rows. */
+export const PICKER_OPEN_MEASURE = 'site:picker-open';
+export const PICKER_FILTER_MEASURE = 'site:picker-filter';
+
+/** Case and accents set aside: "bat a" finds "Bâtiment A". */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+interface PickerRow {
+  index: number;
+  value: string | null;
+  label: string;
+  chosen: boolean;
+}
+
+/**
+ * A full-screen chooser among many filter values: a search field at the top, "None" first, then the
+ * options in their order, narrowed as the installer types, the chosen one marked, and "Cancel". Only the
+ * rows on screen exist, whatever the number of options.
+ */
+@Component({
+  selector: 'filter-picker',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonSearchbar, IonContent, IonIcon],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-title>{{ texts().header }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="picker-cancel" (click)="cancel()">{{ texts().cancel }}</ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+      <ion-toolbar>
+        <ion-searchbar
+          class="picker-search"
+          [placeholder]="texts().search"
+          [attr.aria-label]="texts().search"
+          [debounce]="0"
+          autocorrect="off"
+          [spellcheck]="false"
+          (ionInput)="onSearch($event.detail.value)"
+        ></ion-searchbar>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="false">
+      <div #scroller class="picker-scroll" (scroll)="onScroll()">
+        <div class="picker-rows" role="listbox" [attr.aria-label]="texts().header" [style.height.px]="rowCount() * rowPx">
+          @for (row of shown(); track row.index) {
+            <button
+              type="button"
+              role="option"
+              class="picker-row"
+              [class.chosen]="row.chosen"
+              [style.top.px]="row.index * rowPx"
+              [attr.aria-selected]="row.chosen"
+              [attr.aria-setsize]="rowCount()"
+              [attr.aria-posinset]="row.index + 1"
+              (click)="pick(row.value)"
+            >
+              <span class="picker-label" dir="auto">{{ row.label }}</span>
+              @if (row.chosen) {
+                <ion-icon name="checkmark" aria-hidden="true"></ion-icon>
+              }
+            </button>
+          }
+        </div>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    .picker-scroll {
+      position: absolute;
+      inset: 0;
+      overflow-y: auto;
+      overscroll-behavior: contain;
+    }
+    .picker-rows {
+      position: relative;
+    }
+    .picker-row {
+      position: absolute;
+      left: 0;
+      right: 0;
+      height: ${PICKER_ROW_PX}px;
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      padding: 0 16px;
+      border: 0;
+      border-bottom: 1px solid var(--ion-color-step-150, #e0e0e0);
+      background: none;
+      color: inherit;
+      font: inherit;
+      font-size: 1.6rem;
+      text-align: left;
+      cursor: pointer;
+    }
+    .picker-row:active {
+      background: var(--ion-color-step-50, #f2f2f2);
+    }
+    .picker-row.chosen {
+      color: var(--ion-color-primary, #3880ff);
+      font-weight: 600;
+    }
+    .picker-label {
+      flex: 1 1 auto;
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .picker-row ion-icon {
+      flex: 0 0 auto;
+      font-size: 22px;
+    }
+    .picker-cancel {
+      min-height: 44px;
+    }
+  `,
+})
+export class FilterPickerModal {
+  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
+  private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
+  private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
+
+  readonly rowPx = PICKER_ROW_PX;
+  readonly texts = signal<PickerTexts>({ header: '', none: 'None', cancel: 'Cancel', search: 'Search...' });
+  private readonly all = signal<Array<PickerOption & { folded: string }>>([]);
+  private readonly chosen = signal<string | null>(null);
+  private readonly query = signal('');
+  private readonly top = signal(0);
+  private readonly height = signal(800);
+
+  /** "None" first, then the options that hold what was typed. */
+  private readonly matching = computed(() => {
+    const q = foldText(this.query().trim());
+    const all = this.all();
+    return q === '' ? all : all.filter((o) => o.folded.includes(q));
+  });
+  readonly rowCount = computed(() => this.matching().length + 1);
+  readonly shown = computed<PickerRow[]>(() => {
+    const first = Math.max(0, Math.floor(this.top() / PICKER_ROW_PX) - OVERSCAN);
+    const last = Math.min(this.rowCount(), Math.ceil((this.top() + this.height()) / PICKER_ROW_PX) + OVERSCAN);
+    const matching = this.matching();
+    const chosen = this.chosen();
+    const rows: PickerRow[] = [];
+    for (let i = first; i < last; i++) {
+      const o = i === 0 ? null : matching[i - 1]!;
+      const value = o ? o.value : null;
+      rows.push({ index: i, value, label: o ? o.label : this.texts().none, chosen: value === chosen });
+    }
+    return rows;
+  });
+
+  /** Set by the modal controller when it opens the picker. */
+  @Input() set options(options: readonly PickerOption[] | null | undefined) {
+    this.all.set((options ?? []).map((o) => ({ ...o, folded: foldText(o.label) })));
+  }
+  @Input() set value(value: string | null | undefined) {
+    this.chosen.set(value ?? null);
+  }
+  @Input() set labels(texts: PickerTexts | null | undefined) {
+    if (texts) this.texts.set(texts);
+  }
+  /** When the installer tapped the control (performance.now()), for the benchmark's measure. */
+  @Input() openedAt: number | undefined;
+
+  constructor() {
+    addIcons({ checkmark });
+    afterNextRender(() => {
+      this.measureScreen();
+      this.nameSearchInput();
+      if (this.openedAt !== undefined) afterNextRender(() => mark(PICKER_OPEN_MEASURE, this.openedAt!), { injector: this.injector });
+    });
+  }
+
+  onSearch(value: string | null | undefined): void {
+    const started = performance.now();
+    this.query.set(value ?? '');
+    // Back to the top: what was typed is looked for from the first row.
+    const el = this.scroller()?.nativeElement;
+    if (el) el.scrollTop = 0;
+    this.top.set(0);
+    afterNextRender(() => mark(PICKER_FILTER_MEASURE, started), { injector: this.injector });
+  }
+
+  onScroll(): void {
+    const el = this.scroller()?.nativeElement;
+    if (!el) return;
+    this.top.set(el.scrollTop);
+    if (el.clientHeight > 0) this.height.set(el.clientHeight);
+  }
+
+  pick(value: string | null): void {
+    void this.modals.dismiss({ value } satisfies PickerChoice, 'select');
+  }
+
+  cancel(): void {
+    void this.modals.dismiss(undefined, 'cancel');
+  }
+
+  /** Ionic names its input "search text" unless the host's name was there before it loaded. */
+  private nameSearchInput(): void {
+    const host = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
+    if (!host || typeof host.getInputElement !== 'function') return;
+    host
+      .getInputElement()
+      .then((input) => input.setAttribute('aria-label', this.texts().search))
+      .catch((err: unknown) => console.log('picker search field not named', err));
+  }
+
+  private measureScreen(): void {
+    const el = this.scroller()?.nativeElement;
+    if (el && el.clientHeight > 0) this.height.set(el.clientHeight);
+  }
+}
+
+function mark(name: string, start: number): void {
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // A web view without measures: the figure is only for the benchmark.
+  }
+}

@@ -21,6 +21,8 @@ export const E2E_QA_PORT = Number(process.env['E2E_QA_PORT'] ?? 8792);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // WebKit and Firefox run under node:test (npm run test:engines).
+  testIgnore: 'engines/**',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: false,
   // Tests share one reference server whose data they reset; one worker keeps them from racing.

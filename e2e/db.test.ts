@@ -82,7 +82,7 @@ test('a second tab cannot take the files: it says so, logs it once, and opens on
     if (/open failed|sahpool|Access Handle/.test(m.text())) failures.push(m.text());
   });
   await second.goto('/');
-  await expect(second.locator('page-login .storage-problem')).toHaveText(
+  await expect(second.locator('app-storage-notice .storage-problem')).toHaveText(
     'The app is open in another tab. Close the other tab to use it here.',
     { timeout: 10000 },
   );
@@ -94,7 +94,7 @@ test('a second tab cannot take the files: it says so, logs it once, and opens on
 
   await first.close();
   await connected(second);
-  await expect(second.locator('page-login .storage-problem')).toHaveCount(0);
+  await expect(second.locator('app-storage-notice .storage-problem')).toHaveCount(0);
   await expect(second.locator('page-login ion-button')).toBeVisible();
   expect(await second.evaluate(async () => (await db.execute('SELECT ASC_Id FROM site')).rows)).toEqual([
     { ASC_Id: 'from-first-tab' },
@@ -108,14 +108,14 @@ test.describe('a French phone whose storage is used up', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: 1000 });
     await page.goto('/');
-    await expect(page.locator('page-login .storage-problem')).toHaveText(
+    await expect(page.locator('app-storage-notice .storage-problem')).toHaveText(
       "Pas assez d'espace de stockage libre pour l'application. Libérez de la place sur cet appareil.",
       { timeout: 10000 },
     );
   });
 });
 
-test('plain http on a host other than localhost: says the browser cannot store the data here', async ({ playwright, baseURL }, info) => {
+test('plain http on a host other than localhost: no OPFS there, the data is kept in IndexedDB', async ({ playwright, baseURL }, info) => {
   // The browser resolves this name to the test server; over plain http it is not a secure context.
   const options = info.project.use.launchOptions ?? {};
   const browser = await playwright.chromium.launch({
@@ -130,13 +130,20 @@ test('plain http on a host other than localhost: says the browser cannot store t
     });
     await page.goto(`http://insecure.test:${new URL(baseURL!).port}/`);
     expect(await page.evaluate(() => isSecureContext)).toBe(false);
-    await expect(page.locator('page-login .storage-problem')).toHaveText(
-      "This browser cannot store the app's data here. Open the app at its secure (https) address.",
-      { timeout: 10000 },
-    );
+    await connected(page);
+    await page.evaluate(() => db.batch([['REPLACE INTO configParam VALUES (?, ?)', ['e2e-insecure', 'kept']]]));
+    await page.waitForTimeout(1000);
+    await page.reload();
+    await connected(page);
+    expect(await page.evaluate(async () => (await db.execute("SELECT activationParam FROM configParam WHERE activationParam_id = 'e2e-insecure'")).rows)).toEqual([
+      { activationParam: 'kept' },
+    ]);
+    await expect(page.locator('app-storage-notice .storage-problem')).toHaveCount(0);
+    await page.goto(`http://insecure.test:${new URL(baseURL!).port}/info`);
+    await expect(page.locator('page-info .row-storage')).toHaveText('Storage: IndexedDB');
     // The device identifier does without crypto.randomUUID here.
     expect(errors.filter((e) => /randomUUID|device identity/.test(e))).toEqual([]);
-    expect(errors.filter((e) => /open failed/.test(e))).toHaveLength(1);
+    expect(errors.filter((e) => /open failed/.test(e))).toEqual([]);
   } finally {
     await browser.close();
   }

@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { HARNESS_PATH, buildHarness, serveHarness } from './phone-sqlite/build';
 import type { Harness } from './phone-sqlite/harness';
+import { FOLD_CODES, FOLD_DEVICES, FOLD_SEARCHES, FOLD_SITES } from '../src/testing/fold-cases';
 
 // The phone's storage path (PhoneSqlite and the plugin API) on the plugin's own web implementation. What
 // this cannot stand for: file addresses (getUrl, hence the set-aside rename) and the suffix migration are
@@ -83,7 +84,10 @@ test('the app database on the plugin: schema made once, an activation built besi
   });
   expect(activation).toEqual({ before: ['configParam', 'device', 'schema_version', 'site'], reseted: true, result: { success: true } });
   const live = {
-    tables: ['index ASC_Id_parent', 'index device_APS_ASC_Id', 'index site_ASC_Batiment_Id', 'table configParam', 'table device', 'table schema_version', 'table site'],
+    tables: [
+      'index ASC_Id_parent', 'index device_APS_ASC_Id', 'index site_ASC_Batiment_Id', 'table configParam', 'table device', 'table schema_version',
+      'table site', 'table text_fold',
+    ],
     temp: [],
     version: [{ version: 10 }],
     sites: [{ n: 6002 }],
@@ -119,6 +123,39 @@ test('the app database on the plugin: schema made once, an activation built besi
   const again = await page.evaluate(async () => harness.firstValueFrom(harness.injector.get(harness.ConfigService).activateConfig('E2E-PHONE')));
   expect(again).toEqual({ success: true });
   expect(await page.evaluate(readNvfx)).toEqual({ ...live, sites: [{ n: 5 }], devices: [{ n: 2 }], crumb: [] });
+  expect(problems).toEqual([]);
+});
+
+test('the search and the code lookup on the plugin, which has no function of ours: case and accents folded', async ({ page, request }) => {
+  const problems = await withHarness(page);
+  await setEstate(request, { code: CODE, sites: FOLD_SITES, devices: FOLD_DEVICES });
+  const found = await page.evaluate(
+    async ({ searches, codes }) => {
+      await harness.startApp();
+      const config = harness.injector.get(harness.ConfigService);
+      const result = await harness.firstValueFrom(config.activateConfig('E2E-PHONE'));
+      const list = harness.injector.get(harness.SiteListQueries);
+      const queries = harness.injector.get(harness.SiteDeviceQueries);
+      const here = { lattitude: 45.75, longitude: 4.83 };
+      const ids = (rows: Record<string, unknown>[]) => [...new Set(rows.map((r) => String(r['ASC_Id'])))].sort();
+      const bySearch: Record<string, [string[], string[], string[]]> = {};
+      for (const search of searches) {
+        const filter = { search, buildingId: null, floor: null };
+        bySearch[search] = [
+          ids(await list.nearest(filter, null, 100)),
+          ids(await list.nearest(filter, here, 100)),
+          ids(await harness.firstValueFrom(queries.getSitesListPage(search, 0, 100, null, null))),
+        ];
+      }
+      const byCode: Record<string, string[]> = {};
+      for (const code of codes) byCode[code] = ids(await harness.firstValueFrom(queries.getSiteByIdCodeSiteCodeBarre(code)));
+      return { result, bySearch, byCode };
+    },
+    { searches: FOLD_SEARCHES.map((c) => c[0]), codes: FOLD_CODES.map((c) => c[0]) },
+  );
+  expect(found.result).toEqual({ success: true });
+  expect(found.bySearch).toEqual(Object.fromEntries(FOLD_SEARCHES.map(([search, ids]) => [search, [ids, ids, ids]])));
+  expect(found.byCode).toEqual(Object.fromEntries(FOLD_CODES));
   expect(problems).toEqual([]);
 });
 

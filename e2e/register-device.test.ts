@@ -1,7 +1,7 @@
 import { Page, chromium, devices, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
-import { ENVELOPE_KEYS, FREE, IN_USE, ROUTES, SITES, activate, control, details } from './estate';
+import { ENVELOPE_KEYS, ESTATE, FREE, IN_USE, ROUTES, SITES, activate, control, details, device } from './estate';
 import { waitForOfflineShell } from './offline-shell';
 import { setNetwork } from './network';
 
@@ -27,6 +27,12 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** A new start, which activates the stored code again by itself: the server's new data is stored. */
+async function reactivate(page: Page) {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
 }
 
 /** From the site's details by the "+" button, as the installer goes. */
@@ -84,7 +90,7 @@ for (const c of [
     if (c.uid !== null) await form(page).uid.fill(c.uid);
     await form(page).register.click();
     await expect(form(page).alert.locator('.alert-title')).toHaveText(c.title);
-    await form(page).alert.getByRole('button', { name: c.title === 'Device déjà déployé' ? 'Cancel' : 'OK' }).click();
+    await form(page).alert.getByRole('button', { name: c.title === 'Device déjà déployé' ? 'Annuler' : 'OK' }).click();
     await expect(form(page).alert).toHaveCount(0);
     await page.waitForTimeout(500);
     expect(await control.requests(request, ROUTES.register)).toEqual([]);
@@ -96,7 +102,7 @@ test('a device on another site is moved here after "OK"', async ({ page, request
   await openAdd(page, SITES.six);
   await form(page).uid.fill(IN_USE);
   await form(page).register.click();
-  await expect(form(page).alert.locator('.alert-message')).toHaveText(
+  await expect(form(page).alert.locator('.alert-message')).toContainText(
     'Ce device est déjà associé à une autre localisation. Merci de confirmer que vous souhaitez modifier la localisation du device.',
   );
   await form(page).alert.getByRole('button', { name: 'OK' }).click();
@@ -230,4 +236,85 @@ test('a QR code shown to the camera fills the UID field in place of what was typ
   } finally {
     await browser.close();
   }
+});
+
+test('a TR005 QR code gives its DevEUI, and a UID typed in lower case with blanks, colons and dashes is sent as the device table has it', async ({ request }) => {
+  const scanned = '70B3D5050000ABCD';
+  const typed = '70B3D5050000ABCE';
+  expect((await request.post('/__control/data', { data: { ...ESTATE, devices: [...ESTATE.devices, device(scanned, ''), device(typed, '')] } })).ok()).toBe(true);
+  const use = test.info().project.use;
+  const video = writeQrVideo(test.info().outputPath('tr005.y4m'), `LW:D0:1122334455667788:${scanned.toLowerCase()}:AABB1122:SABC123`);
+  const browser = await chromium.launch({ ...use.launchOptions, args: [...(use.launchOptions?.args ?? []), ...fakeCameraArgs(video)] });
+  try {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+      baseURL: use.baseURL,
+      locale: 'fr-FR',
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    await activate(page);
+    await page.goto(`/register-device/${SITES.empty}`);
+    await page.locator('page-register-device ion-button.qr').click();
+    await expect(form(page).uid).toHaveValue(scanned, { timeout: 10000 });
+    await form(page).register.click();
+    await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.empty}$`));
+    await expect(details(page).row(scanned)).toBeVisible();
+
+    await page.goto(`/register-device/${SITES.empty}`);
+    await form(page).uid.fill(' 70b3 d5:05-00 00ab:ce ');
+    await form(page).register.click();
+    await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.empty}$`));
+    await expect(details(page).row(typed)).toBeVisible();
+    const sent = await control.requests(request, ROUTES.register);
+    expect(sent.map((r) => r['deviceToRegister'])).toEqual([scanned, typed]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('"Device déjà déployé" names the site the device is on, by its name and breadcrumb, as plain text, with French buttons', async ({ page, request }) => {
+  // The device's site sits in a building of a campus; its name is a server's text, never markup.
+  const sites = [
+    ...ESTATE.sites.filter((s) => s.ASC_Id !== SITES.other),
+    { ...ESTATE.sites.find((s) => s.ASC_Id === SITES.other)!, ASC_Nom: 'Salle &amp; <i 2.03', ASC_Id_parent: '901', ASC_Etage: '2' },
+    { ...ESTATE.sites[0]!, ASC_Id: '900', ASC_Nom: 'Campus Gerland', ASC_Id_parent: '' },
+    { ...ESTATE.sites[0]!, ASC_Id: '901', ASC_Nom: 'Bâtiment Lumière', ASC_Id_parent: '900', ASC_Batiment_Id: '901' },
+  ];
+  expect((await request.post('/__control/data', { data: { ...ESTATE, sites } })).ok()).toBe(true);
+  await reactivate(page);
+  await openAdd(page, SITES.six);
+  await form(page).uid.fill(IN_USE);
+  await form(page).register.click();
+  const alert = form(page).alert;
+  await expect(alert.locator('.alert-title')).toHaveText('Device déjà déployé');
+  const message = alert.locator('.alert-message');
+  await expect(message).toContainText('Ce device est déjà associé à une autre localisation.');
+  // Shown as written: "&amp;" stays five characters, no markup is made of the name.
+  await expect(message.locator('*')).toHaveCount(0);
+  // Each on a line of its own, under the message (each name isolated in its own direction).
+  const lines = (await message.innerText()).split('\n').filter((l) => l.trim() !== '');
+  expect(lines.map((l) => l.replace(/[\u2068\u2069]/g, ''))).toEqual([
+    'Ce device est déjà associé à une autre localisation. Merci de confirmer que vous souhaitez modifier la localisation du device.',
+    'Installé sur : Salle &amp; <i 2.03',
+    'Campus Gerland > Bâtiment Lumière > 2 > Salle &amp; <i 2.03',
+  ]);
+  await expect(alert.locator('button.alert-button')).toHaveText(['OK', 'Annuler'], { ignoreCase: true });
+  await page.screenshot({ path: test.info().outputPath('device-in-use.png') });
+  await alert.getByRole('button', { name: 'Annuler' }).click();
+  await expect(alert).toHaveCount(0);
+  expect(await control.requests(request, ROUTES.register)).toEqual([]);
+});
+
+test('a device whose site is not on the phone: the message alone', async ({ page, request }) => {
+  const devices = ESTATE.devices.map((d) => (d.APSSignature === IN_USE ? { ...d, APS_ASC_Id: '999' } : d));
+  expect((await request.post('/__control/data', { data: { ...ESTATE, devices } })).ok()).toBe(true);
+  await reactivate(page);
+  await openAdd(page, SITES.six);
+  await form(page).uid.fill(IN_USE);
+  await form(page).register.click();
+  await expect(form(page).alert.locator('.alert-message')).toHaveText(
+    'Ce device est déjà associé à une autre localisation. Merci de confirmer que vous souhaitez modifier la localisation du device.',
+  );
 });

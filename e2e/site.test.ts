@@ -1,6 +1,7 @@
 import { APIRequestContext, Browser, BrowserContextOptions, Page, chromium, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fold } from '../src/shared/fold';
 import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
 import { installFakeSpeech, speechEngine } from './fixtures/fake-speech';
 
@@ -210,6 +211,24 @@ test.describe('with the position refused', () => {
       }),
     );
     expect(sizes).toEqual(controls.map((c) => [c, true]));
+  });
+
+  test('the search ignores case and accents: "cafeteria", "CAFÉTÉRIA" and "Cafét" list the same cafeterias', async ({ page, request }) => {
+    await activate(page);
+    const ui = finder(page);
+    const byId = (await demoSites(request)).filter((s) => fold(s.ASC_Nom).includes('cafet')).map((s) => s.ASC_Id).sort();
+    const names = new Map((await demoSites(request)).map((s) => [s.ASC_Id, s.ASC_Nom]));
+    expect(byId.length).toBeGreaterThan(10);
+    const expected = byId.slice(0, 10).map((id) => names.get(id));
+    expect(expected.every((n) => n!.includes('Cafétéria'))).toBe(true);
+    for (const text of ['cafeteria', 'CAFÉTÉRIA', 'Cafét']) {
+      const before = await builds(page);
+      await ui.search.fill(text);
+      await expect.poll(() => builds(page)).toBe(before + 1);
+      await expect(ui.names.first()).toBeVisible();
+      expect((await ui.names.allTextContents()).slice(0, 10), text).toEqual(expected);
+    }
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'site-search-folded.png') });
   });
 
   test('a search that matches nothing leaves the list area empty and both selects disabled', async ({ page }) => {

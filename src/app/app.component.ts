@@ -20,11 +20,12 @@ import { TransmissionManager } from '../services/transmission/transmission.servi
 import { UserService } from '../services/user/user.service';
 import { languageOf, setDateLocale } from './i18n';
 import { lazyToasts } from '../shared/overlays';
+import { StorageNoticeComponent } from './storage-notice/storage-notice.component';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app [class]="color()"><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, StorageNoticeComponent],
+  template: `<ion-app [class]="color()"><ion-router-outlet></ion-router-outlet><app-storage-notice></app-storage-notice></ion-app>`,
 })
 export class AppComponent {
   // Created in this order so that their ready steps run in this order.

@@ -196,12 +196,17 @@ const ADDED_TEXTS = [
   'Voice search failed.',
   'Listening…',
   'Stop',
+  'Installed on: {{site}}',
+  "This browser cannot store the app's data.",
+  'The data stored on this device could not be read and was set aside. Load the configuration again.',
+  'Storage: OPFS',
+  'Storage: IndexedDB',
 ];
 
 describe('the French table', () => {
-  it('holds 207 texts, every one a text', () => {
+  it('holds 212 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(207);
+    expect(entries).toHaveLength(212);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -31,6 +31,7 @@ import { AppLauncherPort } from '../../platform/app-launcher/app-launcher.port';
 import { AppVersionPort } from '../../platform/app-version/app-version.port';
 import { HttpPort } from '../../platform/http/http.port';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
+import { SqlitePort, SqliteStorage } from '../../platform/sqlite/sqlite.port';
 import { NFC_OK, PermissionsPort } from '../../platform/permissions/permissions.port';
 import { TiltedMap, TiltedMapPort } from '../../platform/tilted-map/tilted-map.port';
 import { ActivationService } from '../../services/activation/activation.service';
@@ -42,6 +43,9 @@ import { debugPassOutcome, hasPosition, infoDate, positionDate, positionText, ve
 
 /** The marker's title: not translated, the support desk reads it as it is. */
 export const MARKER_TITLE = 'Last GPS location';
+
+/** The storage line, one whole text per place so that each reads naturally once translated. */
+export const STORAGE_TEXTS: Record<SqliteStorage, string> = { OPFS: 'Storage: OPFS', IndexedDB: 'Storage: IndexedDB' };
 
 const LABEL_KEYS = {
   cancel: 'Cancel',
@@ -81,6 +85,9 @@ type Labels = Record<keyof typeof LABEL_KEYS, string>;
 })
 export class InfoPage implements OnDestroy {
   private readonly tx = inject(TransmissionManager);
+  /** Where the browser keeps the data, on the web; phones have one place and show no line. */
+  readonly storage = inject(SqlitePort, { optional: true })?.storage ?? signal(null);
+  readonly STORAGE_TEXTS = STORAGE_TEXTS;
   private readonly deviceInfos = inject(DeviceInfosService);
   private readonly activation = inject(ActivationService);
   private readonly permissions = inject(PermissionsPort);

@@ -10,22 +10,14 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { defer } from 'rxjs';
 import { formatCount, formatDate } from '../../app/i18n';
 import { StoredDataService } from '../../app/offline-mark/stored-data.service';
+import { DbService } from '../../services/db/db.service';
 import { CompleteCopy, ConfigService, LoadProgress } from '../../services/config/config.service';
-import { DbOpenProblem, DbService } from '../../services/db/db.service';
 import { ActivationResult } from '../../shared/replies';
 import { LoginService } from '../../services/login/login.service';
 import { EventsService } from '../../services/events/events.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { InfoLinkComponent } from '../info/info-link.component';
 import { shellGate } from '../../app/offline-shell/shell-gate';
-
-/** What the screen says when the local database cannot be opened (it keeps trying meanwhile). */
-export const STORAGE_PROBLEM_TEXTS: Record<DbOpenProblem, string> = {
-  locked: 'The app is open in another tab. Close the other tab to use it here.',
-  unsupported: "This browser cannot store the app's data here. Open the app at its secure (https) address.",
-  quota: 'Not enough free storage for the app. Free some space on this device.',
-  unknown: 'The local database cannot be opened.',
-};
 
 /** The overlay's count of received rows changes at most this often. */
 export const PROGRESS_MS = 250;
@@ -47,11 +39,12 @@ export class LoginPage implements OnDestroy {
   private readonly events = inject(EventsService);
   private readonly translate = inject(TranslateService);
   private readonly router = inject(Router);
-  private readonly db = inject(DbService);
   private readonly storedData = inject(StoredDataService);
   private readonly nav = inject(NavController);
 
   readonly serviceReady = signal(false);
+  private readonly db = inject(DbService);
+  readonly storageBlocked = computed(() => this.db.openProblem() !== null);
   /**
    * Whether an earlier run stored a code (null until known). Without one the form is usable before the
    * database is open; with one the screen waits for it, as the re-activation follows at once.
@@ -62,11 +55,6 @@ export class LoginPage implements OnDestroy {
   readonly waitingForDb = signal(false);
   readonly activationCode = signal<string | null>('');
   readonly errmsg = signal<string | null>(null);
-  /** Shown instead of the form when the database cannot be opened. */
-  readonly storageProblem = computed(() => {
-    const problem = this.db.openProblem();
-    return problem ? STORAGE_PROBLEM_TEXTS[problem] : null;
-  });
   private activating = false;
   /** The complete stored copy of the code that could not be refreshed, offered beside the error line. */
   readonly storedCopy = signal<CompleteCopy | null>(null);
@@ -75,6 +63,7 @@ export class LoginPage implements OnDestroy {
   private attempt = 0;
   private progressTimer: ReturnType<typeof setTimeout> | undefined;
   private progressShownAt = 0;
+  private disarmOverlays: (() => void) | undefined;
 
   // Kept as looked up; only the lookups made again on a language change refresh them.
   emptyFieldsErr = 'All fields are required';
@@ -98,6 +87,7 @@ export class LoginPage implements OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.progressTimer);
+    this.disarmOverlays?.();
     this.config.unsubscribeServiceReady(this.onServiceReady);
     this.storedData.setRefresh(null);
   }
@@ -142,8 +132,7 @@ export class LoginPage implements OnDestroy {
       return;
     }
     const attempt = ++this.attempt;
-    this.events.subscribeOnce('loadingSites', () => void this.loader.showLoader(this.loadingSites));
-    this.events.subscribeOnce('loadingDevices', () => void this.loader.showLoader(this.loadingDevices));
+    const disarm = this.armOverlays();
     this.activating = true;
     // The service worker's install waits for the site finder's first list (or for the failure).
     const release = shellGate.hold();
@@ -152,18 +141,37 @@ export class LoginPage implements OnDestroy {
     // Sent as typed: blanks around the code are the server's business.
     defer(() => this.config.activateConfig(code)).subscribe({
       next: (result) => {
+        disarm();
         // After a success the site finder opens the gate with its first list; this is only a backstop.
         if (result.success) setTimeout(release, SITE_LIST_BACKSTOP_MS);
         else release();
         void this.onResult(result, code, attempt);
       },
       error: (err) => {
+        disarm();
         console.error('activation failed', err);
         release();
         this.activating = false;
         void this.loader.hideLoader();
       },
     });
+  }
+
+  /**
+   * The overlays of the site and device loads, for this run only: a run that ends before announcing its
+   * loads (no network, a refused code, a failed page) must not leave them to the next device reload,
+   * whose overlay nothing would hide.
+   */
+  private armOverlays(): () => void {
+    const sites = () => void this.loader.showLoader(this.loadingSites);
+    const devices = () => void this.loader.showLoader(this.loadingDevices);
+    this.events.subscribeOnce('loadingSites', sites);
+    this.events.subscribeOnce('loadingDevices', devices);
+    this.disarmOverlays = () => {
+      this.events.unsubscribe('loadingSites', sites);
+      this.events.unsubscribe('loadingDevices', devices);
+    };
+    return () => this.disarmOverlays?.();
   }
 
   /** The site finder's files come while the activation runs, rather than after it. */

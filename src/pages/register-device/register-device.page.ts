@@ -17,6 +17,8 @@ import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
+import { crumbParts } from '../../shared/crumb';
+import { uidForm } from '../../shared/uid';
 import { ConfigService } from '../../services/config/config.service';
 import { DeviceRow, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { Refusal, TransmissionManager } from '../../services/transmission/transmission.service';
@@ -51,6 +53,9 @@ interface Sent {
   ascId: string;
   at: number;
 }
+
+/** The line of the "already in use" alert that names the site the device is on. */
+export const INSTALLED_ON = 'Installed on: {{site}}';
 
 export const REGISTRATION_TEXTS = {
   onItsWay: 'The registration is on its way.',
@@ -176,12 +181,14 @@ export class RegisterDevicePage {
       return;
     }
     if (result.cancelled || result.text === undefined) return;
-    this.uid.set(result.text);
+    // A device's TR005 QR code holds more than its UID: the field shows the UID alone.
+    this.uid.set(uidForm(result.text));
   }
 
   /** The checks against the local device table, then the upload. */
   async register(): Promise<void> {
-    const uid = this.uid() ?? '';
+    // As the device table and the server write it, however it was typed or scanned.
+    const uid = uidForm(this.uid() ?? '');
     const device = await this.read(this.queries.getDeviceById(uid));
     if (!this.alive) return;
     if (!device) {
@@ -203,12 +210,23 @@ export class RegisterDevicePage {
       this.saveDeviceRegistration(uid);
       return;
     }
+    const where = await this.read(this.queries.getSiteById(String(device['APS_ASC_Id'])));
+    if (!this.alive) return;
     await this.alert(
       'Device allready in use',
       'This device is allready registered with another location. Please confirm that you want to change device location.',
       true,
       () => this.saveDeviceRegistration(uid),
+      where ? this.siteLines(where) : undefined,
     );
+  }
+
+  /** The site a device is on, by its name and its breadcrumb, each name kept in its own direction. */
+  private siteLines(site: SiteRow): string {
+    const isolate = (text: unknown) => `\u2068${String(text ?? '')}\u2069`;
+    const name = this.translate.instant(INSTALLED_ON, { site: isolate(site['ASC_Nom']) }) as unknown;
+    const crumb = crumbParts(site['breadcrumb']).map(isolate).join(' > ');
+    return [typeof name === 'string' ? name : INSTALLED_ON, crumb].filter((line) => line !== '').join('\n');
   }
 
   saveDeviceRegistration(uid: string): void {
@@ -257,14 +275,16 @@ export class RegisterDevicePage {
     return this.router.isActive(url, { paths: 'exact', queryParams: 'ignored', fragment: 'ignored', matrixParams: 'ignored' });
   }
 
-  private async alert(title: LabelKey, message: LabelKey, confirm = false, onOk?: () => void): Promise<void> {
+  /** `more` goes under the message, on lines of its own (plain text: a server's names are never markup). */
+  private async alert(title: LabelKey, message: LabelKey, confirm = false, onOk?: () => void, more?: string): Promise<void> {
     const alert = await this.alerts.create({
       header: this.labels[title],
-      message: this.labels[message],
+      message: more === undefined ? this.labels[message] : `${this.labels[message]}\n\n${more}`,
+      cssClass: 'register-alert',
       buttons: confirm
         ? [
             { text: 'OK', handler: () => onOk?.() },
-            { text: 'Cancel', role: 'cancel' },
+            { text: this.labels['Cancel'], role: 'cancel' },
           ]
         : [{ text: 'OK', role: 'cancel' }],
     });

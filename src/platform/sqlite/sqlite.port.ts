@@ -1,3 +1,5 @@
+import { signal } from '@angular/core';
+
 /** A value bound to a `?` placeholder or read from a column. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -28,9 +30,23 @@ export interface SqlConnection {
   batch(statements: readonly SqlStatement[]): Promise<void>;
 }
 
+export interface SqlOpenOptions {
+  /**
+   * The file's commits may reach storage a moment after they are answered, several at once (a copy of
+   * data that can be loaded again). Without it, an answered commit is stored, as on a disk.
+   */
+  deferSaves?: boolean;
+}
+
+/** Where the files are kept, where the platform has a choice; shown on the information screen. */
+export type SqliteStorage = 'OPFS' | 'IndexedDB';
+
 /** Opens the app's database files by name ("nvfx.db", "txData.db") in the platform's default location. */
 export abstract class SqlitePort {
-  abstract open(name: string): Promise<SqlConnection>;
+  abstract open(name: string, options?: SqlOpenOptions): Promise<SqlConnection>;
+
+  /** Set by the first open on a platform that keeps the files in one of several places; null elsewhere. */
+  readonly storage = signal<SqliteStorage | null>(null);
 
   /**
    * Closes the file and keeps its content under `asName`, never deleting it; the next open of `name`

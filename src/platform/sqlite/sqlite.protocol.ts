@@ -2,14 +2,19 @@ import { SqlResult, SqlStatement, SqlValue } from './sqlite.port';
 
 /** Messages from the page to the database worker; each carries an id that its answer repeats. */
 export type WorkerRequest =
-  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'open'; name: string; deferSaves?: boolean }
   | { id: number; op: 'execute'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
-  | { id: number; op: 'setAside'; name: string; asName: string };
+  | { id: number; op: 'setAside'; name: string; asName: string }
+  /** Writes now what the second storage holds back (the page is being hidden). */
+  | { id: number; op: 'flush' };
 
-/** `db` answers an open; `result` answers an execute; a batch or a set-aside gets neither. */
+/** Where the worker keeps the files: OPFS through the pool, or in memory saved to IndexedDB. */
+export type StorageKind = 'opfs' | 'memory';
+
+/** `db` and `storage` answer an open; `result` answers an execute; the others get neither. */
 export type WorkerResponse =
-  | { id: number; ok: true; db?: number; result?: SqlResult }
+  | { id: number; ok: true; db?: number; storage?: StorageKind; result?: SqlResult }
   | { id: number; ok: false; message: string };
 
 /** Sent once by the page that starts the worker, before any request: the compiled engine, or null when the

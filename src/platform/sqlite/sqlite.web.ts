@@ -1,20 +1,49 @@
 import { Injectable } from '@angular/core';
 import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
 import { takeSqliteWorker } from './sqlite.start';
-import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
+import { SqlConnection, SqlError, SqlOpenOptions, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
 
 type Pending = { resolve: (r: WorkerResponse & { ok: true }) => void; reject: (e: Error) => void };
 type Body<R = WorkerRequest> = R extends WorkerRequest ? Omit<R, 'id'> : never;
 
-/** The browser adapter: one dedicated worker runs the WASM engine on OPFS files; this side only posts. */
+/**
+ * The browser adapter: one dedicated worker runs the WASM engine on OPFS files (or, where OPFS cannot
+ * serve, on in-memory files kept in IndexedDB); this side only posts.
+ */
 @Injectable()
 export class WebSqlite extends SqlitePort {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** The worker was let go while the page went into the back-forward cache. */
+  private released = false;
 
-  open(name: string): Promise<SqlConnection> {
-    return this.send({ op: 'open', name }).then((r) => new WorkerConnection(this, r.db!));
+  constructor() {
+    super();
+    if (typeof window === 'undefined') return;
+    // Held back commits are written while the page can still run: a hidden page may never come back.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden' && this.worker) this.send({ op: 'flush' }).catch(() => undefined);
+    });
+    // A page kept in the back-forward cache would hold the files, and the next page of this app in the
+    // tab could not open them (nor could a tab opened meanwhile). The worker is let go with the page;
+    // when the page comes back, it starts again from its files, as a reload does.
+    window.addEventListener('pagehide', (event) => {
+      if (!event.persisted || !this.worker) return;
+      this.worker.terminate();
+      this.worker = undefined;
+      this.released = true;
+    });
+    window.addEventListener('pageshow', (event) => {
+      if (event.persisted && this.released) location.reload();
+    });
+  }
+
+  open(name: string, options?: SqlOpenOptions): Promise<SqlConnection> {
+    return this.send({ op: 'open', name, deferSaves: options?.deferSaves }).then((r) => {
+      if (r.storage) this.storage.set(r.storage === 'opfs' ? 'OPFS' : 'IndexedDB');
+      return new WorkerConnection(this, r.db!);
+    });
   }
 
   override setAside(name: string, asName: string): Promise<void> {

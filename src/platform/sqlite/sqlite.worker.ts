@@ -1,15 +1,22 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { EngineDb, engineMessage, quietStepWarnings } from './sqlite.engine';
-import type { EngineMessage, WorkerRequest, WorkerResponse } from './sqlite.protocol';
+import type { EngineMessage, StorageKind, WorkerRequest, WorkerResponse } from './sqlite.protocol';
+import { SavedMemoryDb, moveImage, ownFiles } from './sqlite.saved';
+import { poolNeverOpens } from './sqlite.storage';
 
 // The one owner of the app's database files in this tab: the OPFS pool VFS keeps them in OPFS,
-// with no COOP/COEP headers needed.
+// with no COOP/COEP headers needed. Where the pool can never open, the files are in-memory databases
+// kept in IndexedDB (sqlite.saved.ts).
 
 let engine: Promise<Sqlite3Static> | undefined;
 let pool: SAHPoolUtil | undefined;
+/** Decided by the first open that gets past the pool: for the whole life of this worker. */
+let storage: StorageKind | undefined;
 const byName = new Map<string, number>();
 const dbs: Array<EngineDb | undefined> = [];
+/** The files of the second storage, by handle. */
+const saved = new Map<number, SavedMemoryDb>();
 
 // The page compiles the engine while it downloads and posts it here first thing (sqlite.start.ts).
 let compiled: (module: WebAssembly.Module | null) => void;
@@ -48,11 +55,20 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
-async function open(name: string): Promise<number> {
+async function open(name: string, deferSaves: boolean): Promise<number> {
   const known = byName.get(name);
   if (known !== undefined) return known;
   const sqlite3 = await loadEngine();
-  const files = await installPool(sqlite3);
+  // Whichever storage serves, one tab at a time has the files; the others say so and wait.
+  await ownFiles();
+  const files = await choosePool(sqlite3);
+  if (!files) {
+    const file = await SavedMemoryDb.open(sqlite3, name, deferSaves);
+    const handle = dbs.push(file.engineDb) - 1;
+    saved.set(handle, file);
+    byName.set(name, handle);
+    return handle;
+  }
   const db = new files.OpfsSAHPoolDb(`/${name}`);
   try {
     // This worker is the file's only user, so it may lock it for good; that lets WAL run without shared
@@ -69,6 +85,36 @@ async function open(name: string): Promise<number> {
   return handle;
 }
 
+/** The pool, or none when it can never open here and the second storage serves instead. */
+async function choosePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
+  if (storage === 'memory') return undefined;
+  try {
+    const files = await installPool(sqlite3);
+    storage = 'opfs';
+    return files;
+  } catch (err) {
+    if (!poolNeverOpens(err)) throw err;
+    storage = 'memory';
+    console.warn('OPFS sync access handles are not available here; the data is kept in IndexedDB', engineMessage(err));
+    await removeCheckFiles();
+    return undefined;
+  }
+}
+
+/** The pool's support check leaves its probe file behind when the sync access handle cannot be made. */
+async function removeCheckFiles(): Promise<void> {
+  try {
+    const dir = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(entry);
+    for (const entry of names) {
+      if (entry.startsWith('.opfs-sahpool-sync-check-')) await dir.removeEntry(entry).catch(() => undefined);
+    }
+  } catch {
+    // No OPFS at all: nothing was left.
+  }
+}
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   // Another tab holding the files makes this fail; the caller retries, and a later try takes them over
   // once that tab is gone. Quiet: every failure comes back to the caller with its message, and a failing
@@ -83,7 +129,20 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
  * `asName` (the pool would refuse to import bytes that are not a database); only then is it unlinked.
  */
 async function setAside(name: string, asName: string): Promise<void> {
+  // Never the files of the tab that owns them.
+  await ownFiles();
   const handle = byName.get(name);
+  if (storage === 'memory') {
+    const file = handle === undefined ? undefined : saved.get(handle);
+    if (file && handle !== undefined) {
+      await file.close(false);
+      saved.delete(handle);
+      dbs[handle] = undefined;
+      byName.delete(name);
+    }
+    await moveImage(name, asName);
+    return;
+  }
   if (handle !== undefined) {
     try {
       dbs[handle]?.db.close();
@@ -118,18 +177,37 @@ function engineDb(handle: number): EngineDb {
   return db;
 }
 
+/** A file of the second storage stores what the request committed (sqlite.saved.ts says when). */
+async function stored(handle: number): Promise<void> {
+  await saved.get(handle)?.afterRequest();
+}
+
 async function answer(req: WorkerRequest): Promise<WorkerResponse> {
   try {
     switch (req.op) {
       case 'open':
-        return { id: req.id, ok: true, db: await open(req.name) };
-      case 'execute':
-        return { id: req.id, ok: true, result: engineDb(req.db).execute(req.sql, req.params) };
+        return { id: req.id, ok: true, db: await open(req.name, req.deferSaves === true), storage };
+      case 'execute': {
+        let result;
+        try {
+          result = engineDb(req.db).execute(req.sql, req.params);
+        } finally {
+          await stored(req.db);
+        }
+        return { id: req.id, ok: true, result };
+      }
       case 'batch':
-        engineDb(req.db).batch(req.statements);
+        try {
+          engineDb(req.db).batch(req.statements);
+        } finally {
+          await stored(req.db);
+        }
         return { id: req.id, ok: true };
       case 'setAside':
         await setAside(req.name, req.asName);
+        return { id: req.id, ok: true };
+      case 'flush':
+        await Promise.all([...saved.values()].map((file) => file.flush().catch(() => undefined)));
         return { id: req.id, ok: true };
     }
   } catch (err) {

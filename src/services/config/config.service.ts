@@ -17,6 +17,7 @@ import { ActivationResult, isRecord, looseZero } from '../../shared/replies';
 import { sqlCell } from '../../shared/values';
 import { QueuedDownload } from '../transmission/transmission.types';
 import { SITE_BREADCRUMB_FUNCTION, SITE_LINKS_FUNCTION } from '../../shared/breadcrumbs';
+import { DEVICE_FOLDED_COLUMNS, SITE_FOLDED_COLUMNS, comparedTexts, foldInserts, foldTableReady } from './search-fold';
 
 export interface PageResult {
   loadComplete: boolean;
@@ -460,7 +461,8 @@ export class ConfigService {
   }
 
   storeSites(rows: Record<string, unknown>[], table = 'site'): Promise<void> {
-    return this.storeRows(rows, SITE_COLUMNS, `REPLACE INTO ${table} (`);
+    const folds = this.storeFolds(comparedTexts(rows, SITE_FOLDED_COLUMNS));
+    return Promise.all([this.storeRows(rows, SITE_COLUMNS, `REPLACE INTO ${table} (`), folds]).then(() => undefined);
   }
 
   /**
@@ -482,7 +484,25 @@ export class ConfigService {
   }
 
   storeDevices(rows: Record<string, unknown>[], table = 'device'): Promise<void> {
-    return this.storeRows(rows, DEVICE_COLUMNS, `REPLACE INTO ${table} (`);
+    const folds = this.storeFolds(comparedTexts(rows, DEVICE_FOLDED_COLUMNS));
+    return Promise.all([this.storeRows(rows, DEVICE_COLUMNS, `REPLACE INTO ${table} (`), folds]).then(() => undefined);
+  }
+
+  /**
+   * The folded forms of the searched texts (search-fold.ts), written straight to their one table: a form
+   * depends on its text alone, so a load that fails later leaves nothing wrong there.
+   */
+  private async storeFolds(texts: Iterable<unknown>): Promise<void> {
+    const statements = foldInserts(texts);
+    const db = await this.conn();
+    try {
+      // Made with the first rows, even of ASCII only: the search statements name it.
+      await foldTableReady(db);
+      if (statements.length > 0) await db.batch(statements);
+    } catch (err) {
+      console.error('folded search texts not stored', err);
+      throw new LoadFailure(STORAGE_ERROR);
+    }
   }
 
   /** Stores the rows in chunks of 100, one transaction per chunk; fails when any chunk failed. */

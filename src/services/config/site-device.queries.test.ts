@@ -58,7 +58,8 @@ describe('SiteDeviceQueries', () => {
     ['no search', null, ['10', '11', '12', '2', '9']],
     ['empty search', '', ['10', '11', '12', '2', '9']],
     ['ASCII letters in another case', 'room', ['2', '9']],
-    ['accented letters in another case', 'ÉTÉ', []],
+    ['accented letters in another case', 'ÉTÉ', ['11']],
+    ['without its accents', 'salle ete', ['11']],
     ['accented letters in the same case', 'été', ['11']],
     // typed "%", "_" and "\\" are letters like any other, not wildcards
     ['"_" as itself', 'Roo_', []],

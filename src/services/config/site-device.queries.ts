@@ -5,7 +5,9 @@ import { isRecord } from '../../shared/replies';
 import { sqlCell } from '../../shared/values';
 import { DbService } from '../db/db.service';
 import { TransmissionManager } from '../transmission/transmission.service';
-import { likeLiteral } from './site-list.sql';
+import { uidForm } from '../../shared/uid';
+import { SEARCHED_COLUMNS } from './site-list.sql';
+import { FOLD_TABLE, foldTableReady, foldedEquals, foldedSearch } from './search-fold';
 
 export type Row = Record<string, SqlValue>;
 
@@ -45,11 +47,9 @@ export class SiteDeviceQueries {
     const where = ['site.ASC_Id > ?'];
     const params: SqlValue[] = [lowerBound];
     if (search !== null && search !== undefined && search !== '') {
-      where.push(
-        "(ASC_Nom LIKE ? ESCAPE '\\' OR APSSignature LIKE ? ESCAPE '\\' OR ASC_CodeSite LIKE ? ESCAPE '\\' OR ASC_code_barre LIKE ? ESCAPE '\\')",
-      );
-      const pattern = '%' + likeLiteral(search) + '%';
-      params.push(pattern, pattern, pattern, pattern);
+      const folded = foldedSearch(search, SEARCHED_COLUMNS);
+      where.push(folded.sql);
+      params.push(...folded.params);
     }
     if (buildingId !== null && buildingId !== undefined) {
       where.push('ASC_Batiment_Id = ?');
@@ -76,11 +76,16 @@ export class SiteDeviceQueries {
     );
   }
 
+  /**
+   * The site's codes and its devices' UIDs compare without regard to case or accents; a code that reads
+   * as a UID (blanks or separators, a device's TR005 QR code) is compared with the UIDs in their form.
+   */
   getSiteByIdCodeSiteCodeBarre(code: string): Observable<Row[]> {
+    const conditions = [foldedEquals('ASC_code_barre', code), foldedEquals('ASC_CodeSite', code), foldedEquals('APSSignature', uidForm(code))];
     return this.query(
       'SELECT * FROM site LEFT JOIN device ON device.APS_ASC_Id = site.ASC_Id ' +
-        "WHERE site.ASC_Id = ? OR ASC_code_barre = ? OR ASC_CodeSite = ? OR APSSignature LIKE ? ESCAPE '\\'",
-      [code, code, code, likeLiteral(code)],
+        `WHERE site.ASC_Id = ? OR ${conditions.map((c) => c.sql).join(' OR ')}`,
+      [code, ...conditions.flatMap((c) => c.params)],
       (rows) => rows,
     );
   }
@@ -160,7 +165,10 @@ export class SiteDeviceQueries {
   private query<T>(sql: string, params: readonly SqlValue[], map: (rows: Row[]) => T): Observable<T> {
     return new Observable<T>((sub) => {
       this.conn()
-        .then((db) => db.execute(sql, params))
+        .then(async (db) => {
+          if (sql.includes(FOLD_TABLE)) await foldTableReady(db);
+          return db.execute(sql, params);
+        })
         .then(
           (res) => {
             sub.next(map(res.rows));

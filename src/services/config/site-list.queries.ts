@@ -4,6 +4,7 @@ import { SqlConnection } from '../../platform/sqlite/sqlite.port';
 import { RefPosition } from '../../shared/distance';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
+import { foldedMatches } from './search-fold';
 import { ListRow, ReadCount, SiteFilter, SiteListOptions, boundedNearest, optionsStatement, readOptions } from './site-list.sql';
 
 const OPTIONS_KEPT = 8;
@@ -41,7 +42,8 @@ export class SiteListQueries {
   nearest(filter: SiteFilter, ref: RefPosition | null, limit: number, count?: ReadCount): Promise<ListRow[]> {
     const read = async () => {
       const db = await this.conn();
-      return boundedNearest(async (st) => (await db.execute(st.sql, st.params)).rows, filter, ref, limit, count);
+      const folded = await withFoldedMatches(db, filter);
+      return boundedNearest(async (st) => (await db.execute(st.sql, st.params)).rows, folded, ref, limit, count);
     };
     const whole = (filter.search ?? '') === '' && filter.buildingId === null && filter.floor === null;
     if (!whole) return read();
@@ -68,7 +70,7 @@ export class SiteListQueries {
       return seen;
     }
     const read = this.conn().then(async (db) => {
-      const st = optionsStatement(filter);
+      const st = optionsStatement(await withFoldedMatches(db, filter));
       return readOptions((await db.execute(st.sql, st.params)).rows);
     });
     this.optionsSeen.set(key, read);
@@ -81,4 +83,9 @@ export class SiteListQueries {
   private conn(): Promise<SqlConnection> {
     return firstValueFrom(this.dbService.getDb());
   }
+}
+
+/** The filter with the folded texts its search matches, read once for the statements that follow. */
+async function withFoldedMatches(db: SqlConnection, filter: SiteFilter): Promise<SiteFilter> {
+  return filter.search ? { ...filter, foldedMatches: await foldedMatches(db, filter.search) } : filter;
 }

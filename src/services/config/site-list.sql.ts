@@ -1,5 +1,6 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
 import { EARTH_RADIUS_KM, RefPosition, deg2rad, distanceMeters } from '../../shared/distance';
+import { foldedLike, foldedSearch } from './search-fold';
 
 // The site finder's list in two statements, whatever the size of the estate: the nearest rows, ordered
 // and cut inside SQLite, and the building and floor options over every match. Plain functions without the
@@ -13,6 +14,8 @@ export interface SiteFilter {
   search: string | null;
   buildingId: string | null;
   floor: string | null;
+  /** The kept folded texts that match the search (`foldedMatches`); without them the statement reads them. */
+  foldedMatches?: readonly string[];
 }
 
 export interface Statement {
@@ -48,12 +51,11 @@ export function matchClause(filter: SiteFilter): Statement {
   const where = ['+site.ASC_Id > ?'];
   const params: SqlValue[] = ['0'];
   if (searching(filter)) {
-    where.push(
-      "(site.ASC_Nom LIKE ? ESCAPE '\\' OR site.ASC_CodeSite LIKE ? ESCAPE '\\' OR site.ASC_code_barre LIKE ? ESCAPE '\\' " +
-        "OR site.ASC_Id IN (SELECT device.APS_ASC_Id FROM device WHERE device.APSSignature LIKE ? ESCAPE '\\'))",
-    );
-    const pattern = searchPattern(filter);
-    params.push(pattern, pattern, pattern, pattern);
+    // Without regard to case or accents (search-fold.ts).
+    const own = foldedSearch(filter.search ?? '', ['site.ASC_Nom', 'site.ASC_CodeSite', 'site.ASC_code_barre'], filter.foldedMatches);
+    const uid = foldedLike('device.APSSignature', filter.search ?? '', filter.foldedMatches);
+    where.push(`(${own.sql} OR site.ASC_Id IN (SELECT device.APS_ASC_Id FROM device WHERE ${uid.sql}))`);
+    params.push(...own.params, ...uid.params);
   }
   if (filter.buildingId !== null && filter.buildingId !== undefined) {
     where.push('site.ASC_Batiment_Id = ?');
@@ -67,7 +69,9 @@ export function matchClause(filter: SiteFilter): Statement {
 }
 
 const searching = (filter: SiteFilter) => filter.search !== null && filter.search !== undefined && filter.search !== '';
-const searchPattern = (filter: SiteFilter) => '%' + likeLiteral(filter.search ?? '') + '%';
+
+/** Where the search text is sought: the site's name, code and barcode, and its devices' UIDs. */
+export const SEARCHED_COLUMNS = ['ASC_Nom', 'APSSignature', 'ASC_CodeSite', 'ASC_code_barre'] as const;
 
 /**
  * `nbDevices` of a matching site (`table` names it): its devices that passed the search, that is all of
@@ -76,13 +80,9 @@ const searchPattern = (filter: SiteFilter) => '%' + likeLiteral(filter.search ??
 function deviceCount(filter: SiteFilter, table: string): Statement {
   const of = `FROM device WHERE device.APS_ASC_Id = ${table}.ASC_Id`;
   if (!searching(filter)) return { sql: `(SELECT COUNT(device.APSSignature) ${of})`, params: [] };
-  const pattern = searchPattern(filter);
-  return {
-    sql:
-      `(SELECT COUNT(device.APSSignature) ${of} AND (${table}.ASC_Nom LIKE ? ESCAPE '\\' OR device.APSSignature LIKE ? ESCAPE '\\' ` +
-      `OR ${table}.ASC_CodeSite LIKE ? ESCAPE '\\' OR ${table}.ASC_code_barre LIKE ? ESCAPE '\\'))`,
-    params: [pattern, pattern, pattern, pattern],
-  };
+  const columns = [`${table}.ASC_Nom`, 'device.APSSignature', `${table}.ASC_CodeSite`, `${table}.ASC_code_barre`];
+  const search = foldedSearch(filter.search ?? '', columns, filter.foldedMatches);
+  return { sql: `(SELECT COUNT(device.APSSignature) ${of} AND ${search.sql})`, params: search.params };
 }
 
 const rowLimit = (limit: number) => Math.max(0, Math.floor(Number(limit) || 0));

@@ -4,7 +4,7 @@ import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
 import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from '../../platform/sqlite/sqlite.port';
-import { DbService } from './db.service';
+import { DbService, openProblemOf } from './db.service';
 
 const SITE_COLUMNS = [
   'ASC_Id', 'ASC_CodeDirect', 'ASC_CodeSite', 'ASC_Nom', 'ASC_Batiment_Id', 'ASC_Batiment', 'ASC_Etage',
@@ -200,6 +200,37 @@ describe('DbService', () => {
     expect(errors).toHaveBeenCalledTimes(1);
     expect(db.openProblem()).toBe(problem);
     expect(served).toBe(0);
+  });
+
+  it.each([
+    ['the files held by a tab on the second storage', 'the files are held by another tab', true, 'locked'],
+    ['no storage at all in a secure page', 'IndexedDB is missing in this browser', true, 'unsupported'],
+    ['no storage at all in a page that is not a secure context', 'Missing required OPFS APIs.', false, 'insecure'],
+    ['a full disk in a page that is not a secure context', 'QuotaExceededError', false, 'quota'],
+  ])('names %s', (_, message, secure, problem) => {
+    expect(openProblemOf(new SqlError(message), secure)).toBe(problem);
+  });
+
+  it('sets an unreadable file aside once, makes a new one at version 10, and says so', async () => {
+    const memory = new MemorySqlite();
+    await memory.plant('nvfx.db', new TextEncoder().encode('this is not a database file '.repeat(200)));
+    const { db, conn } = await ready(memory);
+
+    expect(await rows(conn, 'SELECT version FROM schema_version')).toEqual([{ version: 10 }]);
+    const kept = db.setAsideAs();
+    expect(kept).toMatch(/^nvfx\.unreadable-\d+\.db$/);
+    expect(memory.names().sort()).toEqual([kept, 'nvfx.db'].sort());
+    // What could not be read is kept as it was.
+    await expect((await memory.open(kept!)).execute('SELECT 1')).rejects.toThrow('file is not a database');
+    expect(errors).not.toHaveBeenCalledWith(expect.stringContaining('initSchema ERROR'));
+  });
+
+  it('a readable file of another schema is reset in place, not set aside', async () => {
+    const memory = new MemorySqlite();
+    await (await memory.open('nvfx.db')).batch(oldFile([9]));
+    const { db } = await ready(memory);
+    expect(db.setAsideAs()).toBeNull();
+    expect(memory.names()).toEqual(['nvfx.db']);
   });
 
   it('clears the problem and serves the callers once the files can be opened', async () => {

@@ -11,14 +11,21 @@ export const DB_RETRY_MS = 1000;
 export const DB_EXPLAIN_MS = 3000;
 
 /** Why the database cannot be opened, as far as the browser's message tells. */
-export type DbOpenProblem = 'locked' | 'unsupported' | 'quota' | 'unknown';
+export type DbOpenProblem = 'locked' | 'insecure' | 'unsupported' | 'quota' | 'unknown';
 
-export function openProblemOf(err: unknown): DbOpenProblem {
+/** `secure`: whether the page is a secure context; only then is the https advice wrong. */
+export function openProblemOf(err: unknown, secure = globalThis.isSecureContext !== false): DbOpenProblem {
   const message = err instanceof Error ? err.message : String(err);
-  if (/Access Handles? cannot be created|NoModificationAllowed|another open Access Handle/i.test(message)) return 'locked';
+  if (/Access Handles? cannot be created|NoModificationAllowed|another open Access Handle|held by another tab/i.test(message)) return 'locked';
   if (/quota|QuotaExceeded/i.test(message)) return 'quota';
-  if (/OPFS|getDirectory|secure context|SecurityError/i.test(message)) return 'unsupported';
+  if (/OPFS|getDirectory|secure context|SecurityError|IndexedDB/i.test(message)) return secure ? 'unsupported' : 'insecure';
   return 'unknown';
+}
+
+/** The engine's words for a file that is not an SQLite database, or no longer a sound one. */
+export function isUnreadableFile(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : String(err);
+  return /file is not a database|database disk image is malformed|SQLITE_NOTADB|SQLITE_CORRUPT/i.test(message);
 }
 
 /** Data tables in drop order; `schema_version` is never dropped. */
@@ -87,6 +94,10 @@ export class DbService {
   readonly openProblem = signal<DbOpenProblem | null>(null);
   private failingSince: number | undefined;
   private lastOpenError: string | undefined;
+  /** The name the unreadable file was kept under, once it has been set aside in this run. */
+  readonly setAsideAs = signal<string | null>(null);
+  /** Where the platform keeps the file, when it has a choice (the information screen shows it). */
+  readonly storage = this.sqlite.storage;
 
   constructor() {
     inject(LifecyclePort).onReady(() => this.start());
@@ -143,7 +154,8 @@ export class DbService {
   private async open(): Promise<void> {
     let conn: SqlConnection;
     try {
-      conn = await this.sqlite.open(DB_NAME);
+      // A copy of the server's data: its commits may be stored a moment later, several at once.
+      conn = await this.sqlite.open(DB_NAME, { deferSaves: true });
     } catch (err) {
       this.openFailed(err);
       setTimeout(() => void this.open(), DB_RETRY_MS);
@@ -151,10 +163,33 @@ export class DbService {
     }
     this.failingSince = undefined;
     this.openProblem.set(null);
-    if (await this.schemaIsCurrent(conn)) {
+    const state = await this.schemaState(conn);
+    if (state === 'unreadable' && (await this.setAsideUnreadable())) {
+      void this.open();
+      return;
+    }
+    if (state === 'current') {
       await this.addMissingIndexes(conn);
       this.handOut(conn);
     } else await this.initShema(conn);
+  }
+
+  /**
+   * A file that is not a database can never be reset in place: it is kept under another name (once per
+   * run), and a new one is made; the first screen says that the data must be loaded again.
+   */
+  private async setAsideUnreadable(): Promise<boolean> {
+    if (this.setAsideAs() !== null) return false;
+    const asName = `${DB_NAME.replace(/\.db$/, '')}.unreadable-${Date.now()}.db`;
+    try {
+      await this.sqlite.setAside(DB_NAME, asName);
+    } catch (err) {
+      console.error(`${DB_NAME} could not be read nor set aside`, err);
+      return false;
+    }
+    console.error(`${DB_NAME} could not be read; kept as ${asName}, a new one is made`);
+    this.setAsideAs.set(asName);
+    return true;
   }
 
   /** Logged once (and again only when the reason changes); after a few seconds the screen is told why. */
@@ -169,22 +204,22 @@ export class DbService {
     if (now - this.failingSince >= DB_EXPLAIN_MS) this.openProblem.set(openProblemOf(err));
   }
 
-  private async schemaIsCurrent(conn: SqlConnection): Promise<boolean> {
+  private async schemaState(conn: SqlConnection): Promise<'current' | 'stale' | 'unreadable'> {
     let tables: number;
     try {
       const r = await conn.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE ?", ['sqlite_%']);
       tables = r.rows.length;
     } catch (err) {
       console.error(`${DB_NAME}: listing the tables failed`, err);
-      return false;
+      return isUnreadableFile(err) ? 'unreadable' : 'stale';
     }
-    if (tables < TABLE_CREATIONS.length) return false;
+    if (tables < TABLE_CREATIONS.length) return 'stale';
     try {
       const r = await conn.execute('SELECT version FROM schema_version');
-      return r.rows.length === 1 && Number(r.rows[0]['version']) === this.schema_version;
+      return r.rows.length === 1 && Number(r.rows[0]['version']) === this.schema_version ? 'current' : 'stale';
     } catch (err) {
       console.error(`${DB_NAME}: reading the schema version failed`, err);
-      return false;
+      return isUnreadableFile(err) ? 'unreadable' : 'stale';
     }
   }
 

@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
+import { fold } from '../../shared/fold';
 
 /** One choice of a filter: what it sets and what it shows. */
 export interface PickerOption {
@@ -38,11 +39,6 @@ const OVERSCAN = 8;
 /** Measures read by the site finder benchmark: from the tap to the first rows, from a key to the rows. */
 export const PICKER_OPEN_MEASURE = 'site:picker-open';
 export const PICKER_FILTER_MEASURE = 'site:picker-filter';
-
-/** Case and accents set aside: "bat a" finds "Bâtiment A". */
-export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
 
 interface PickerRow {
   index: number;
@@ -176,7 +172,7 @@ export class FilterPickerModal {
 
   /** "None" first, then the options that hold what was typed. */
   private readonly matching = computed(() => {
-    const q = foldText(this.query().trim());
+    const q = fold(this.query().trim());
     const all = this.all();
     return q === '' ? all : all.filter((o) => o.folded.includes(q));
   });
@@ -197,7 +193,7 @@ export class FilterPickerModal {
 
   /** Set by the modal controller when it opens the picker. */
   @Input() set options(options: readonly PickerOption[] | null | undefined) {
-    this.all.set((options ?? []).map((o) => ({ ...o, folded: foldText(o.label) })));
+    this.all.set((options ?? []).map((o) => ({ ...o, folded: fold(o.label) })));
   }
   @Input() set value(value: string | null | undefined) {
     this.chosen.set(value ?? null);

@@ -198,7 +198,7 @@ async function answer(req: WorkerRequest): Promise<WorkerResponse> {
       }
       case 'batch':
         try {
-          engineDb(req.db).batch(req.statements);
+          engineDb(req.db).batch(req.batch);
         } finally {
           await stored(req.db);
         }

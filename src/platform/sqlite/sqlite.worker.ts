@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { EngineDb, engineMessage, quietStepWarnings } from './sqlite.engine';
 import type { EngineMessage, StorageKind, WorkerRequest, WorkerResponse } from './sqlite.protocol';
+import { PackedBatch, packedBuffers } from './sqlite.packed';
 import { SavedMemoryDb, moveImage, ownFiles } from './sqlite.saved';
 import { poolNeverOpens } from './sqlite.storage';
 
@@ -177,6 +178,14 @@ function engineDb(handle: number): EngineDb {
   return db;
 }
 
+/**
+ * Frees a batch's buffers now. Dead buffers weigh little on the collector's heap, so it lets them pile
+ * up: a load's pages would hold tens of megabytes until the next collection.
+ */
+function release(batch: PackedBatch): void {
+  for (const buffer of packedBuffers(batch)) (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
 /** A file of the second storage stores what the request committed (sqlite.saved.ts says when). */
 async function stored(handle: number): Promise<void> {
   await saved.get(handle)?.afterRequest();
@@ -200,6 +209,7 @@ async function answer(req: WorkerRequest): Promise<WorkerResponse> {
         try {
           engineDb(req.db).batch(req.batch);
         } finally {
+          release(req.batch);
           await stored(req.db);
         }
         return { id: req.id, ok: true };

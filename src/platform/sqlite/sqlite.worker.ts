@@ -78,6 +78,11 @@ async function open(name: string, deferSaves: boolean): Promise<number> {
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
+    // Temporary tables and sorts (a load's rows before they are copied, an index built over them) go
+    // to files of the pool instead of the engine's memory, which never shrinks once grown.
+    db.exec('PRAGMA temp_store = FILE');
+    // The engine's build caches 16 MiB per file; the memory it grows to is never given back to the page.
+    db.exec('PRAGMA cache_size = -4096');
   } catch (err) {
     console.warn(`${name}: keeping the default journal`, engineMessage(err));
   }
@@ -121,7 +126,11 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   // once that tab is gone. Quiet: every failure comes back to the caller with its message, and a failing
   // open is retried every second, which would repeat the pool's own log line each time.
   const options = { initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, verbosity: 0 };
-  pool ??= await sqlite3.installOpfsSAHPoolVfs(options);
+  pool ??= await sqlite3.installOpfsSAHPoolVfs(options).then(async (files) => {
+    // Two files and their journals, the temporary files beside them.
+    await files.reserveMinimumCapacity(16);
+    return files;
+  });
   return pool;
 }
 

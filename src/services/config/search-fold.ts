@@ -90,6 +90,29 @@ export function foldedEquals(column: string, value: string): { sql: string; para
   return { sql: `(lower(${column}) = ? OR (${beyondAscii(column)} AND ${foldedOf(column)} = ?))`, params: [folded, folded] };
 }
 
+/** Texts of one read of `siteFoldsReady`. */
+const FOLDS_READ = 1000;
+
+/**
+ * Makes sure the folded forms of a site column that the loads do not fold (the floors, which only the
+ * floor picker compares) are kept: the texts beyond ASCII that have none yet, read and folded a thousand
+ * at a time. After the first time for a load, one pass that finds nothing.
+ */
+export async function siteFoldsReady(db: SqlConnection, column: 'ASC_Etage'): Promise<void> {
+  await foldTableReady(db);
+  for (;;) {
+    const { rows } = await db.execute(
+      `SELECT DISTINCT ${column} AS v FROM site WHERE ${beyondAscii(column)} ` +
+        `AND NOT EXISTS (SELECT 1 FROM ${FOLD_TABLE} WHERE raw = ${column}) LIMIT ${FOLDS_READ}`,
+    );
+    const inserts = foldInserts(rows.map((r) => r['v']));
+    // Nothing to write (a text that SQL and the app see apart): nothing more would come of reading again.
+    if (inserts.length === 0) return;
+    await db.batch(inserts);
+    if (rows.length < FOLDS_READ) return;
+  }
+}
+
 const prepared = new WeakMap<SqlConnection, Promise<void>>();
 
 /**

@@ -51,12 +51,14 @@ const searchPattern = (search: string) => '%' + likeLiteral(fold(search)) + '%';
 /**
  * The kept texts whose folded form holds the folded search: one pass over their table, read before the
  * statements of a search, which then look each row's texts up in this short list, or not at all when it
- * is empty.
+ * is empty. Beyond `limit` texts, undefined: the statements read them themselves, so that a search of one
+ * common letter does not carry them all across a phone's plugin.
  */
-export async function foldedMatches(db: SqlConnection, search: string): Promise<string[]> {
+export async function foldedMatches(db: SqlConnection, search: string, limit = MATCHES_LISTED): Promise<string[] | undefined> {
   await foldTableReady(db);
-  const found = await db.execute(`SELECT raw FROM ${FOLD_TABLE} WHERE folded LIKE ? ESCAPE '\\'`, [searchPattern(search)]);
-  return found.rows.map((r) => String(r['raw']));
+  const cap = Math.max(0, Math.floor(limit));
+  const found = await db.execute(`SELECT raw FROM ${FOLD_TABLE} WHERE folded LIKE ? ESCAPE '\\' LIMIT ${cap + 1}`, [searchPattern(search)]);
+  return found.rows.length > cap ? undefined : found.rows.map((r) => String(r['raw']));
 }
 
 /**

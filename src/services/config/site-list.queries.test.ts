@@ -10,7 +10,8 @@ import { EventsService } from '../events/events.service';
 import { SiteListQueries } from './site-list.queries';
 import type { SiteFilter } from './site-list.sql';
 import type { RefPosition } from '../../shared/distance';
-import { OPTIONS_FILTERS, OPTIONS_TYPED, narrowed, optionsByWindows, optionsEstate, optionsPageByPage } from '../../testing/site-options';
+import { OPTIONS_FILTERS, OPTIONS_TYPED, narrowed, optionsEstate } from '../../testing/site-options';
+import { optionsByWindows, optionsPageByPage } from '../../testing/site-options.read';
 import { SiteDeviceQueries } from './site-device.queries';
 
 /** A phone's own SQLite, which has no distance function: the same engine, refusing statements that call it. */

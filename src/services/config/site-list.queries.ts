@@ -33,6 +33,8 @@ export class SiteListQueries {
    */
   private unfiltered: { key: string; rows: Promise<ListRow[]> } | undefined;
 
+  /** The folded texts that the last search matches, until a load. */
+  private foldedSeen: { search: string; read: Promise<string[] | undefined> } | undefined;
   /** The floors' folded forms made sure of since the last load. */
   private floorFolds: Promise<void> | undefined;
 
@@ -43,6 +45,7 @@ export class SiteListQueries {
         this.optionsSeen.clear();
         this.unfiltered = undefined;
         this.floorFolds = undefined;
+        this.foldedSeen = undefined;
       });
     }
   }
@@ -55,7 +58,7 @@ export class SiteListQueries {
   nearest(filter: SiteFilter, ref: RefPosition | null, limit: number, count?: ReadCount): Promise<ListRow[]> {
     const read = async () => {
       const db = await this.conn();
-      const folded = await withFoldedMatches(db, filter);
+      const folded = await this.withFoldedMatches(db, filter);
       return boundedNearest(async (st) => (await db.execute(st.sql, st.params)).rows, folded, ref, limit, count);
     };
     const whole = (filter.search ?? '') === '' && filter.buildingId === null && filter.floor === null;
@@ -84,7 +87,7 @@ export class SiteListQueries {
       return seen;
     }
     const read = this.conn().then(async (db) => {
-      const st = optionsStatement(await withFoldedMatches(db, filter));
+      const st = optionsStatement(await this.withFoldedMatches(db, filter));
       return readOptions((await db.execute(st.sql, st.params)).rows);
     });
     this.optionsSeen.set(key, read);
@@ -97,14 +100,14 @@ export class SiteListQueries {
   /** How many options a filter has for the matches of `filter`, those whose label holds `typed` if any. */
   async optionCount(kind: OptionKind, filter: SiteFilter, typed: string): Promise<number> {
     const db = await this.optionsConn(kind, typed);
-    const st = optionCountStatement(kind, await withFoldedMatches(db, filter), typed);
+    const st = optionCountStatement(kind, await this.withFoldedMatches(db, filter), typed);
     return Number((await db.execute(st.sql, st.params)).rows[0]?.['n'] ?? 0);
   }
 
   /** A window of those options, in the selects' order: at most 1000 rows, whatever `limit` asks. */
   async optionPage(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number): Promise<FilterOption[]> {
     const db = await this.optionsConn(kind, typed);
-    const st = optionPageStatement(kind, await withFoldedMatches(db, filter), typed, offset, limit);
+    const st = optionPageStatement(kind, await this.withFoldedMatches(db, filter), typed, offset, limit);
     return (await db.execute(st.sql, st.params)).rows.map((r) => ({ value: String(r['value']), label: optionLabel(r['name']) }));
   }
 
@@ -125,6 +128,25 @@ export class SiteListQueries {
     return db;
   }
 
+  /**
+   * The filter with the folded texts its search matches, read once for the statements that follow: the
+   * list's, the options' and the picker's of one search share the last read.
+   */
+  private async withFoldedMatches(db: SqlConnection, filter: SiteFilter): Promise<SiteFilter> {
+    const search = filter.search;
+    if (!search) return filter;
+    if (this.foldedSeen?.search !== search) {
+      const read = foldedMatches(db, search, FOLDED_LISTED);
+      const entry = { search, read };
+      this.foldedSeen = entry;
+      read.catch(() => {
+        if (this.foldedSeen === entry) this.foldedSeen = undefined;
+      });
+    }
+    const matches = await this.foldedSeen!.read;
+    return matches === undefined ? filter : { ...filter, foldedMatches: matches };
+  }
+
   private conn(): Promise<SqlConnection> {
     return firstValueFrom(this.dbService.getDb());
   }
@@ -133,7 +155,8 @@ export class SiteListQueries {
 /** The label an option shows: a building without a name shows nothing. */
 export const optionLabel = (name: unknown): string => (name === null || name === undefined ? '' : String(name));
 
-/** The filter with the folded texts its search matches, read once for the statements that follow. */
-async function withFoldedMatches(db: SqlConnection, filter: SiteFilter): Promise<SiteFilter> {
-  return filter.search ? { ...filter, foldedMatches: await foldedMatches(db, filter.search) } : filter;
-}
+/**
+ * Folded texts listed to the statements at most: a phone's plugin carries each across, and a search that
+ * matches more is looked up by the statements themselves.
+ */
+const FOLDED_LISTED = 100;

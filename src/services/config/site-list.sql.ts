@@ -200,59 +200,70 @@ export type OptionKind = 'building' | 'floor';
 /** Rows one read of options may carry at most: the picker reads its options in windows of this many or fewer. */
 export const OPTIONS_READ_MAX = 1000;
 
-/**
- * The options of one filter over every matching site, shown or not, as a subquery of `value` (and `name`
- * and `k`, the order): the buildings are the site records whose identifier a match names as its building,
- * in identifier order; the floors are the texts neither missing nor empty, in the order of the first
- * match (by identifier) on each. `typed`, when not empty, keeps those whose label holds it, without regard
- * to case or accents, as the site search compares.
- */
-function optionSource(kind: OptionKind, filter: SiteFilter, typed: string): Statement {
+/** The matching sites' identifiers, building identifiers and floors, as the table `m` of a WITH clause. */
+function matchesTable(filter: SiteFilter): Statement {
   const match = matchClause(filter);
+  return { sql: `WITH m AS (SELECT site.ASC_Id AS id, site.ASC_Batiment_Id AS building, site.ASC_Etage AS floor ${match.sql}) `, params: match.params };
+}
+
+/**
+ * The options of one filter over the matches `m`, shown or not, as rows of `value`, `name` and `k` (their
+ * order): the buildings are the site records whose identifier a match names as its building, in
+ * identifier order; the floors are the texts neither missing nor empty, in the order of the first match
+ * (by identifier) on each. `typed`, when not empty, keeps those whose label holds it, without regard to
+ * case or accents, as the site search compares.
+ */
+function optionSource(kind: OptionKind, typed: string): Statement {
   const q = typed.trim();
   if (kind === 'building') {
     const label = q === '' ? null : foldedLike('b.ASC_Nom', q);
     return {
-      sql:
-        `SELECT b.ASC_Id AS value, b.ASC_Nom AS name, b.ASC_Id AS k FROM site AS b ` +
-        `WHERE b.ASC_Id IN (SELECT site.ASC_Batiment_Id ${match.sql})${label ? ` AND ${label.sql}` : ''}`,
-      params: [...match.params, ...(label?.params ?? [])],
+      sql: `SELECT b.ASC_Id AS value, b.ASC_Nom AS name, b.ASC_Id AS k FROM site AS b WHERE b.ASC_Id IN (SELECT building FROM m)${label ? ` AND ${label.sql}` : ''}`,
+      params: label?.params ?? [],
     };
   }
   const label = q === '' ? null : foldedLike('floors.value', q);
   return {
     sql:
-      `SELECT floors.value AS value, floors.value AS name, floors.k AS k FROM (SELECT site.ASC_Etage AS value, MIN(site.ASC_Id) AS k ` +
-      `${match.sql} AND site.ASC_Etage IS NOT NULL AND site.ASC_Etage <> '' GROUP BY site.ASC_Etage) AS floors` +
+      "SELECT floors.value AS value, floors.value AS name, floors.k AS k FROM (SELECT floor AS value, MIN(id) AS k FROM m WHERE floor IS NOT NULL AND floor <> '' GROUP BY floor) AS floors" +
       (label ? ` WHERE ${label.sql}` : ''),
-    params: [...match.params, ...(label?.params ?? [])],
+    params: label?.params ?? [],
   };
 }
 
-/** A window of one filter's options, in their order: at most `OPTIONS_READ_MAX` rows of `value` and `name`. */
-export function optionPageStatement(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number): Statement {
-  const source = optionSource(kind, filter, typed);
+/** One filter's options in their order, from `offset`, at most `limit` (and `OPTIONS_READ_MAX`), without the WITH clause. */
+function optionWindow(kind: OptionKind, typed: string, offset: number, limit: number): Statement {
+  const source = optionSource(kind, typed);
   const size = Math.min(rowLimit(limit), OPTIONS_READ_MAX);
   return { sql: `SELECT value, name FROM (${source.sql}) ORDER BY k LIMIT ${size} OFFSET ${rowLimit(offset)}`, params: source.params };
 }
 
+/** A window of one filter's options, in their order: at most `OPTIONS_READ_MAX` rows of `value` and `name`. */
+export function optionPageStatement(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number): Statement {
+  const m = matchesTable(filter);
+  const page = optionWindow(kind, typed, offset, limit);
+  return { sql: m.sql + page.sql, params: [...m.params, ...page.params] };
+}
+
 /** How many options one filter has (those whose label holds `typed` when it is not empty): one row. */
 export function optionCountStatement(kind: OptionKind, filter: SiteFilter, typed: string): Statement {
-  const source = optionSource(kind, filter, typed);
-  return { sql: `SELECT COUNT(*) AS n FROM (${source.sql})`, params: source.params };
+  const m = matchesTable(filter);
+  const source = optionSource(kind, typed);
+  return { sql: `${m.sql}SELECT COUNT(*) AS n FROM (${source.sql})`, params: [...m.params, ...source.params] };
 }
 
 /**
- * What a build reads of both selects: the first `limit` options of each and one more, which tells that
- * there are more than `limit` (kind 0 buildings, kind 2 floors). However many sites match, no more than
- * 2 × (`limit` + 1) rows.
+ * What a build reads of both selects, in one pass over the matches: the first `limit` options of each and
+ * one more, which tells that there are more than `limit` (kind 0 buildings, kind 2 floors). However many
+ * sites match, no more than 2 × (`limit` + 1) rows.
  */
 export function optionsStatement(filter: SiteFilter, limit: number = OPTIONS_SHOWN): Statement {
-  const buildings = optionPageStatement('building', filter, '', 0, limit + 1);
-  const floors = optionPageStatement('floor', filter, '', 0, limit + 1);
+  const m = matchesTable(filter);
+  const buildings = optionWindow('building', '', 0, limit + 1);
+  const floors = optionWindow('floor', '', 0, limit + 1);
   return {
-    sql: `SELECT 0 AS kind, value, name FROM (${buildings.sql}) UNION ALL SELECT 2, value, name FROM (${floors.sql})`,
-    params: [...buildings.params, ...floors.params],
+    sql: `${m.sql}SELECT 0 AS kind, value, name FROM (${buildings.sql}) UNION ALL SELECT 2, value, name FROM (${floors.sql})`,
+    params: [...m.params, ...buildings.params, ...floors.params],
   };
 }
 

@@ -242,12 +242,7 @@ export class FilterPickerModal {
   onSearch(value: string | null | undefined): void {
     const started = performance.now();
     void this.show(value ?? '').then((shown) => {
-      if (!shown) return;
-      // Back to the top: what was typed is looked for from the first row.
-      const el = this.scroller()?.nativeElement;
-      if (el) el.scrollTop = 0;
-      this.top.set(0);
-      afterNextRender(() => mark(PICKER_FILTER_MEASURE, started), { injector: this.injector });
+      if (shown) afterNextRender(() => mark(PICKER_FILTER_MEASURE, started), { injector: this.injector });
     });
   }
 
@@ -262,6 +257,12 @@ export class FilterPickerModal {
     try {
       const [total, first] = await Promise.all([source.count(typed), source.page(typed, 0, PICKER_WINDOW)]);
       if (this.typed !== typed) return false;
+      if (typed !== this.view().typed) {
+        // Back to the top: what was typed is looked for from the first row.
+        const el = this.scroller()?.nativeElement;
+        if (el) el.scrollTop = 0;
+        this.top.set(0);
+      }
       this.reading.clear();
       this.view.set({ typed, total, windows: new Map([[0, first]]) });
       this.readShown();

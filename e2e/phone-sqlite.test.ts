@@ -394,10 +394,11 @@ test('a build over 2,500 buildings and floors: at most the rows kept and 1000 mo
     }
     return out;
   }, keep);
-  expect(crossed['every site']).toMatchObject({ buildings: 20, floors: 20 });
-  expect(crossed['a floor']).toMatchObject({ buildings: 1, floors: 1 });
   for (const [name, read] of Object.entries(crossed)) {
     expect(read.list, name).toBeLessThanOrEqual(keep + 1000);
     expect(read.options, name).toBeLessThanOrEqual(keep + 1000);
   }
+  // What the selects hold: the first 20 of each (the picker reads the others), or the one left.
+  expect(crossed['every site']).toMatchObject({ buildings: 20, floors: 20 });
+  expect(crossed['a floor']).toMatchObject({ buildings: 1, floors: 1 });
 });

@@ -213,12 +213,17 @@ function matchesTable(filter: SiteFilter): Statement {
  * (by identifier) on each. `typed`, when not empty, keeps those whose label holds it, without regard to
  * case or accents, as the site search compares.
  */
-function optionSource(kind: OptionKind, typed: string): Statement {
+function optionSource(kind: OptionKind, typed: string, fewMatches = false): Statement {
   const q = typed.trim();
   if (kind === 'building') {
     const label = q === '' ? null : foldedLike('b.ASC_Nom', q);
     return {
-      sql: `SELECT b.ASC_Id AS value, b.ASC_Nom AS name, b.ASC_Id AS k FROM site AS b WHERE b.ASC_Id IN (SELECT building FROM m)${label ? ` AND ${label.sql}` : ''}`,
+      sql: `SELECT b.ASC_Id AS value, b.ASC_Nom AS name, b.ASC_Id AS k FROM site AS b WHERE ${
+        // With a typed text over many matches, the few names that hold it each look for one match through
+        // the building index: far less than listing every match's building first (a temporary index over
+        // the whole estate's rows at each key typed).
+        label === null ? 'b.ASC_Id IN (SELECT building FROM m)' : `${label.sql} AND ${fewMatches ? 'b.ASC_Id IN (SELECT building FROM m)' : 'EXISTS (SELECT 1 FROM m WHERE m.building = b.ASC_Id)'}`
+      }`,
       params: label?.params ?? [],
     };
   }
@@ -232,23 +237,26 @@ function optionSource(kind: OptionKind, typed: string): Statement {
 }
 
 /** One filter's options in their order, from `offset`, at most `limit` (and `OPTIONS_READ_MAX`), without the WITH clause. */
-function optionWindow(kind: OptionKind, typed: string, offset: number, limit: number): Statement {
-  const source = optionSource(kind, typed);
+function optionWindow(kind: OptionKind, typed: string, offset: number, limit: number, fewMatches = false): Statement {
+  const source = optionSource(kind, typed, fewMatches);
   const size = Math.min(rowLimit(limit), OPTIONS_READ_MAX);
   return { sql: `SELECT value, name FROM (${source.sql}) ORDER BY k LIMIT ${size} OFFSET ${rowLimit(offset)}`, params: source.params };
 }
 
+/** A chosen building leaves few matches: listing their buildings costs less than a look per name. */
+const oneBuilding = (filter: SiteFilter) => filter.buildingId !== null && filter.buildingId !== undefined;
+
 /** A window of one filter's options, in their order: at most `OPTIONS_READ_MAX` rows of `value` and `name`. */
 export function optionPageStatement(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number): Statement {
   const m = matchesTable(filter);
-  const page = optionWindow(kind, typed, offset, limit);
+  const page = optionWindow(kind, typed, offset, limit, oneBuilding(filter));
   return { sql: m.sql + page.sql, params: [...m.params, ...page.params] };
 }
 
 /** How many options one filter has (those whose label holds `typed` when it is not empty): one row. */
 export function optionCountStatement(kind: OptionKind, filter: SiteFilter, typed: string): Statement {
   const m = matchesTable(filter);
-  const source = optionSource(kind, typed);
+  const source = optionSource(kind, typed, oneBuilding(filter));
   return { sql: `${m.sql}SELECT COUNT(*) AS n FROM (${source.sql})`, params: [...m.params, ...source.params] };
 }
 

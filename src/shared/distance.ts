@@ -34,6 +34,3 @@ export function distanceKm(from: RefPosition, lat: number, lng: number): number 
 export function distanceMeters(from: RefPosition, lat: unknown, lng: unknown): number {
   return Math.round(1000 * distanceKm(from, coordinate(lat), coordinate(lng)));
 }
-
-/** Name of the engine function that gives `distanceMeters(ref, lat, lng)` inside SQL: (lat0, lng0, lat, lng). */
-export const SITE_DISTANCE_FUNCTION = 'site_distance_m';

@@ -28,7 +28,7 @@ import type { PickerSource } from './filter-picker.modal';
 import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
 import { SiteListQueries } from '../../services/config/site-list.queries';
 import { boundedNearest } from '../../services/config/site-list.sql';
-import { SITE_DISTANCE_FUNCTION } from '../../shared/distance';
+import { SITE_DISTANCE_FUNCTION } from '../../testing/site-distance';
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
 
 // Real SQLite in memory under the real repository; the overlays (alert, modal, toast, loader) are the

@@ -1,6 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SITE_BREADCRUMB_FUNCTION, SITE_LINKS_FUNCTION, SiteLinks } from '../../shared/breadcrumbs';
-import { SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
 import { PACKED_BIGINT, PACKED_BLOB, PACKED_NUMBER, PACKED_TEXT, PackedBatch, writeUtf8 } from './sqlite.packed';
 import { SqlError, SqlResult, SqlValue } from './sqlite.port';
 
@@ -318,7 +317,6 @@ interface FunctionExports {
   sqlite3_value_double(v: number): number;
   sqlite3_value_text(v: number): number;
   sqlite3_value_bytes(v: number): number;
-  sqlite3_result_double(ctx: number, v: number): void;
   sqlite3_result_int(ctx: number, v: number): void;
   sqlite3_result_null(ctx: number): void;
   sqlite3_result_text(ctx: number, text: number, bytes: number, destructor: number): void;
@@ -327,81 +325,14 @@ interface FunctionExports {
 /** SQLite copies a result given with this destructor. */
 const SQLITE_TRANSIENT = -1;
 
-const SQLITE_DETERMINISTIC = 0x800;
-const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
-
-/**
- * A stored coordinate such as "45.7606" or "-4.83" read straight from its bytes: at most 15 digits and
- * 22 decimals, so digits / 10^decimals is one correctly rounded division, the very number that Number()
- * gives for that text. Anything else (blanks, exponents, longer texts) is left to Number(); undefined then.
- */
-export function plainDecimal(bytes: Uint8Array): number | undefined {
-  const n = bytes.length;
-  let i = bytes[0] === 45 ? 1 : 0;
-  if (i === n) return undefined;
-  let digits = 0;
-  let decimals = -1;
-  let m = 0;
-  for (; i < n; i++) {
-    const c = bytes[i]!;
-    if (c === 46 && decimals < 0) {
-      decimals = 0;
-      continue;
-    }
-    if (c < 48 || c > 57) return undefined;
-    m = m * 10 + (c - 48);
-    digits++;
-    if (decimals >= 0) decimals++;
-  }
-  // "45." and "." and "-.5" are left to Number() too.
-  if (digits === 0 || digits > 15 || decimals === 0 || decimals > 22 || (decimals > 0 && bytes[bytes[0] === 45 ? 1 : 0] === 46)) return undefined;
-  const x = decimals > 0 ? m / POWERS_OF_TEN[decimals]! : m;
-  return bytes[0] === 45 ? -x : x;
-}
-
-/**
- * The site list orders by distance inside SQLite with the very function the screen measures with, so the
- * order and the ties are those of the rows it shows. It is called once per matching site: its arguments
- * are read through the raw exports (the wrapped function converted each call through several layers,
- * several times the cost of the distance itself). An engine without it falls back to sorting in the app.
- */
+/** The app's own functions inside SQL; their arguments are read through the raw exports. */
 function registerFunctions(sqlite3: Sqlite3Static, db: Database): void {
   const wasm = sqlite3.wasm;
-  const raw = wasm.exports as unknown as FunctionExports;
   let words = new Int32Array(wasm.heap8u().buffer);
   const arg = (argv: number, i: number): number => {
     if (words.buffer !== wasm.heap8u().buffer) words = new Int32Array(wasm.heap8u().buffer);
     return words[(argv >> 2) + i]!;
   };
-  /** As `coordinate` reads a stored value: text through Number, numbers as they are, anything else 0. */
-  const value = (v: number): unknown => {
-    switch (raw.sqlite3_value_type(v)) {
-      case SQLITE_INTEGER:
-      case SQLITE_FLOAT:
-        return raw.sqlite3_value_double(v);
-      case SQLITE_TEXT: {
-        const ptr = raw.sqlite3_value_text(v);
-        const n = raw.sqlite3_value_bytes(v);
-        if (n === 0) return '';
-        const bytes = wasm.heap8u().subarray(ptr, ptr + n);
-        return plainDecimal(bytes) ?? decoder.decode(bytes);
-      }
-      default:
-        return null;
-    }
-  };
-  try {
-    const xFunc = wasm.installFunction('vpip', (ctx: number, _argc: number, argv: number) => {
-      const from = { lattitude: Number(value(arg(argv, 0))), longitude: Number(value(arg(argv, 1))) };
-      raw.sqlite3_result_double(ctx, distanceMeters(from, value(arg(argv, 2)), value(arg(argv, 3))));
-    });
-    // The typings allow only the bare text encoding; the engine takes the flag beside it.
-    const flags = (sqlite3.capi.SQLITE_UTF8 | SQLITE_DETERMINISTIC) as typeof sqlite3.capi.SQLITE_UTF8;
-    const rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_DISTANCE_FUNCTION, 4, flags, 0, xFunc, 0, 0, 0);
-    if (rc !== 0) throw new Error(sqlite3.capi.sqlite3_js_rc_str(rc) ?? String(rc));
-  } catch (err) {
-    console.warn('database engine: the distance function is missing', engineMessage(err));
-  }
   try {
     registerBreadcrumbFunctions(sqlite3, db, arg);
   } catch (err) {

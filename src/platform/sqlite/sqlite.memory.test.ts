@@ -1,7 +1,5 @@
 import { MemorySqlite } from './sqlite.memory';
 import { SqlConnection, SqlError, SqlStatement, SqlValue } from './sqlite.port';
-import { SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
-import { plainDecimal } from './sqlite.engine';
 
 describe('MemorySqlite', () => {
   let conn: SqlConnection;
@@ -139,43 +137,3 @@ describe('MemorySqlite', () => {
   });
 });
 
-describe('the engine distance function', () => {
-  it('gives the whole metres the screen computes, for every form a stored coordinate can take', async () => {
-    const conn = await new MemorySqlite().open('d.db');
-    await conn.execute('CREATE TABLE c (lat TEXT, lng TEXT, rawLat, rawLng)');
-    const values: SqlValue[] = ['45.7606', ' 4.8590 ', '', null, 'n/a', '0x10', '1e1', '12abc', 'Infinity', '-0', '45.75000000000001', 12, 4.5];
-    const rows: SqlStatement[] = [];
-    for (const lat of values) for (const lng of values) rows.push(['INSERT INTO c VALUES (?, ?, ?, ?)', [lat, lng, lat, lng]]);
-    await conn.batch(rows);
-    const from = { lattitude: 45.75, longitude: 4.83 };
-    for (const column of [['lat', 'lng'], ['rawLat', 'rawLng']]) {
-      const got = await conn.execute(`SELECT ${column[0]} AS a, ${column[1]} AS b, ${SITE_DISTANCE_FUNCTION}(?, ?, ${column[0]}, ${column[1]}) AS m FROM c`, [
-        from.lattitude,
-        from.longitude,
-      ]);
-      expect(got.rows).toHaveLength(values.length ** 2);
-      for (const r of got.rows) expect([r['a'], r['b'], r['m']]).toEqual([r['a'], r['b'], distanceMeters(from, r['a'], r['b'])]);
-    }
-  });
-});
-
-describe('plainDecimal', () => {
-  const bytes = (t: string) => new TextEncoder().encode(t);
-
-  it('reads a plain decimal to the very number Number() gives, and leaves every other text to it', () => {
-    let seed = 7;
-    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-    for (let i = 0; i < 20000; i++) {
-      const whole = Math.floor(next() * 10 ** Math.floor(next() * 4));
-      const decimals = Math.floor(next() * 14);
-      const frac = decimals ? '.' + String(Math.floor(next() * 10 ** decimals)).padStart(decimals, '0') : '';
-      const text = (next() < 0.3 ? '-' : '') + whole + frac;
-      const got = plainDecimal(bytes(text));
-      if (got !== undefined) expect(Object.is(got, Number(text))).toBe(true);
-    }
-    for (const text of ['', '-', '.', '45.', '.5', '-.5', ' 4.5', '4.5 ', '1e3', '0x10', '1.2.3', '12abc', '1234567890123456', '4.12345678901234567890123']) {
-      expect(plainDecimal(bytes(text))).toBeUndefined();
-    }
-    expect(Object.is(plainDecimal(bytes('-0')), -0)).toBe(true);
-  });
-});

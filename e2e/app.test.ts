@@ -26,7 +26,7 @@ test('a QA build shows the "QA Release" toast until OK closes it', async ({ page
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });
 
-test('the host view keeps 10 px rem, 14 px text and no user zoom', async ({ page }) => {
+test('the host view keeps 10 px rem, 14 px text, opens at scale 1 and lets the user zoom', async ({ page }) => {
   await page.goto('/');
   const view = await page.evaluate(() => ({
     rem: getComputedStyle(document.documentElement).fontSize,
@@ -35,9 +35,25 @@ test('the host view keeps 10 px rem, 14 px text and no user zoom', async ({ page
     phone: document.querySelector('meta[name=format-detection]')?.getAttribute('content'),
   }));
   expect(view).toMatchObject({ rem: '10px', body: '14px', phone: 'telephone=no' });
-  expect(view.viewport).toContain('user-scalable=no');
+  expect(view.viewport).toContain('initial-scale=1.0');
+  // A page that forbids zooming is shut to low sight.
+  expect(view.viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
   expect(view.viewport).toContain('viewport-fit=cover');
 });
+
+for (const [locale, lang, validate] of [
+  ['fr-FR', 'fr', 'Valider'],
+  ['en-US', 'en', 'Validate'],
+] as const) {
+  test.describe(`a phone in ${locale}`, () => {
+    test.use({ locale });
+    test(`the page is marked as ${lang}, the language its texts are shown in`, async ({ page }) => {
+      await page.goto('/');
+      await expect(page.locator('page-login ion-button.validate')).toHaveText(validate);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    });
+  });
+}
 
 test('the web splash covers the page until the start-up hides it; the code form then shows before the database opens', async ({ page }) => {
   // A slow network: the app's script, and the database engine longer still.

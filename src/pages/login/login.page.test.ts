@@ -69,6 +69,7 @@ class QuietLoader {
     this.details.push(detail);
   }
   async hideLoader(): Promise<void> {}
+  prefetch(): void {}
 }
 
 describe('LoginPage', () => {

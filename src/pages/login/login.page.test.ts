@@ -69,7 +69,6 @@ class QuietLoader {
     this.details.push(detail);
   }
   async hideLoader(): Promise<void> {}
-  prefetch(): void {}
 }
 
 describe('LoginPage', () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnDestroy, afterNextRender, computed, effect, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, computed, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,12 +23,6 @@ import { shellGate } from '../../app/offline-shell/shell-gate';
 export const PROGRESS_MS = 250;
 /** How long after a successful activation the service worker waits at most for the site finder's first list. */
 export const SITE_LIST_BACKSTOP_MS = 10000;
-
-/** Runs `work` when the browser is idle (soon after, where it cannot tell). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 200);
-}
 
 /** The configuration code screen: the first screen, which leads to the site finder. */
 @Component({
@@ -89,8 +83,6 @@ export class LoginPage implements OnDestroy {
       this.config.loadProgress();
       this.progressChanged();
     });
-    // The activation's overlay comes from a file of its own, fetched once the screen is up.
-    afterNextRender(() => whenIdle(() => this.loader.prefetch()));
   }
 
   ngOnDestroy(): void {

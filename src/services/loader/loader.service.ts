@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { lazyLoadings } from '../../shared/overlays';
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** One overlay that a `showLoader` call began to create. */
 class Overlay {
@@ -66,15 +66,10 @@ class Overlay {
 
 @Injectable({ providedIn: 'root' })
 export class LoaderService {
-  private readonly loadingController = lazyLoadings();
+  private readonly loadingController = inject(LoadingController);
   showing = false;
   /** The overlays not yet asked to close; a closed one is let go, so that none stays in memory. */
   readonly loaders: Overlay[] = [];
-
-  /** Fetches the overlay's code ahead of its first use, so that the first overlay waits for no download. */
-  prefetch(): void {
-    this.loadingController().catch((err: unknown) => console.log('loading overlay prefetch', err));
-  }
 
   /** `animated: false` shows and closes the overlay without its fades, for work that is often quick. */
   async showLoader(message: string, options: { animated?: boolean } = {}): Promise<void> {
@@ -83,7 +78,7 @@ export class LoaderService {
     this.showing = true;
     const animated = (options.animated ?? true) && !replacing;
     const overlay = new Overlay(message, () =>
-      this.loadingController().then((c) => c.create({ message, cssClass: 'smLoader', spinner: 'crescent', animated })),
+      this.loadingController.create({ message, cssClass: 'smLoader', spinner: 'crescent', animated }),
     );
     this.loaders.push(overlay);
     await overlay.present();

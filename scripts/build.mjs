@@ -5,6 +5,7 @@ import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, wr
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { settingsDigest, settingsFromEnv } from './build-settings.mjs';
+import { isHashedAsset } from './build-files.mjs';
 import { preloadFirstWave } from './preload.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -29,7 +30,7 @@ const digest = settingsDigest(env);
 const stamp = join(outDir, '.build-stamp');
 if (process.argv.includes('--if-needed') && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) {
   // The build's own steps count as sources: a change in how the files are split or packed is a new build.
-  const steps = ['angular.json', 'scripts/build.mjs', 'scripts/preload.mjs'].map((f) => statSync(join(root, f)).mtimeMs);
+  const steps = ['angular.json', 'scripts/build.mjs', 'scripts/build-files.mjs', 'scripts/preload.mjs'].map((f) => statSync(join(root, f)).mtimeMs);
   const sources = Math.max(newestMtime(join(root, 'src')), ...steps);
   if (statSync(stamp).mtimeMs > sources && !env.FORCE_BUILD) {
     console.log(`build: ${outDir} is up to date`);
@@ -62,8 +63,7 @@ if (existsSync(engine)) {
 // server's on-the-fly quality, a fifth of a second of a phone's cold start on a slow network.
 const browserDir = join(buildDir, 'browser');
 for (const name of readdirSync(browserDir)) {
-  // Hashes in either case: merged chunks are named by their content in mixed-case letters, digits, - and _.
-  if (!/^[\w.-]+-[\w-]{8}\.(js|css)$/.test(name)) continue;
+  if (!isHashedAsset(name)) continue;
   const path = join(browserDir, name);
   const bytes = readFileSync(path);
   if (bytes.length < 1024) continue;

@@ -17,7 +17,8 @@
 // Targets at 100,000: first list <= 400 ms; every search and filter <= 250 ms; picker open <= 300 ms and a
 // typed filter <= 100 ms; renderer memory <= 300 MiB; DOM nodes <= 5,000.
 // With --phone, the same site list through the phone's storage path (PhoneSqlite over the SQLite plugin's
-// own web implementation) at 20,000 and 100,000: the rows crossing the plugin per build, and the times.
+// own web implementation) at 20,000 and 100,000: the rows crossing the plugin per build for the list and
+// for the options, and per read for the building picker, and the times.
 // Usage: node --import tsx bench/site-finder.bench.mjs [--phone] [sizes, comma-separated] [runs]   (BENCH_PORT sets the port)
 import { cpus, loadavg } from 'node:os';
 import { readFileSync, readdirSync } from 'node:fs';

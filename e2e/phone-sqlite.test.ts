@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { HARNESS_PATH, buildHarness, serveHarness } from './phone-sqlite/build';
 import type { Harness } from './phone-sqlite/harness';
 import { FOLD_CODES, FOLD_DEVICES, FOLD_SEARCHES, FOLD_SITES } from '../src/testing/fold-cases';
+import { OPTIONS_FILTERS, OPTIONS_TYPED, narrowed, optionsEstate } from '../src/testing/site-options';
 
 // The phone's storage path (PhoneSqlite and the plugin API) on the plugin's own web implementation. What
 // this cannot stand for: file addresses (getUrl, hence the set-aside rename) and the suffix migration are
@@ -332,4 +333,72 @@ test('the site finder on the plugin: the rows and options the page-by-page build
     // What crossed the plugin for the list: at most the rows kept and 1000 more per statement.
     expect(seen.read.rows, what).toBeLessThanOrEqual(keep + 1000 * seen.read.statements);
   }
+});
+
+test('the building and floor options on the plugin: those the page-by-page build gave, read a window at a time, narrowed as typed', async ({ page, request }) => {
+  test.setTimeout(180000);
+  const { sites, devices } = optionsEstate();
+  await withHarness(page);
+  await setEstate(request, { code: CODE, sites: sites.map((s) => ({ ASC_Id_parent: '', ...s })), devices });
+  expect(await page.evaluate(async () => {
+    await harness.startApp();
+    return harness.firstValueFrom(harness.injector.get(harness.ConfigService).activateConfig('E2E-PHONE'));
+  })).toEqual({ success: true });
+  for (const [what, filter] of OPTIONS_FILTERS) {
+    const seen = await page.evaluate(
+      async ({ filter, typedTexts }) => {
+        const read: Record<string, unknown> = {};
+        for (const typed of typedTexts) {
+          read[typed] = [await harness.optionsByWindows('building', filter, typed, 16), await harness.optionsByWindows('floor', filter, typed, 16)];
+        }
+        const shown = (await harness.finderList(filter, null, 1000)).shown;
+        return { read, shown, every: await harness.optionsPageByPage(filter), before: (await harness.pageByPage(filter, null, 1000)).shown };
+      },
+      { filter, typedTexts: OPTIONS_TYPED },
+    );
+    expect(seen.shown, what).toEqual(seen.before);
+    for (const typed of OPTIONS_TYPED) {
+      expect(seen.read[typed], `${what}, typed "${typed}"`).toEqual([narrowed(seen.every.buildings, typed), narrowed(seen.every.floors, typed)]);
+    }
+  }
+});
+
+test('a build over 2,500 buildings and floors: at most the rows kept and 1000 more cross the plugin, for the list and for the options', async ({ page, request }) => {
+  test.setTimeout(180000);
+  const sites = Array.from({ length: 2500 }, (_, b) => ({
+    ASC_Id: `B${b}`, ASC_Nom: `Bâtiment ${b}`, ASC_Id_parent: '', ASC_Batiment_Id: `B${b}`, ASC_Etage: `Niveau ${b}`,
+    ASC_Lattitude: String(45.75 + b / 100000), ASC_Longitude: '4.83',
+  }));
+  await withHarness(page);
+  await setEstate(request, { code: CODE, sites, devices: [] });
+  expect(await page.evaluate(async () => {
+    await harness.startApp();
+    return harness.firstValueFrom(harness.injector.get(harness.ConfigService).activateConfig('E2E-PHONE'));
+  })).toEqual({ success: true });
+  const keep = 1000;
+  const crossed = await page.evaluate(async (keep) => {
+    const list = harness.injector.get(harness.SiteListQueries);
+    const c = harness.crossing;
+    const out: Record<string, { list: number; options: number; buildings: number; floors: number }> = {};
+    for (const [name, filter] of [
+      ['every site', { search: '', buildingId: null, floor: null }],
+      ['a search', { search: 'Bâtiment 1', buildingId: null, floor: null }],
+      ['a floor', { search: '', buildingId: null, floor: 'Niveau 7' }],
+    ] as const) {
+      c.rows = 0;
+      await list.nearest(filter, { lattitude: 45.75, longitude: 4.83 }, keep);
+      const listed = c.rows;
+      c.rows = 0;
+      const options = await list.options(filter);
+      out[name] = { list: listed, options: c.rows, buildings: options.buildings.length, floors: options.floors.length };
+    }
+    return out;
+  }, keep);
+  for (const [name, read] of Object.entries(crossed)) {
+    expect(read.list, name).toBeLessThanOrEqual(keep + 1000);
+    expect(read.options, name).toBeLessThanOrEqual(keep + 1000);
+  }
+  // What the selects hold: the first 20 of each (the picker reads the others), or the one left.
+  expect(crossed['every site']).toMatchObject({ buildings: 20, floors: 20 });
+  expect(crossed['a floor']).toMatchObject({ buildings: 1, floors: 1 });
 });

@@ -21,6 +21,10 @@ import { SiteListEntry, mergePage, toEntry } from '../../src/pages/site/site-lis
 import type { SiteFilter } from '../../src/services/config/site-list.sql';
 import type { RefPosition } from '../../src/shared/distance';
 import { configTestProviders } from '../../src/testing/config-providers';
+import { optionsByWindows, optionsPageByPage } from '../../src/testing/site-options.read';
+import type { OptionSeen } from '../../src/testing/site-options';
+import type { OptionKind } from '../../src/services/config/site-list.sql';
+import { optionLabel } from '../../src/services/config/site-list.queries';
 
 export interface Harness {
   injector: Injector;
@@ -40,6 +44,10 @@ export interface Harness {
   finderList(filter: SiteFilter, ref: RefPosition | null, keep: number): Promise<FinderList>;
   /** The same, built as the site finder once did: pages of 1000 after the last identifier, a running nearest N. */
   pageByPage(filter: SiteFilter, ref: RefPosition | null, keep: number): Promise<FinderList>;
+  /** A filter's options as the picker reads them, a window at a time, narrowed by `typed`. */
+  optionsByWindows(kind: OptionKind, filter: SiteFilter, typed: string, window: number): Promise<OptionSeen[]>;
+  /** Both filters' options as the site finder once read them: every matching site, then the building records. */
+  optionsPageByPage(filter: SiteFilter): Promise<{ buildings: OptionSeen[]; floors: OptionSeen[] }>;
   /** What the app does at start: the platform is ready, the queue (stored in txData.db) starts. */
   startApp(): Promise<void>;
   /** File renames asked of the phone's file system. */
@@ -55,10 +63,14 @@ export interface Harness {
 
 export interface FinderList {
   rows: SiteListEntry[];
-  buildingIds: string[];
-  buildings: Array<[string, unknown]>;
-  floors: string[];
+  /** What the selects hold after the build: the first 20 options of each, and whether there are more. */
+  shown: { buildings: OptionSeen[]; floors: string[]; moreBuildings: boolean; moreFloors: boolean };
+  /** Every option of each filter. */
+  buildings: OptionSeen[];
+  floors: OptionSeen[];
 }
+
+const SHOWN = 20;
 
 async function start(): Promise<void> {
   defineCustomElement();
@@ -139,34 +151,35 @@ async function start(): Promise<void> {
       const [rows, options] = await Promise.all([list.nearest(filter, ref, keep), list.options(filter)]);
       return {
         rows: rows.map((r) => toEntry(r, ref)),
-        buildingIds: options.buildingIds,
-        buildings: options.buildings.map((b) => [b.ASC_Id, b.ASC_Nom]),
-        floors: options.floors,
+        shown: { ...options, buildings: options.buildings.map((b) => ({ value: b.ASC_Id, label: optionLabel(b.ASC_Nom) })) },
+        buildings: await optionsByWindows(list, 'building', filter, '', 1000),
+        floors: await optionsByWindows(list, 'floor', filter, '', 1000),
       };
     },
     pageByPage: async (filter, ref, keep) => {
       const queries = app.injector.get(SiteDeviceQueries);
       let kept: SiteListEntry[] = [];
-      const ids: string[] = [];
-      const floors: string[] = [];
       let after: string | number = 0;
       for (;;) {
         const rows = await firstValueFrom(queries.getSitesListPage(filter.search, after, 1000, filter.buildingId, filter.floor));
-        for (const row of rows) {
-          const b = row['ASC_Batiment_Id'];
-          if (b !== null && b !== undefined && !ids.includes(String(b))) ids.push(String(b));
-          const f = row['ASC_Etage'];
-          if (f !== null && f !== undefined && f !== '' && !floors.includes(String(f))) floors.push(String(f));
-        }
         kept = mergePage(kept, rows.map((r) => toEntry(r, ref)), keep);
         if (rows.length < 1000) break;
         after = String(rows[rows.length - 1]!.ASC_Id);
       }
-      const buildings = await firstValueFrom(queries.getSitesByIds(ids));
-      // The options list its buildings in identifier order.
-      const byId = buildings.map((b): [string, unknown] => [b.ASC_Id, b['ASC_Nom']]).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-      return { rows: kept, buildingIds: ids, buildings: byId, floors };
+      const every = await optionsPageByPage(queries, filter);
+      return {
+        rows: kept,
+        shown: {
+          buildings: every.buildings.slice(0, SHOWN),
+          floors: every.floors.slice(0, SHOWN).map((f) => f.value),
+          moreBuildings: every.buildings.length > SHOWN,
+          moreFloors: every.floors.length > SHOWN,
+        },
+        ...every,
+      };
     },
+    optionsByWindows: (kind, filter, typed, window) => optionsByWindows(app.injector.get(SiteListQueries), kind, filter, typed, window),
+    optionsPageByPage: (filter) => optionsPageByPage(app.injector.get(SiteDeviceQueries), filter),
     persist: async () => {
       for (const name of ['nvfx', 'txData']) {
         if ((await plugin.isConnection(name, false)).result) await plugin.saveToStore(name);

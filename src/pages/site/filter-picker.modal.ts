@@ -10,7 +10,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
-import { fold } from '../../shared/fold';
 
 /** One choice of a filter: what it sets and what it shows. */
 export interface PickerOption {
@@ -18,9 +17,19 @@ export interface PickerOption {
   label: string;
 }
 
-/** What the picker hands back when a choice was made (null: "None"). */
+/** What the picker hands back when a choice was made (null: "None"), with the label it showed. */
 export interface PickerChoice {
   value: string | null;
+  label?: string;
+}
+
+/**
+ * Where the picker reads its options, a window at a time: how many hold what was typed (all of them when
+ * nothing is), and those from `offset` on, in their order.
+ */
+export interface PickerSource {
+  count(typed: string): Promise<number>;
+  page(typed: string, offset: number, limit: number): Promise<PickerOption[]>;
 }
 
 /** The texts of the picker, translated by whoever opens it. */
@@ -35,6 +44,15 @@ export interface PickerTexts {
 export const PICKER_ROW_PX = 48;
 /** Rows made beyond each edge of the screen, so that a quick scroll shows no gap. */
 const OVERSCAN = 8;
+/** Options read at once: a few screens' worth, so that a scroll reads again only now and then. */
+export const PICKER_WINDOW = 200;
+
+/** The options read for one typed text: how many there are, and the windows read so far, by number. */
+interface PickerView {
+  typed: string;
+  total: number;
+  windows: ReadonlyMap<number, readonly PickerOption[]>;
+}
 
 /** Measures read by the site finder benchmark: from the tap to the first rows, from a key to the rows. */
 export const PICKER_OPEN_MEASURE = 'site:picker-open';
@@ -50,7 +68,7 @@ interface PickerRow {
 /**
  * A full-screen chooser among many filter values: a search field at the top, "None" first, then the
  * options in their order, narrowed as the installer types, the chosen one marked, and "Cancel". Only the
- * rows on screen exist, whatever the number of options.
+ * rows on screen exist, and only windows of the options around them are read, whatever their number.
  */
 @Component({
   selector: 'filter-picker',
@@ -88,7 +106,7 @@ interface PickerRow {
               [attr.aria-selected]="row.chosen"
               [attr.aria-setsize]="rowCount()"
               [attr.aria-posinset]="row.index + 1"
-              (click)="pick(row.value)"
+              (click)="pick(row)"
             >
               <span class="picker-label" dir="auto">{{ row.label }}</span>
               @if (row.chosen) {
@@ -164,36 +182,42 @@ export class FilterPickerModal {
 
   readonly rowPx = PICKER_ROW_PX;
   readonly texts = signal<PickerTexts>({ header: '', none: 'None', cancel: 'Cancel', search: 'Search...' });
-  private readonly all = signal<Array<PickerOption & { folded: string }>>([]);
   private readonly chosen = signal<string | null>(null);
-  private readonly query = signal('');
+  /** What is on show; the rows of a new text replace it once they are read, so nothing flickers meanwhile. */
+  private readonly view = signal<PickerView>({ typed: '', total: 0, windows: new Map() });
   private readonly top = signal(0);
   private readonly height = signal(800);
+  private optionSource: PickerSource | undefined;
+  /** The text last typed: reads for any other are dropped when they come. */
+  private typed = '';
+  private readonly reading = new Set<string>();
 
   /** "None" first, then the options that hold what was typed. */
-  private readonly matching = computed(() => {
-    const q = fold(this.query().trim());
-    const all = this.all();
-    return q === '' ? all : all.filter((o) => o.folded.includes(q));
-  });
-  readonly rowCount = computed(() => this.matching().length + 1);
+  readonly rowCount = computed(() => this.view().total + 1);
   readonly shown = computed<PickerRow[]>(() => {
-    const first = Math.max(0, Math.floor(this.top() / PICKER_ROW_PX) - OVERSCAN);
-    const last = Math.min(this.rowCount(), Math.ceil((this.top() + this.height()) / PICKER_ROW_PX) + OVERSCAN);
-    const matching = this.matching();
+    const { first, last } = this.range();
+    const view = this.view();
     const chosen = this.chosen();
     const rows: PickerRow[] = [];
     for (let i = first; i < last; i++) {
-      const o = i === 0 ? null : matching[i - 1]!;
-      const value = o ? o.value : null;
-      rows.push({ index: i, value, label: o ? o.label : this.texts().none, chosen: value === chosen });
+      if (i === 0) {
+        rows.push({ index: 0, value: null, label: this.texts().none, chosen: chosen === null });
+        continue;
+      }
+      // A row whose window is still being read is made once it is there.
+      const o = view.windows.get(Math.floor((i - 1) / PICKER_WINDOW))?.[(i - 1) % PICKER_WINDOW];
+      if (o) rows.push({ index: i, value: o.value, label: o.label, chosen: o.value === chosen });
     }
     return rows;
   });
+  private readonly range = computed(() => ({
+    first: Math.max(0, Math.floor(this.top() / PICKER_ROW_PX) - OVERSCAN),
+    last: Math.min(this.rowCount(), Math.ceil((this.top() + this.height()) / PICKER_ROW_PX) + OVERSCAN),
+  }));
 
   /** Set by the modal controller when it opens the picker. */
-  @Input() set options(options: readonly PickerOption[] | null | undefined) {
-    this.all.set((options ?? []).map((o) => ({ ...o, folded: fold(o.label) })));
+  @Input() set source(source: PickerSource | null | undefined) {
+    this.optionSource = source ?? undefined;
   }
   @Input() set value(value: string | null | undefined) {
     this.chosen.set(value ?? null);
@@ -209,18 +233,71 @@ export class FilterPickerModal {
     afterNextRender(() => {
       this.measureScreen();
       this.nameSearchInput();
-      if (this.openedAt !== undefined) afterNextRender(() => mark(PICKER_OPEN_MEASURE, this.openedAt!), { injector: this.injector });
+      void this.show('').then(() => {
+        if (this.openedAt !== undefined) afterNextRender(() => mark(PICKER_OPEN_MEASURE, this.openedAt!), { injector: this.injector });
+      });
     });
   }
 
   onSearch(value: string | null | undefined): void {
     const started = performance.now();
-    this.query.set(value ?? '');
-    // Back to the top: what was typed is looked for from the first row.
-    const el = this.scroller()?.nativeElement;
-    if (el) el.scrollTop = 0;
-    this.top.set(0);
-    afterNextRender(() => mark(PICKER_FILTER_MEASURE, started), { injector: this.injector });
+    void this.show(value ?? '').then((shown) => {
+      if (shown) afterNextRender(() => mark(PICKER_FILTER_MEASURE, started), { injector: this.injector });
+    });
+  }
+
+  /**
+   * Reads the count and the first window for a typed text and shows them; false when another text was
+   * typed meanwhile (its own read shows it) or the read failed.
+   */
+  private async show(typed: string): Promise<boolean> {
+    this.typed = typed;
+    const source = this.optionSource;
+    if (!source) return false;
+    try {
+      const [total, first] = await Promise.all([source.count(typed), source.page(typed, 0, PICKER_WINDOW)]);
+      if (this.typed !== typed) return false;
+      if (typed !== this.view().typed) {
+        // Back to the top: what was typed is looked for from the first row.
+        const el = this.scroller()?.nativeElement;
+        if (el) el.scrollTop = 0;
+        this.top.set(0);
+      }
+      this.reading.clear();
+      this.view.set({ typed, total, windows: new Map([[0, first]]) });
+      this.readShown();
+      return true;
+    } catch (err) {
+      console.error('filter options could not be read', err);
+      return false;
+    }
+  }
+
+  /** Reads the windows of the rows on screen that are not read yet. */
+  private readShown(): void {
+    const source = this.optionSource;
+    const view = this.view();
+    const { first, last } = this.range();
+    if (!source || last <= 1) return;
+    const from = Math.floor((Math.max(first, 1) - 1) / PICKER_WINDOW);
+    const to = Math.floor((last - 2) / PICKER_WINDOW);
+    for (let w = from; w <= to; w++) {
+      const key = `${w}\u0000${view.typed}`;
+      if (view.windows.has(w) || this.reading.has(key)) continue;
+      this.reading.add(key);
+      source.page(view.typed, w * PICKER_WINDOW, PICKER_WINDOW).then(
+        (rows) => {
+          this.reading.delete(key);
+          const now = this.view();
+          if (now.typed !== view.typed) return;
+          this.view.set({ ...now, windows: new Map([...now.windows, [w, rows]]) });
+        },
+        (err: unknown) => {
+          this.reading.delete(key);
+          console.error('filter options could not be read', err);
+        },
+      );
+    }
   }
 
   onScroll(): void {
@@ -228,10 +305,11 @@ export class FilterPickerModal {
     if (!el) return;
     this.top.set(el.scrollTop);
     if (el.clientHeight > 0) this.height.set(el.clientHeight);
+    this.readShown();
   }
 
-  pick(value: string | null): void {
-    void this.modals.dismiss({ value } satisfies PickerChoice, 'select');
+  pick(row: PickerRow): void {
+    void this.modals.dismiss({ value: row.value, label: row.label } satisfies PickerChoice, 'select');
   }
 
   cancel(): void {

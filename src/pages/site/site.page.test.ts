@@ -24,6 +24,7 @@ import { EventsService } from '../../services/events/events.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { PAGE_ROWS, SitePage } from './site.page';
+import type { PickerSource } from './filter-picker.modal';
 import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
 import { SiteListQueries } from '../../services/config/site-list.queries';
 import { boundedNearest } from '../../services/config/site-list.sql';
@@ -208,8 +209,9 @@ describe('SitePage', () => {
       expect(nearest.mock.calls.map((c) => c[2])).toEqual([PAGE_ROWS]);
       expect(options).toHaveBeenCalledTimes(1);
       expect(shownIds(page)).toEqual(sites.slice(0, 1000).map((s) => s.id));
-      // Building and floor options come from every matching site, shown or not.
-      expect([...page.batimentsIds].sort()).toEqual(['B0', 'B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'FAR']);
+      // Building and floor options come from every matching site, shown or not: no site record has any of
+      // these building identifiers, so no building is offered; the farthest hundred's floor is.
+      expect(page.batimentsIds).toEqual([]);
       // Floors in the order first met, which is identifier order.
       expect(page.etages()).toEqual(['far', 'F2', 'F1', 'F0']);
 
@@ -312,7 +314,7 @@ describe('SitePage', () => {
         const ref = located_ ? { lattitude: HERE.latitude, longitude: HERE.longitude } : null;
         const before = await pageByPage({ search, buildingId, floor }, ref, keep);
         expect(page.sitesGps()).toEqual(before.kept);
-        expect(page.batimentsIds).toEqual(before.ids);
+        expect(page.batimentsIds).toEqual(before.buildings.map((b) => b[0]));
         expect(page.etages()).toEqual(before.floors);
         expect(page.batiments().map((b) => [b.ASC_Id, b['ASC_Nom']])).toEqual(before.buildings);
         if (!buildingId && !floor) expect(before.kept.length).toBe(Math.min(keep, before.kept.length));
@@ -392,12 +394,16 @@ describe('SitePage', () => {
         expect(nearest).not.toHaveBeenCalled();
       }
       expect(overlays.modalProps).toMatchObject({ value: null, labels: { header: 'Building', none: 'None', cancel: 'Cancel' } });
-      expect((overlays.modalProps!['options'] as Array<{ value: string; label: string }>).slice(0, 2)).toEqual([
+      // The picker reads its options from the database, for the filter of the build on show.
+      const source = overlays.modalProps!['source'] as PickerSource;
+      expect(await source.count('')).toBe(21);
+      expect(await source.page('', 0, 2)).toEqual([
         { value: '100', label: 'Bâtiment 100' },
         { value: '101', label: 'Bâtiment 101' },
       ]);
+      expect(await source.page('BATIMENT 112', 0, 10)).toEqual([{ value: '112', label: 'Bâtiment 112' }]);
       overlays.modalRole = 'select';
-      overlays.modalAnswer = { value: '107' };
+      overlays.modalAnswer = { value: '107', label: 'Bâtiment 107' };
       await page.openPicker('building');
       await vi.waitFor(() => expect(shownIds(page).sort()).toEqual(['107', '107-1']));
       expect(page.selectedBatiment()).toBe('107');

@@ -32,12 +32,12 @@ import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { NfcPort, NfcTagListener } from '../../platform/nfc/nfc.port';
 import { SpeechRecognitionPort } from '../../platform/speech/speech.port';
 import { Row, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
-import { SiteListQueries } from '../../services/config/site-list.queries';
-import { SiteFilter } from '../../services/config/site-list.sql';
+import { SiteListQueries, optionLabel } from '../../services/config/site-list.queries';
+import { OPTIONS_SHOWN, OptionKind, SiteFilter } from '../../services/config/site-list.sql';
 import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { LoaderService } from '../../services/loader/loader.service';
-import { FilterPickerModal, PickerChoice, PickerOption, PickerTexts } from './filter-picker.modal';
+import { FilterPickerModal, PickerChoice, PickerSource, PickerTexts } from './filter-picker.modal';
 import { MultipleSitesMatchModal } from './multiple-sites-match.modal';
 import { SCAN_FAILURE_KEYS, SPEECH_FAILURE_KEYS, scanFailureText, speechFailureText } from './tap-failures';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -66,9 +66,7 @@ const ROW_ESTIMATE_PX = 72;
 const VIEW_HEIGHT_PX = 844;
 
 /** Up to this many options a filter is chosen in the select's action sheet; above, in the searchable picker. */
-export const SHEET_OPTIONS_MAX = 20;
-
-const optionLabel = (name: unknown) => (name === null || name === undefined ? '' : String(name));
+export const SHEET_OPTIONS_MAX = OPTIONS_SHOWN;
 
 const LABEL_KEYS = [
   'Loading data', 'Cancel', 'Site not found', 'No site corresponding the scanned code found.', 'NFC',
@@ -127,9 +125,17 @@ export class SitePage implements AfterViewInit, OnDestroy {
   }
   visibleItemsCount = PAGE_ROWS;
   readonly textSearch = signal('');
+  /** The first building options (at most `SHEET_OPTIONS_MAX`): all of them unless `moreBatiments`. */
   readonly batiments = signal<SiteRow[]>([]);
+  /** The identifiers of `batiments`. */
   batimentsIds: string[] = [];
+  /** The first floor options, all of them unless `moreEtages`. */
   readonly etages = signal<string[]>([]);
+  /** Whether the filters have more options than the selects hold: the picker then reads them itself. */
+  readonly moreBatiments = signal(false);
+  readonly moreEtages = signal(false);
+  /** The filter that the options on show were read for: the picker reads the others for it too. */
+  private optionsFilter: SiteFilter = { search: '', buildingId: null, floor: null };
   readonly selectedBatiment = signal<string | null>(null);
   readonly selectedEtage = signal<string | null>(null);
   settingSites = false;
@@ -373,9 +379,12 @@ export class SitePage implements AfterViewInit, OnDestroy {
       this.sitesGps.set(rows.map((row) => toEntry(row, ref)));
       if (searchStarted !== undefined) afterNextRender(() => mark(SEARCH_MEASURE, searchStarted), { injector: this.injector });
       const options = await optionsRead;
-      this.batimentsIds = options.buildingIds;
+      this.optionsFilter = filter;
+      this.batimentsIds = options.buildings.map((b) => b.ASC_Id);
       this.etages.set(options.floors);
-      this.batiments.set(options.buildings);
+      this.moreEtages.set(options.moreFloors);
+      this.batiments.set(options.buildings as SiteRow[]);
+      this.moreBatiments.set(options.moreBuildings);
       this.rememberChosenBatiment(options.buildings);
       mark(BUILD_MEASURE, started);
     } catch (err) {
@@ -427,8 +436,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
   }
 
   /** The building filter's chooser: the action sheet for a few options, the searchable picker above. */
-  readonly buildingPicker = computed(() => this.buildingOptions().length > SHEET_OPTIONS_MAX);
-  readonly floorPicker = computed(() => this.floorOptions().length > SHEET_OPTIONS_MAX);
+  readonly buildingPicker = computed(() => this.moreBatiments() || this.buildingOptions().length > SHEET_OPTIONS_MAX);
+  readonly floorPicker = computed(() => this.moreEtages() || this.floorOptions().length > SHEET_OPTIONS_MAX);
   /** What the picker controls show: the chosen option's label, or nothing (the placeholder). */
   readonly chosenBatimentLabel = computed(() => {
     const chosen = this.selectedBatiment();
@@ -447,22 +456,19 @@ export class SitePage implements AfterViewInit, OnDestroy {
     const openedAt = performance.now();
     try {
       const building = kind === 'building';
-      const options: PickerOption[] = building
-        ? this.buildingOptions().map((b) => ({ value: b.ASC_Id, label: optionLabel(b['ASC_Nom']) }))
-        : this.floorOptions().map((f) => ({ value: f, label: f }));
       const current = building ? this.selectedBatiment() : this.selectedEtage();
       const header = this.labels[building ? 'Building' : 'Floor'];
       const labels: PickerTexts = { header, none: this.labels['None'], cancel: this.labels['Cancel'], search: this.labels['Search...'] };
       const modal = await this.modals.create({
         component: FilterPickerModal,
-        componentProps: { options, value: current, labels, openedAt },
+        componentProps: { source: this.optionSource(kind), value: current, labels, openedAt },
         htmlAttributes: { 'aria-label': header },
         cssClass: 'filter-picker',
       });
       await modal.present();
       const { data, role } = await modal.onDidDismiss<PickerChoice>();
       if (role !== 'select' || !data || data.value === current) return;
-      if (building) this.chooseBatiment(data.value);
+      if (building) this.chooseBatiment(data.value, data.label);
       else this.chooseEtage(data.value);
     } catch (err) {
       console.error('filter picker failed', err);
@@ -471,9 +477,26 @@ export class SitePage implements AfterViewInit, OnDestroy {
     }
   }
 
-  chooseBatiment(value: unknown): void {
+  /**
+   * The picker's options: those of the filter the selects' options came from, read from the database a
+   * window at a time. A chosen value narrows its own filter's options to itself, so a filter with a choice
+   * never has more than the sheet holds, and the picker has no chosen value to add that it does not read.
+   */
+  private optionSource(kind: OptionKind): PickerSource {
+    const filter = this.optionsFilter;
+    return {
+      count: (typed) => this.siteList.optionCount(kind, filter, typed),
+      page: (typed, offset, limit) => this.siteList.optionPage(kind, filter, typed, offset, limit),
+    };
+  }
+
+  /** A building chosen; `label`, from the picker, is what it showed for it. */
+  chooseBatiment(value: unknown, label?: string): void {
     const id = value === null || value === undefined || value === '' ? null : String(value);
-    if (id !== null) this.chosenBatiment = this.buildingOptions().find((b) => b.ASC_Id === id);
+    if (id !== null) {
+      this.chosenBatiment =
+        this.buildingOptions().find((b) => b.ASC_Id === id) ?? (label === undefined ? undefined : ({ ASC_Id: id, ASC_Nom: label } as SiteRow));
+    }
     this.selectedBatiment.set(id);
     this.searchStarted = performance.now();
     this.filterList();

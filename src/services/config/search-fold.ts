@@ -51,12 +51,14 @@ const searchPattern = (search: string) => '%' + likeLiteral(fold(search)) + '%';
 /**
  * The kept texts whose folded form holds the folded search: one pass over their table, read before the
  * statements of a search, which then look each row's texts up in this short list, or not at all when it
- * is empty.
+ * is empty. Beyond `limit` texts, undefined: the statements read them themselves, so that a search of one
+ * common letter does not carry them all across a phone's plugin.
  */
-export async function foldedMatches(db: SqlConnection, search: string): Promise<string[]> {
+export async function foldedMatches(db: SqlConnection, search: string, limit = MATCHES_LISTED): Promise<string[] | undefined> {
   await foldTableReady(db);
-  const found = await db.execute(`SELECT raw FROM ${FOLD_TABLE} WHERE folded LIKE ? ESCAPE '\\'`, [searchPattern(search)]);
-  return found.rows.map((r) => String(r['raw']));
+  const cap = Math.max(0, Math.floor(limit));
+  const found = await db.execute(`SELECT raw FROM ${FOLD_TABLE} WHERE folded LIKE ? ESCAPE '\\' LIMIT ${cap + 1}`, [searchPattern(search)]);
+  return found.rows.length > cap ? undefined : found.rows.map((r) => String(r['raw']));
 }
 
 /**
@@ -88,6 +90,29 @@ export function foldedSearch(search: string, columns: readonly string[], matches
 export function foldedEquals(column: string, value: string): { sql: string; params: SqlValue[] } {
   const folded = fold(value);
   return { sql: `(lower(${column}) = ? OR (${beyondAscii(column)} AND ${foldedOf(column)} = ?))`, params: [folded, folded] };
+}
+
+/** Texts of one read of `siteFoldsReady`. */
+const FOLDS_READ = 1000;
+
+/**
+ * Makes sure the folded forms of a site column that the loads do not fold (the floors, which only the
+ * floor picker compares) are kept: the texts beyond ASCII that have none yet, read and folded a thousand
+ * at a time. After the first time for a load, one pass that finds nothing.
+ */
+export async function siteFoldsReady(db: SqlConnection, column: 'ASC_Etage'): Promise<void> {
+  await foldTableReady(db);
+  for (;;) {
+    const { rows } = await db.execute(
+      `SELECT DISTINCT ${column} AS v FROM site WHERE ${beyondAscii(column)} ` +
+        `AND NOT EXISTS (SELECT 1 FROM ${FOLD_TABLE} WHERE raw = ${column}) LIMIT ${FOLDS_READ}`,
+    );
+    const inserts = foldInserts(rows.map((r) => r['v']));
+    // Nothing to write (a text that SQL and the app see apart): nothing more would come of reading again.
+    if (inserts.length === 0) return;
+    await db.batch(inserts);
+    if (rows.length < FOLDS_READ) return;
+  }
 }
 
 const prepared = new WeakMap<SqlConnection, Promise<void>>();

@@ -10,12 +10,17 @@ import { EventsService } from '../events/events.service';
 import { SiteListQueries } from './site-list.queries';
 import type { SiteFilter } from './site-list.sql';
 import type { RefPosition } from '../../shared/distance';
+import { OPTIONS_FILTERS, OPTIONS_TYPED, narrowed, optionsEstate } from '../../testing/site-options';
+import { optionsByWindows, optionsPageByPage } from '../../testing/site-options.read';
+import { SiteDeviceQueries } from './site-device.queries';
 
 /** A phone's own SQLite, which has no distance function: the same engine, refusing statements that call it. */
 class WithoutDistance extends SqlitePort {
   readonly refused: string[] = [];
   /** Rows handed out by each statement of the site list, as a phone's plugin would carry them across. */
   readonly rowsPerRead: number[] = [];
+  /** Told of every read and the rows it gave. */
+  onRead: (sql: string, rows: number) => void = () => undefined;
   private readonly inner = new MemorySqlite();
 
   override async open(name: string): Promise<SqlConnection> {
@@ -30,6 +35,7 @@ class WithoutDistance extends SqlitePort {
         refuse(sql)
           ? Promise.reject(new SqlError(`no such function: ${SITE_DISTANCE_FUNCTION}`))
           : conn.execute(sql, params).then((res) => {
+              this.onRead(sql, res.rows.length);
               if (/\bFROM site\b/.test(sql) && !sql.includes('kind')) this.rowsPerRead.push(res.rows.length);
               return res;
             }),
@@ -153,5 +159,64 @@ describe('SiteListQueries: the unfiltered list', () => {
     await config.storeSites([{ ASC_Id: '2', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' }]);
     TestBed.inject(EventsService).publish('devicesLoaded');
     expect((await list.nearest(whole, null, 1100)).map((r) => r['ASC_Id'])).toEqual(['1', '2']);
+  });
+});
+
+describe('SiteListQueries: the building and floor options', () => {
+  async function setUp(sites: Array<Record<string, string | null>>, devices: Array<Record<string, string | null>> = []) {
+    const sqlite = new WithoutDistance();
+    const lifecycle = new FakeLifecycle();
+    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle, sqlite }) });
+    TestBed.inject(DbService);
+    const config = TestBed.inject(ConfigService);
+    lifecycle.fireReady();
+    await config.storeSites(sites);
+    await config.storeDevices(devices);
+    return { sqlite, list: TestBed.inject(SiteListQueries), queries: TestBed.inject(SiteDeviceQueries) };
+  }
+
+  it.each(OPTIONS_FILTERS)('%s: the first 20 of each for the selects, every one by windows, narrowed as typed', async (_, filter) => {
+    const { sites, devices } = optionsEstate();
+    const { list, queries } = await setUp(sites, devices);
+    const every = await optionsPageByPage(queries, filter);
+    const shown = await list.options(filter);
+    expect(shown).toEqual({
+      buildings: every.buildings.slice(0, 20).map((b) => ({ ASC_Id: b.value, ASC_Nom: sites.find((s) => s['ASC_Id'] === b.value)!['ASC_Nom'] })),
+      floors: every.floors.slice(0, 20).map((f) => f.value),
+      moreBuildings: every.buildings.length > 20,
+      moreFloors: every.floors.length > 20,
+    });
+    for (const typed of OPTIONS_TYPED) {
+      expect(await optionsByWindows(list, 'building', filter, typed, 7), `buildings, typed "${typed}"`).toEqual(narrowed(every.buildings, typed));
+      expect(await optionsByWindows(list, 'floor', filter, typed, 7), `floors, typed "${typed}"`).toEqual(narrowed(every.floors, typed));
+    }
+  });
+
+  it('the estate holds what the cases need: more than 20 of each, and typed texts that find some and not all', async () => {
+    const { sites, devices } = optionsEstate();
+    const { queries } = await setUp(sites, devices);
+    const every = await optionsPageByPage(queries, OPTIONS_FILTERS[0]![1]);
+    expect(every.buildings.length).toBeGreaterThan(40);
+    expect(every.floors.length).toBeGreaterThan(30);
+    for (const typed of ['bât', 'étage', '%', '_1', 'strasse', 'oeno']) {
+      const found = narrowed([...every.buildings, ...every.floors], typed).length;
+      expect(found, typed).toBeGreaterThan(0);
+      expect(found, typed).toBeLessThan(every.buildings.length + every.floors.length);
+    }
+  });
+
+  it('a build reads at most 21 options of each, whatever the number of buildings and floors', async () => {
+    const sites: Array<Record<string, string | null>> = [];
+    for (let b = 0; b < 2500; b++) {
+      sites.push({ ASC_Id: `B${b}`, ASC_Nom: `Bâtiment ${b}`, ASC_Batiment_Id: `B${b}`, ASC_Etage: `Niveau ${b}` });
+    }
+    const { sqlite, list } = await setUp(sites);
+    const counted: number[] = [];
+    sqlite.onRead = (sql, rows) => void (sql.includes('kind') && counted.push(rows));
+    const options = await list.options({ search: '', buildingId: null, floor: null });
+    expect([options.buildings.length, options.floors.length, options.moreBuildings, options.moreFloors]).toEqual([20, 20, true, true]);
+    expect(counted).toEqual([42]);
+    // A picker's window: no more than 1000 rows, however many it asks for.
+    expect(await list.optionPage('building', { search: '', buildingId: null, floor: null }, '', 0, 5000)).toHaveLength(1000);
   });
 });

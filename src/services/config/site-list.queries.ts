@@ -4,8 +4,17 @@ import { SqlConnection } from '../../platform/sqlite/sqlite.port';
 import { RefPosition } from '../../shared/distance';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
-import { foldedMatches } from './search-fold';
-import { ListRow, ReadCount, SiteFilter, SiteListOptions, boundedNearest, optionsStatement, readOptions } from './site-list.sql';
+import { foldedMatches, siteFoldsReady } from './search-fold';
+import {
+  ListRow, OptionKind, ReadCount, SiteFilter, SiteListOptions, boundedNearest, optionCountStatement, optionPageStatement, optionsStatement,
+  readOptions,
+} from './site-list.sql';
+
+/** One option of a filter: its value and the label shown for it. */
+export interface FilterOption {
+  value: string;
+  label: string;
+}
 
 const OPTIONS_KEPT = 8;
 
@@ -24,12 +33,19 @@ export class SiteListQueries {
    */
   private unfiltered: { key: string; rows: Promise<ListRow[]> } | undefined;
 
+  /** The folded texts that the last search matches, until a load. */
+  private foldedSeen: { search: string; read: Promise<string[] | undefined> } | undefined;
+  /** The floors' folded forms made sure of since the last load. */
+  private floorFolds: Promise<void> | undefined;
+
   constructor() {
     const events = inject(EventsService);
     for (const name of ['loadingSites', 'loadingDevices', 'devicesLoaded']) {
       events.subscribe(name, () => {
         this.optionsSeen.clear();
         this.unfiltered = undefined;
+        this.floorFolds = undefined;
+        this.foldedSeen = undefined;
       });
     }
   }
@@ -42,7 +58,7 @@ export class SiteListQueries {
   nearest(filter: SiteFilter, ref: RefPosition | null, limit: number, count?: ReadCount): Promise<ListRow[]> {
     const read = async () => {
       const db = await this.conn();
-      const folded = await withFoldedMatches(db, filter);
+      const folded = await this.withFoldedMatches(db, filter);
       return boundedNearest(async (st) => (await db.execute(st.sql, st.params)).rows, folded, ref, limit, count);
     };
     const whole = (filter.search ?? '') === '' && filter.buildingId === null && filter.floor === null;
@@ -60,6 +76,7 @@ export class SiteListQueries {
     return this.unfiltered.rows;
   }
 
+  /** What the selects show after a build: the first few options of each, and whether there are more. */
   options(filter: SiteFilter): Promise<SiteListOptions> {
     const key = JSON.stringify([filter.search ?? '', filter.buildingId, filter.floor]);
     const seen = this.optionsSeen.get(key);
@@ -70,7 +87,7 @@ export class SiteListQueries {
       return seen;
     }
     const read = this.conn().then(async (db) => {
-      const st = optionsStatement(await withFoldedMatches(db, filter));
+      const st = optionsStatement(await this.withFoldedMatches(db, filter));
       return readOptions((await db.execute(st.sql, st.params)).rows);
     });
     this.optionsSeen.set(key, read);
@@ -80,12 +97,66 @@ export class SiteListQueries {
     return read;
   }
 
+  /** How many options a filter has for the matches of `filter`, those whose label holds `typed` if any. */
+  async optionCount(kind: OptionKind, filter: SiteFilter, typed: string): Promise<number> {
+    const db = await this.optionsConn(kind, typed);
+    const st = optionCountStatement(kind, await this.withFoldedMatches(db, filter), typed);
+    return Number((await db.execute(st.sql, st.params)).rows[0]?.['n'] ?? 0);
+  }
+
+  /** A window of those options, in the selects' order: at most 1000 rows, whatever `limit` asks. */
+  async optionPage(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number): Promise<FilterOption[]> {
+    const db = await this.optionsConn(kind, typed);
+    const st = optionPageStatement(kind, await this.withFoldedMatches(db, filter), typed, offset, limit);
+    return (await db.execute(st.sql, st.params)).rows.map((r) => ({ value: String(r['value']), label: optionLabel(r['name']) }));
+  }
+
+  /** The connection, with the floors' folded forms kept before a typed text is sought among them. */
+  private async optionsConn(kind: OptionKind, typed: string): Promise<SqlConnection> {
+    const db = await this.conn();
+    if (kind === 'floor' && typed.trim() !== '') {
+      if (!this.floorFolds) {
+        const ready = siteFoldsReady(db, 'ASC_Etage');
+        this.floorFolds = ready;
+        // A failure is tried again with the next text.
+        ready.catch(() => {
+          if (this.floorFolds === ready) this.floorFolds = undefined;
+        });
+      }
+      await this.floorFolds;
+    }
+    return db;
+  }
+
+  /**
+   * The filter with the folded texts its search matches, read once for the statements that follow: the
+   * list's, the options' and the picker's of one search share the last read.
+   */
+  private async withFoldedMatches(db: SqlConnection, filter: SiteFilter): Promise<SiteFilter> {
+    const search = filter.search;
+    if (!search) return filter;
+    if (this.foldedSeen?.search !== search) {
+      const read = foldedMatches(db, search, FOLDED_LISTED);
+      const entry = { search, read };
+      this.foldedSeen = entry;
+      read.catch(() => {
+        if (this.foldedSeen === entry) this.foldedSeen = undefined;
+      });
+    }
+    const matches = await this.foldedSeen!.read;
+    return matches === undefined ? filter : { ...filter, foldedMatches: matches };
+  }
+
   private conn(): Promise<SqlConnection> {
     return firstValueFrom(this.dbService.getDb());
   }
 }
 
-/** The filter with the folded texts its search matches, read once for the statements that follow. */
-async function withFoldedMatches(db: SqlConnection, filter: SiteFilter): Promise<SiteFilter> {
-  return filter.search ? { ...filter, foldedMatches: await foldedMatches(db, filter.search) } : filter;
-}
+/** The label an option shows: a building without a name shows nothing. */
+export const optionLabel = (name: unknown): string => (name === null || name === undefined ? '' : String(name));
+
+/**
+ * Folded texts listed to the statements at most: a phone's plugin carries each across, and a search that
+ * matches more is looked up by the statements themselves.
+ */
+const FOLDED_LISTED = 100;

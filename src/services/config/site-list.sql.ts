@@ -3,7 +3,8 @@ import { EARTH_RADIUS_KM, RefPosition, deg2rad, distanceMeters } from '../../sha
 import { foldedLike, foldedSearch } from './search-fold';
 
 // The site finder's list in two statements, whatever the size of the estate: the nearest rows, ordered
-// and cut inside SQLite, and the building and floor options over every match. Plain functions without the
+// and cut inside SQLite, and the first few building and floor options over every match (the picker reads
+// the others a window at a time). Plain functions without the
 // framework, so that the site finder benchmark runs the very same statements (site-list.queries.ts runs
 // them for the screen).
 
@@ -29,11 +30,12 @@ export interface BuildingOption extends ListRow {
   ASC_Nom: SqlValue;
 }
 
+/** What a build reads of the selects' options: the first few of each, and whether there are more. */
 export interface SiteListOptions {
-  /** Every building identifier the matches name, whether or not a site record has it. */
-  buildingIds: string[];
   buildings: BuildingOption[];
   floors: string[];
+  moreBuildings: boolean;
+  moreFloors: boolean;
 }
 
 /** Outside text as a LIKE pattern (ESCAPE '\') that matches only itself: "%", "_" and the escape escaped. */
@@ -192,24 +194,96 @@ export function idOrder(a: string, b: string): number {
   return a.length - b.length;
 }
 
-/**
- * The options of both selects over every matching site, shown or not, in one pass over the matches: one
- * row per building identifier met (kind 0, in the order of the first site met on each), with the name of
- * the site record of that identifier when there is one, then the floors that are neither missing nor
- * empty (kind 2, in the order of the first site met on each).
- */
-export function optionsStatement(filter: SiteFilter): Statement {
+/** Which filter's options: the building select's or the floor select's. */
+export type OptionKind = 'building' | 'floor';
+
+/** Rows one read of options may carry at most: the picker reads its options in windows of this many or fewer. */
+export const OPTIONS_READ_MAX = 1000;
+
+/** The matching sites' identifiers, building identifiers and floors, as the table `m` of a WITH clause. */
+function matchesTable(filter: SiteFilter): Statement {
   const match = matchClause(filter);
-  const sql =
-    `WITH m AS (SELECT DISTINCT site.ASC_Id AS id, site.ASC_Batiment_Id AS building, site.ASC_Etage AS floor ${match.sql}) ` +
-    'SELECT kind, value, name, known FROM (' +
-    'SELECT 0 AS kind, g.building AS value, b.ASC_Nom AS name, b.ASC_Id IS NOT NULL AS known, g.k AS k ' +
-    'FROM (SELECT building, MIN(id) AS k FROM m WHERE building IS NOT NULL GROUP BY building) AS g ' +
-    'LEFT JOIN site AS b ON b.ASC_Id = g.building ' +
-    'UNION ALL ' +
-    "SELECT 2, floor, NULL, 0, MIN(id) FROM m WHERE floor IS NOT NULL AND floor <> '' GROUP BY floor" +
-    ') ORDER BY kind, k';
-  return { sql, params: match.params };
+  return { sql: `WITH m AS (SELECT site.ASC_Id AS id, site.ASC_Batiment_Id AS building, site.ASC_Etage AS floor ${match.sql}) `, params: match.params };
+}
+
+/**
+ * The options of one filter over the matches `m`, shown or not, as rows of `value`, `name` and `k` (their
+ * order): the buildings are the site records whose identifier a match names as its building, in
+ * identifier order; the floors are the texts neither missing nor empty, in the order of the first match
+ * (by identifier) on each. `typed`, when not empty, keeps those whose label holds it, without regard to
+ * case or accents, as the site search compares.
+ */
+function optionSource(kind: OptionKind, typed: string): Statement {
+  const q = typed.trim();
+  if (kind === 'building') {
+    const label = q === '' ? null : foldedLike('b.ASC_Nom', q);
+    return {
+      sql: `SELECT b.ASC_Id AS value, b.ASC_Nom AS name, b.ASC_Id AS k FROM site AS b WHERE b.ASC_Id IN (SELECT building FROM m)${label ? ` AND ${label.sql}` : ''}`,
+      params: label?.params ?? [],
+    };
+  }
+  const label = q === '' ? null : foldedLike('floors.value', q);
+  return {
+    sql:
+      "SELECT floors.value AS value, floors.value AS name, floors.k AS k FROM (SELECT floor AS value, MIN(id) AS k FROM m WHERE floor IS NOT NULL AND floor <> '' GROUP BY floor) AS floors" +
+      (label ? ` WHERE ${label.sql}` : ''),
+    params: label?.params ?? [],
+  };
+}
+
+/** One filter's options in their order, from `offset`, at most `limit` (and `OPTIONS_READ_MAX`), without the WITH clause. */
+function optionWindow(kind: OptionKind, typed: string, offset: number, limit: number): Statement {
+  const source = optionSource(kind, typed);
+  const size = Math.min(rowLimit(limit), OPTIONS_READ_MAX);
+  return { sql: `SELECT value, name FROM (${source.sql}) ORDER BY k LIMIT ${size} OFFSET ${rowLimit(offset)}`, params: source.params };
+}
+
+/** A window of one filter's options, in their order: at most `OPTIONS_READ_MAX` rows of `value` and `name`. */
+export function optionPageStatement(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number): Statement {
+  const m = matchesTable(filter);
+  const page = optionWindow(kind, typed, offset, limit);
+  return { sql: m.sql + page.sql, params: [...m.params, ...page.params] };
+}
+
+/** How many options one filter has (those whose label holds `typed` when it is not empty): one row. */
+export function optionCountStatement(kind: OptionKind, filter: SiteFilter, typed: string): Statement {
+  const m = matchesTable(filter);
+  const source = optionSource(kind, typed);
+  return { sql: `${m.sql}SELECT COUNT(*) AS n FROM (${source.sql})`, params: [...m.params, ...source.params] };
+}
+
+/**
+ * What a build reads of both selects, in one pass over the matches: the first `limit` options of each and
+ * one more, which tells that there are more than `limit` (kind 0 buildings, kind 2 floors). However many
+ * sites match, no more than 2 × (`limit` + 1) rows.
+ */
+export function optionsStatement(filter: SiteFilter, limit: number = OPTIONS_SHOWN): Statement {
+  const m = matchesTable(filter);
+  const buildings = optionWindow('building', '', 0, limit + 1);
+  const floors = optionWindow('floor', '', 0, limit + 1);
+  return {
+    sql: `${m.sql}SELECT 0 AS kind, value, name FROM (${buildings.sql}) UNION ALL SELECT 2, value, name FROM (${floors.sql})`,
+    params: [...m.params, ...buildings.params, ...floors.params],
+  };
+}
+
+/** The options a build shows at most in each select: beyond, the select tells only that there are more. */
+export const OPTIONS_SHOWN = 20;
+
+/** The option rows of `optionsStatement` (read with the same `limit`) as the two lists. */
+export function readOptions(rows: readonly ListRow[], limit: number = OPTIONS_SHOWN): SiteListOptions {
+  const buildings: BuildingOption[] = [];
+  const floors: string[] = [];
+  for (const r of rows) {
+    if (Number(r['kind']) === 2) floors.push(String(r['value']));
+    else buildings.push({ ASC_Id: String(r['value']), ASC_Nom: r['name'] ?? null });
+  }
+  return {
+    buildings: buildings.slice(0, limit),
+    floors: floors.slice(0, limit),
+    moreBuildings: buildings.length > limit,
+    moreFloors: floors.length > limit,
+  };
 }
 
 /**
@@ -230,23 +304,6 @@ export function plainNearestStatement(filter: SiteFilter, ref: RefPosition, limi
     sql: `SELECT site.*, ${count.sql} AS nbDevices, near.m AS distInMeters FROM (${nearest}) AS near JOIN site ON site.ASC_Id = near.id ORDER BY near.m, near.id`,
     params: [...count.params, ref.lattitude, ref.longitude, ref.lattitude, ...match.params],
   };
-}
-
-/** The option rows of `optionsStatement` as the two lists. */
-export function readOptions(rows: readonly ListRow[]): SiteListOptions {
-  const out: SiteListOptions = { buildingIds: [], buildings: [], floors: [] };
-  for (const r of rows) {
-    if (Number(r['kind']) === 2) {
-      out.floors.push(String(r['value']));
-      continue;
-    }
-    const id = String(r['value']);
-    out.buildingIds.push(id);
-    if (Number(r['known'])) out.buildings.push({ ASC_Id: id, ASC_Nom: r['name'] ?? null });
-  }
-  // The buildings offered come in identifier order, as SQLite orders text.
-  out.buildings.sort((a, b) => idOrder(a.ASC_Id, b.ASC_Id));
-  return out;
 }
 
 /** Rows read beyond the list's own: each read after the first takes this many. */

@@ -3,6 +3,7 @@ import {
   APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -21,10 +22,11 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // The start-up in three tasks rather than one long one, during which a phone answers no tap: the
+    // framework's providers, then the root component with its services, then the first screen.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     provideRouter(routes, withDisabledInitialNavigation()),
     {
-      // The first screen is made in a task after the root's: one long start-up task, during which a phone
-      // answers no tap, becomes two shorter ones.
       provide: APP_BOOTSTRAP_LISTENER,
       multi: true,
       useFactory: () => {

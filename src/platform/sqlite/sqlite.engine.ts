@@ -1,7 +1,8 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SITE_BREADCRUMB_FUNCTION, SITE_LINKS_FUNCTION, SiteLinks } from '../../shared/breadcrumbs';
 import { SITE_DISTANCE_FUNCTION, distanceMeters } from '../../shared/distance';
-import { SqlError, SqlResult, SqlStatement, SqlValue } from './sqlite.port';
+import { PACKED_BIGINT, PACKED_BLOB, PACKED_NUMBER, PACKED_TEXT, PackedBatch, writeUtf8 } from './sqlite.packed';
+import { SqlError, SqlResult, SqlValue } from './sqlite.port';
 
 /** Prepared statements kept per database; a batch repeats the same few texts many times. */
 const CACHE_SIZE = 16;
@@ -16,7 +17,6 @@ const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /** The few raw C exports of the hot path (pointers are numbers in this 32-bit build). */
@@ -54,6 +54,14 @@ export function quietStepWarnings(sqlite3: Sqlite3Static): void {
   };
 }
 
+/** Where the binding of a packed batch has got to. */
+interface PackedCursor {
+  value: number;
+  byte: number;
+  number: number;
+  bigint: number;
+}
+
 /**
  * Runs statements synchronously on one database of the WASM engine. Shared by the browser worker and
  * the in-memory test adapter, so both behave alike.
@@ -74,23 +82,25 @@ export class EngineDb {
 
   execute(sql: string, params: readonly SqlValue[] = []): SqlResult {
     try {
-      return this.run(sql, params, true);
+      return this.run(sql, true, params.length ? (p) => this.bind(p, params) : undefined);
     } catch (err) {
       throw new SqlError(engineMessage(err));
     }
   }
 
   /** All statements in one transaction; on the first failure the transaction is rolled back. */
-  batch(statements: readonly SqlStatement[]): void {
+  batch(packed: PackedBatch): void {
     try {
       this.db.exec('BEGIN');
     } catch (err) {
       throw new SqlError(engineMessage(err));
     }
     try {
-      for (const st of statements) {
-        if (typeof st === 'string') this.run(st, [], false);
-        else this.run(st[0], st[1], false);
+      const { sqls, steps } = packed;
+      const at: PackedCursor = { value: 0, byte: 0, number: 0, bigint: 0 };
+      for (let s = 0; s < steps.length; s += 2) {
+        const n = steps[s + 1];
+        this.run(sqls[steps[s]], false, n ? (p) => this.bindPacked(p, packed, at, n) : undefined);
       }
       this.db.exec('COMMIT');
     } catch (err) {
@@ -104,12 +114,12 @@ export class EngineDb {
     }
   }
 
-  private run(sql: string, params: readonly SqlValue[], wantRows: boolean): SqlResult {
+  private run(sql: string, wantRows: boolean, bind?: (p: number) => void): SqlResult {
     const stmt = this.prepare(sql);
     const p = stmt.pointer!;
     const raw = this.raw;
     try {
-      if (params.length) this.bind(p, params);
+      bind?.(p);
       const rows: Record<string, SqlValue>[] = [];
       if (stmt.columnCount === 0) {
         // sqlite3_changes() would repeat the count of an earlier statement after DDL.
@@ -161,12 +171,9 @@ export class EngineDb {
         rc = raw.sqlite3_bind_text(p, n, at, written, SQLITE_STATIC);
         at += written + 1;
       } else if (typeof v === 'number') {
-        if ((v | 0) === v) rc = raw.sqlite3_bind_int(p, n, v);
-        else if (Number.isSafeInteger(v) && this.sqlite3.config.bigIntEnabled) rc = raw.sqlite3_bind_int64(p, n, BigInt(v));
-        else rc = raw.sqlite3_bind_double(p, n, v);
+        rc = this.bindNumber(p, n, v);
       } else if (typeof v === 'bigint') {
-        if (!this.sqlite3.config.bigIntEnabled || v > INT64_MAX || v < INT64_MIN) throw new SqlError(`integer out of range: ${v}`);
-        rc = raw.sqlite3_bind_int64(p, n, v);
+        rc = this.bindBigInt(p, n, v);
       } else if (v instanceof Uint8Array) {
         heap.set(v, at);
         rc = raw.sqlite3_bind_blob(p, n, at, v.byteLength, SQLITE_STATIC);
@@ -178,6 +185,58 @@ export class EngineDb {
       }
       if (rc !== 0) this.fail();
     }
+  }
+
+  /**
+   * Binds one statement's values of a packed batch, from `at` on: its texts and blobs are copied into the
+   * scratch area in one piece, and each is bound where it lies.
+   */
+  private bindPacked(p: number, packed: PackedBatch, at: PackedCursor, n: number): void {
+    const raw = this.raw;
+    const { kinds, lengths } = packed;
+    const first = at.value;
+    let span = 0;
+    for (let k = first; k < first + n; k++) span += lengths[k];
+    // One spare byte keeps the pointer of an empty last text non-null: a null pointer would bind NULL.
+    const base = this.scratch(span + 1);
+    this.sqlite3.wasm.heap8u().set(packed.bytes.subarray(at.byte, at.byte + span), base);
+    let ptr = base;
+    for (let i = 0; i < n; i++) {
+      const k = first + i;
+      let rc: number;
+      switch (kinds[k]) {
+        case PACKED_TEXT:
+          rc = raw.sqlite3_bind_text(p, i + 1, ptr, lengths[k], SQLITE_STATIC);
+          ptr += lengths[k];
+          break;
+        case PACKED_BLOB:
+          rc = raw.sqlite3_bind_blob(p, i + 1, ptr, lengths[k], SQLITE_STATIC);
+          ptr += lengths[k];
+          break;
+        case PACKED_NUMBER:
+          rc = this.bindNumber(p, i + 1, packed.numbers[at.number++]);
+          break;
+        case PACKED_BIGINT:
+          rc = this.bindBigInt(p, i + 1, packed.bigints[at.bigint++]);
+          break;
+        default:
+          rc = raw.sqlite3_bind_null(p, i + 1);
+      }
+      if (rc !== 0) this.fail();
+    }
+    at.value = first + n;
+    at.byte += span;
+  }
+
+  private bindNumber(p: number, n: number, v: number): number {
+    if ((v | 0) === v) return this.raw.sqlite3_bind_int(p, n, v);
+    if (Number.isSafeInteger(v) && this.sqlite3.config.bigIntEnabled) return this.raw.sqlite3_bind_int64(p, n, BigInt(v));
+    return this.raw.sqlite3_bind_double(p, n, v);
+  }
+
+  private bindBigInt(p: number, n: number, v: bigint): number {
+    if (!this.sqlite3.config.bigIntEnabled || v > INT64_MAX || v < INT64_MIN) throw new SqlError(`integer out of range: ${v}`);
+    return this.raw.sqlite3_bind_int64(p, n, v);
   }
 
   /**
@@ -251,23 +310,6 @@ export class EngineDb {
     }
     return stmt;
   }
-}
-
-/**
- * Writes `text` as UTF-8 at `at` (room for 3 bytes per UTF-16 unit) and returns the byte count. ASCII is
- * copied unit by unit, which costs far less than an encoder call per value; from the first other unit on,
- * the encoder writes the rest, so every text gets TextEncoder's bytes (a lone surrogate becomes U+FFFD).
- */
-export function writeUtf8(text: string, heap: Uint8Array, at: number): number {
-  const n = text.length;
-  let i = 0;
-  for (; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c > 0x7f) break;
-    heap[at + i] = c;
-  }
-  if (i === n) return n;
-  return i + encoder.encodeInto(i ? text.slice(i) : text, heap.subarray(at + i, at + n * 3)).written;
 }
 
 /** The raw exports a scalar function reads its arguments and writes its result with. */
@@ -396,8 +438,12 @@ function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: 
     const nameAt = at;
     const floorLen = length(arg(argv, 4));
     const floorAt = at;
+    if (!filling) {
+      const hint = (i: number) => number(arg(argv, i)) ?? undefined;
+      filling = new SiteLinks(hint(5), hint(6));
+    }
     const heap = wasm.heap8u();
-    (filling ??= new SiteLinks()).add(row, heap, nameAt, nameLen, number(arg(argv, 2)), number(arg(argv, 3)) === 1, floorAt, floorLen);
+    filling.add(row, heap, nameAt, nameLen, number(arg(argv, 2)), number(arg(argv, 3)) === 1, floorAt, floorLen);
   });
   const xFinal = wasm.installFunction('vp', (ctx: number) => {
     links = filling ?? new SiteLinks();
@@ -423,7 +469,7 @@ function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: 
     raw.sqlite3_result_text(ctx, out, size, SQLITE_TRANSIENT);
   });
   const utf8 = sqlite3.capi.SQLITE_UTF8;
-  let rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_LINKS_FUNCTION, 5, utf8, 0, 0, xStep, xFinal, 0);
+  let rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_LINKS_FUNCTION, 7, utf8, 0, 0, xStep, xFinal, 0);
   if (rc === 0) rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_BREADCRUMB_FUNCTION, 1, utf8, 0, xFunc, 0, 0, 0);
   if (rc !== 0) throw new Error(sqlite3.capi.sqlite3_js_rc_str(rc) ?? String(rc));
 }

@@ -26,6 +26,7 @@ describe('MemorySqlite', () => {
     ['a constraint failure', ['INSERT INTO t VALUES (?, ?)', ['a', 9]]],
     ['a syntax error', 'INSERT INTO t VALUS (1)'],
     ['too many parameters', ['INSERT INTO t VALUES (?, ?)', ['z', 1, 2]]],
+    ['a value that cannot be bound', ['INSERT INTO t VALUES (?, ?)', ['z', {} as unknown as SqlValue]]],
   ])('leaves nothing of a batch whose third statement is %s', async (_, third) => {
     await conn.execute('INSERT INTO t VALUES (?, ?)', ['a', 1]);
     const batch = conn.batch([
@@ -80,6 +81,34 @@ describe('MemorySqlite', () => {
     // The same through a batch and back from the table: stored, then read as the text itself.
     await conn.batch([['INSERT INTO t VALUES (?, ?)', [text, 'é' + text]]]);
     expect((await conn.execute('SELECT hex(k) AS hk, v FROM t')).rows).toEqual([{ hk: hexOf(text), v: new TextDecoder().decode(new TextEncoder().encode('é' + text)) }]);
+  });
+
+  it('binds every value of a batch in its place across statements of different texts and sizes', async () => {
+    await conn.execute('CREATE TABLE m (a, b, c)');
+    const rows: SqlValue[][] = [
+      ['é', 1, null],
+      [2n ** 62n, new Uint8Array([1, 2]), ''],
+      [4.5, 'x🏠y', 2 ** 40],
+      ['', '', new Uint8Array(0)],
+      [null, -3, 'z'.repeat(70_000)],
+      [new Uint8Array([0, 255]), 2n, 'Bâtiment \ude00'],
+    ];
+    const statements: SqlStatement[] = [];
+    const expected: SqlValue[][] = [];
+    rows.forEach((row, i) => {
+      statements.push(['INSERT INTO m VALUES (?, ?, ?)', row]);
+      expected.push(row.map((v) => (typeof v === 'bigint' && v < 2n ** 53n ? Number(v) : v)));
+      // Between them: a statement without values, and one of another text with fewer values.
+      if (i % 2) statements.push("INSERT INTO m VALUES ('plain', NULL, 0)"), expected.push(['plain', null, 0]);
+      else statements.push(['INSERT INTO m (b) VALUES (?)', [`only b ${i}`]]), expected.push([null, `only b ${i}`, null]);
+    });
+    statements.push(['INSERT INTO m VALUES (?, ?, ?), (?, ?, ?)', [...rows[0], ...rows[2]]]);
+    expected.push(expected[0], expected[4]);
+    await conn.batch(statements);
+    const got = (await conn.execute('SELECT a, b, c FROM m ORDER BY rowid')).rows.map((r) => [r['a'], r['b'], r['c']]);
+    // A lone surrogate is stored as TextEncoder writes it, U+FFFD.
+    expected[10] = [new Uint8Array([0, 255]), 2, 'Bâtiment \ufffd'];
+    expect(got).toEqual(expected);
   });
 
   it('carries the engine message, and a reused statement starts clean', async () => {

@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { EngineDb, quietStepWarnings } from './sqlite.engine';
+import { packBatch } from './sqlite.packed';
 import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
 
 type InitWithOptions = (options: {
@@ -48,9 +49,10 @@ class MemoryConnection implements SqlConnection {
     }
   }
 
+  // Packed as the browser's adapter packs a batch for its worker.
   batch(statements: readonly SqlStatement[]): Promise<void> {
     try {
-      this.engineDb.batch(statements);
+      this.engineDb.batch(packBatch(statements));
       return Promise.resolve();
     } catch (err) {
       return Promise.reject(err);

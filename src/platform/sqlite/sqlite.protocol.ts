@@ -1,10 +1,11 @@
-import { SqlResult, SqlStatement, SqlValue } from './sqlite.port';
+import type { PackedBatch } from './sqlite.packed';
+import { SqlResult, SqlValue } from './sqlite.port';
 
 /** Messages from the page to the database worker; each carries an id that its answer repeats. */
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string; deferSaves?: boolean }
   | { id: number; op: 'execute'; db: number; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
+  | { id: number; op: 'batch'; db: number; batch: PackedBatch }
   | { id: number; op: 'setAside'; name: string; asName: string }
   /** Writes now what the second storage holds back (the page is being hidden). */
   | { id: number; op: 'flush' };

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { packBatch, packedBuffers } from './sqlite.packed';
 import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
 import { takeSqliteWorker } from './sqlite.start';
 import { SqlConnection, SqlError, SqlOpenOptions, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
@@ -50,13 +51,13 @@ export class WebSqlite extends SqlitePort {
     return this.send({ op: 'setAside', name, asName }).then(() => undefined);
   }
 
-  /** Posts one request; the worker answers in the order it received them. */
-  send(body: Body): Promise<WorkerResponse & { ok: true }> {
+  /** Posts one request, moving `transfer`; the worker answers in the order it received them. */
+  send(body: Body, transfer: Transferable[] = []): Promise<WorkerResponse & { ok: true }> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        this.start().postMessage({ ...body, id } as WorkerRequest);
+        this.start().postMessage({ ...body, id } as WorkerRequest, transfer);
       } catch (err) {
         this.pending.delete(id);
         reject(new SqlError(err instanceof Error ? err.message : String(err)));
@@ -100,8 +101,14 @@ class WorkerConnection implements SqlConnection {
     return this.port.send({ op: 'execute', db: this.db, sql, params }).then((r) => r.result!);
   }
 
-  // The whole batch travels in one message and runs in one transaction in the worker.
+  // The whole batch travels in one message, packed, and runs in one transaction in the worker.
   batch(statements: readonly SqlStatement[]): Promise<void> {
-    return this.port.send({ op: 'batch', db: this.db, statements }).then(() => undefined);
+    let batch;
+    try {
+      batch = packBatch(statements);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.port.send({ op: 'batch', db: this.db, batch }, packedBuffers(batch)).then(() => undefined);
   }
 }

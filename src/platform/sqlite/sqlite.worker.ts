@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { EngineDb, engineMessage, quietStepWarnings } from './sqlite.engine';
 import type { EngineMessage, StorageKind, WorkerRequest, WorkerResponse } from './sqlite.protocol';
+import { PackedBatch, packedBuffers } from './sqlite.packed';
 import { SavedMemoryDb, moveImage, ownFiles } from './sqlite.saved';
 import { poolNeverOpens } from './sqlite.storage';
 
@@ -77,6 +78,11 @@ async function open(name: string, deferSaves: boolean): Promise<number> {
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
+    // Temporary tables and sorts (a load's rows before they are copied, an index built over them) go
+    // to files of the pool instead of the engine's memory, which never shrinks once grown.
+    db.exec('PRAGMA temp_store = FILE');
+    // The engine's build caches 16 MiB per file; the memory it grows to is never given back to the page.
+    db.exec('PRAGMA cache_size = -4096');
   } catch (err) {
     console.warn(`${name}: keeping the default journal`, engineMessage(err));
   }
@@ -120,7 +126,11 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   // once that tab is gone. Quiet: every failure comes back to the caller with its message, and a failing
   // open is retried every second, which would repeat the pool's own log line each time.
   const options = { initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, verbosity: 0 };
-  pool ??= await sqlite3.installOpfsSAHPoolVfs(options);
+  pool ??= await sqlite3.installOpfsSAHPoolVfs(options).then(async (files) => {
+    // Two files and their journals, the temporary files beside them.
+    await files.reserveMinimumCapacity(16);
+    return files;
+  });
   return pool;
 }
 
@@ -177,6 +187,14 @@ function engineDb(handle: number): EngineDb {
   return db;
 }
 
+/**
+ * Frees a batch's buffers now. Dead buffers weigh little on the collector's heap, so it lets them pile
+ * up: a load's pages would hold tens of megabytes until the next collection.
+ */
+function release(batch: PackedBatch): void {
+  for (const buffer of packedBuffers(batch)) (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
 /** A file of the second storage stores what the request committed (sqlite.saved.ts says when). */
 async function stored(handle: number): Promise<void> {
   await saved.get(handle)?.afterRequest();
@@ -198,8 +216,9 @@ async function answer(req: WorkerRequest): Promise<WorkerResponse> {
       }
       case 'batch':
         try {
-          engineDb(req.db).batch(req.statements);
+          engineDb(req.db).batch(req.batch);
         } finally {
+          release(req.batch);
           await stored(req.db);
         }
         return { id: req.id, ok: true };

@@ -128,9 +128,12 @@ export function breadcrumbInsert(source: string, target: string): string {
 export function breadcrumbCopy(source: string, target: string): SqlStatement[] {
   const s = quoted(source);
   const columns = SITE_COLUMNS.join(', ');
+  // Read once, before the first row: what the aggregate sizes its arrays with.
+  const rows = `(SELECT max(rowid) FROM ${s})`;
+  const bytes = `(SELECT total(octet_length(ASC_Nom)) + total(octet_length(ASC_Etage)) FROM ${s})`;
   return [
     // The parent's row is found by the key index, as the walk of the recursive statement finds it.
-    `SELECT ${SITE_LINKS_FUNCTION}(site.rowid, site.ASC_Nom, parent.rowid, site.ASC_Batiment_Id = site.ASC_Id, site.ASC_Etage) ` +
+    `SELECT ${SITE_LINKS_FUNCTION}(site.rowid, site.ASC_Nom, parent.rowid, site.ASC_Batiment_Id = site.ASC_Id, site.ASC_Etage, ${rows}, ${bytes}) ` +
       `FROM ${s} AS site LEFT JOIN ${s} AS parent ON site.ASC_Id_parent <> '' AND parent.ASC_Id = site.ASC_Id_parent`,
     `INSERT INTO ${quoted(target)} (${columns}, breadcrumb) SELECT ${columns}, ${SITE_BREADCRUMB_FUNCTION}(rowid) FROM ${s} ORDER BY rowid`,
     `SELECT ${SITE_BREADCRUMB_FUNCTION}(NULL)`,

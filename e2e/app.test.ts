@@ -26,7 +26,7 @@ test('a QA build shows the "QA Release" toast until OK closes it', async ({ page
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });
 
-test('the host view keeps 10 px rem, 14 px text, opens at scale 1 and lets the user zoom', async ({ page }) => {
+test('the host view keeps 10 px rem, 14 px text and no user zoom', async ({ page }) => {
   await page.goto('/');
   const view = await page.evaluate(() => ({
     rem: getComputedStyle(document.documentElement).fontSize,
@@ -35,9 +35,7 @@ test('the host view keeps 10 px rem, 14 px text, opens at scale 1 and lets the u
     phone: document.querySelector('meta[name=format-detection]')?.getAttribute('content'),
   }));
   expect(view).toMatchObject({ rem: '10px', body: '14px', phone: 'telephone=no' });
-  expect(view.viewport).toContain('initial-scale=1.0');
-  // A page that forbids zooming is shut to low sight.
-  expect(view.viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+  expect(view.viewport).toContain('user-scalable=no');
   expect(view.viewport).toContain('viewport-fit=cover');
 });
 

@@ -4,7 +4,9 @@
 // 2. A throttled cold start in headless Chromium, a fresh profile each run (empty cache, empty database),
 //    with a mobile profile set through the DevTools protocol (1.6 Mbit/s down, 750 kbit/s up, 150 ms round
 //    trip, CPU 4x slower): the time from navigation until the configuration code screen can be used
-//    (its input and button shown), median of the runs.
+//    (its input and button shown), median of the runs, with the bytes before it and the time split: when the
+//    last of the first screen's scripts arrived, the long tasks after it (evaluation, the framework's boot,
+//    the form's first render).
 // Usage: node bench/load.bench.mjs [runs] [lighthouse|cold]   (only one of the two; BENCH_PORT sets the port)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -55,11 +57,22 @@ function lighthouse(url) {
   }
 }
 
-/** One cold start under the mobile profile; resolves to the milliseconds from navigation to a usable form. */
+/**
+ * One cold start under the mobile profile: the milliseconds from navigation to a usable form, and what came
+ * before it: the bytes that crossed the link, when the last of the first screen's files (the entry script,
+ * the scripts the document announces, its styles) arrived, and the main thread's long tasks after that.
+ */
 async function coldStart(url) {
   const browser = await browserWithProfile({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    await page.addInitScript(() => {
+      const tasks = [];
+      Object.defineProperty(globalThis, '__benchLongTasks', { value: tasks });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
     const cdp = await browser.context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE });
@@ -76,7 +89,25 @@ async function coldStart(url) {
       undefined,
       { polling: 'raf', timeout: 120000 },
     );
-    return await handle.jsonValue();
+    const usable = await handle.jsonValue();
+    return await page.evaluate((usable) => {
+      const first = new Set(
+        [...document.querySelectorAll('script[type=module][src], link[rel=modulepreload], link[rel=stylesheet]')].map(
+          (el) => new URL(el.getAttribute('src') ?? el.getAttribute('href'), document.baseURI).href,
+        ),
+      );
+      const arrived = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= usable);
+      const nav = performance.getEntriesByType('navigation')[0];
+      const lastScript = Math.max(...arrived.filter((e) => first.has(e.name)).map((e) => e.responseEnd));
+      const tasks = globalThis.__benchLongTasks.filter((t) => t.start >= lastScript - 1 && t.start < usable);
+      return {
+        usable,
+        bytes: nav.transferSize + arrived.reduce((sum, e) => sum + e.transferSize, 0),
+        files: arrived.length + 1,
+        lastScript,
+        tasks: tasks.map((t) => t.duration),
+      };
+    }, usable);
   } finally {
     await browser.close();
   }
@@ -92,9 +123,13 @@ try {
   }
   const starts = [];
   for (let r = 0; r < RUNS && ONLY !== 'lighthouse'; r++) {
-    const ms = await coldStart(app.base);
-    starts.push(ms);
-    console.log(`  cold start run ${r + 1}: ${(ms / 1000).toFixed(2)} s`);
+    const run = await coldStart(app.base);
+    starts.push(run);
+    const tasks = run.tasks.map((d) => d.toFixed(0)).join(' + ') || 'none';
+    console.log(
+      `  cold start run ${r + 1}: ${(run.usable / 1000).toFixed(2)} s; ${(run.bytes / 1024).toFixed(0)} KiB in ${run.files} files before the form, ` +
+        `last first-screen script at ${(run.lastScript / 1000).toFixed(2)} s, long tasks after it ${tasks} ms`,
+    );
   }
   const mid = (key) => median(audits.map((a) => a[key]));
   // A shared machine slows the throttled page's own work: its load goes beside the figures.
@@ -112,7 +147,15 @@ try {
     console.log(`  largest contentful paint element     : ${audits[0].lcpElement}`);
     console.log(`  audits below 0.9 (first run)         : ${audits[0].failed.join(', ') || 'none'}`);
   }
-  if (starts.length) console.log(`  throttled cold start to code screen  : ${(median(starts) / 1000).toFixed(2)} s`);
+  if (starts.length) {
+    const mid = (f) => median(starts.map(f));
+    const taskSum = (run) => run.tasks.reduce((a, b) => a + b, 0);
+    console.log(`  throttled cold start to code screen  : ${(mid((r) => r.usable) / 1000).toFixed(2)} s`);
+    console.log(`  bytes before the form                : ${(mid((r) => r.bytes) / 1024).toFixed(0)} KiB`);
+    console.log(`  last first-screen script arrived     : ${(mid((r) => r.lastScript) / 1000).toFixed(2)} s`);
+    console.log(`  long tasks from then to the form     : ${mid(taskSum).toFixed(0)} ms (longest ${mid((r) => Math.max(0, ...r.tasks)).toFixed(0)} ms)`);
+    console.log(`  from the last script to the form     : ${(mid((r) => r.usable - r.lastScript) / 1000).toFixed(2)} s`);
+  }
 } finally {
   app.stop();
 }

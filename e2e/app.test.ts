@@ -39,6 +39,20 @@ test('the host view keeps 10 px rem, 14 px text and no user zoom', async ({ page
   expect(view.viewport).toContain('viewport-fit=cover');
 });
 
+for (const [locale, lang, validate] of [
+  ['fr-FR', 'fr', 'Valider'],
+  ['en-US', 'en', 'Validate'],
+] as const) {
+  test.describe(`a phone in ${locale}`, () => {
+    test.use({ locale });
+    test(`the page is marked as ${lang}, the language its texts are shown in`, async ({ page }) => {
+      await page.goto('/');
+      await expect(page.locator('page-login ion-button.validate')).toHaveText(validate);
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    });
+  });
+}
+
 test('the web splash covers the page until the start-up hides it; the code form then shows before the database opens', async ({ page }) => {
   // A slow network: the app's script, and the database engine longer still.
   const slow = (ms: number) => async (route: Route) => {

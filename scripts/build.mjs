@@ -5,6 +5,7 @@ import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, wr
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { settingsDigest, settingsFromEnv } from './build-settings.mjs';
+import { isHashedAsset } from './build-files.mjs';
 import { preloadFirstWave } from './preload.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -28,7 +29,9 @@ const settings = settingsFromEnv(env);
 const digest = settingsDigest(env);
 const stamp = join(outDir, '.build-stamp');
 if (process.argv.includes('--if-needed') && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) {
-  const sources = Math.max(newestMtime(join(root, 'src')), statSync(join(root, 'angular.json')).mtimeMs);
+  // The build's own steps count as sources: a change in how the files are split or packed is a new build.
+  const steps = ['angular.json', 'scripts/build.mjs', 'scripts/build-files.mjs', 'scripts/preload.mjs'].map((f) => statSync(join(root, f)).mtimeMs);
+  const sources = Math.max(newestMtime(join(root, 'src')), ...steps);
   if (statSync(stamp).mtimeMs > sources && !env.FORCE_BUILD) {
     console.log(`build: ${outDir} is up to date`);
     process.exit(0);
@@ -40,7 +43,10 @@ rmSync(buildDir, { recursive: true, force: true });
 const args = ['build', '--output-path', buildDir, '--define', `__BUILD_SETTINGS__=${JSON.stringify(settings)}`];
 if (env.NG_CONFIGURATION) args.push('--configuration', env.NG_CONFIGURATION);
 const ng = join(root, 'node_modules', '.bin', 'ng');
-const result = spawnSync(ng, args, { cwd: root, stdio: 'inherit', env: { ...env, NG_CLI_ANALYTICS: 'false' } });
+// Chunks merged after splitting: the code screen's scripts come in one file rather than some thirty, and on
+// a phone's link (six connections, a round trip each) the many small ones cost about 0.3 s of a cold start.
+const chunks = { NG_BUILD_OPTIMIZE_CHUNKS: env.NG_BUILD_OPTIMIZE_CHUNKS ?? 'true' };
+const result = spawnSync(ng, args, { cwd: root, stdio: 'inherit', env: { ...env, ...chunks, NG_CLI_ANALYTICS: 'false' } });
 if (result.status !== 0) process.exit(result.status ?? 1);
 const preloaded = preloadFirstWave(join(buildDir, 'browser'));
 if (preloaded.length) console.log(`build: ${preloaded.length} more scripts of the first screen preloaded`);
@@ -57,7 +63,7 @@ if (existsSync(engine)) {
 // server's on-the-fly quality, a fifth of a second of a phone's cold start on a slow network.
 const browserDir = join(buildDir, 'browser');
 for (const name of readdirSync(browserDir)) {
-  if (!/^[\w.-]+-[A-Z0-9]{8}\.(js|css)$/.test(name)) continue;
+  if (!isHashedAsset(name)) continue;
   const path = join(browserDir, name);
   const bytes = readFileSync(path);
   if (bytes.length < 1024) continue;

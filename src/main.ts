@@ -2,7 +2,6 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { setAssetPath } from '@ionic/core/components';
-import { setAssetPath as setIconAssetPath } from 'ionicons/components';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { EnvironmentSettings } from './environments/environment';
@@ -14,8 +13,11 @@ if (!Capacitor.isNativePlatform()) prestartSqliteWorker();
 if (EnvironmentSettings.production) enableProdMode();
 // Icons named at run time (a device type's icon) are fetched from the app's svg/ folder.
 setAssetPath(document.baseURI);
-// ion-icon is ionicons' own component, with its own asset path.
-setIconAssetPath(document.baseURI);
+// ion-icon is ionicons' own component, with its own asset path. Its code is not on the code screen (the
+// corner link comes later): it is fetched beside the start rather than with it.
+import('ionicons/components')
+  .then((m) => m.setAssetPath(document.baseURI))
+  .catch((err: unknown) => console.error('icons', err));
 
 // In a task of its own: the evaluation of the first scripts and the framework's start would otherwise make
 // one long task, during which a phone answers no tap.

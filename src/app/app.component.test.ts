@@ -99,11 +99,14 @@ describe('AppComponent start-up', () => {
     ['en-US', 'en'],
     ['de-DE', 'de'],
     [null, 'fr'],
-  ])('fixes the language of texts and dates from the phone language %s as %s', async (tag, lang) => {
+  ])('fixes the language of texts, dates and the page from the phone language %s as %s', async (tag, lang) => {
+    document.documentElement.lang = 'xx';
     setup({}, { language: tag });
     await start();
     expect(TestBed.inject(TranslateService).getFallbackLang()).toBe(lang);
     expect(dayjs.locale()).toBe(lang);
+    // What screen readers read the texts in.
+    expect(document.documentElement.lang).toBe(lang);
   });
 
   it.each([

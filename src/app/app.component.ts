@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -49,6 +50,7 @@ export class AppComponent {
   private readonly device = inject(DevicePort);
   private readonly launcher = inject(AppLauncherPort);
   private readonly translate = inject(TranslateService);
+  private readonly document = inject(DOCUMENT);
   private readonly toasts = lazyToasts();
 
   readonly color = signal(this.activation.color);
@@ -70,6 +72,8 @@ export class AppComponent {
     const lang = languageOf(await this.device.languageTag().catch(() => null));
     this.translate.setFallbackLang(lang);
     setDateLocale(lang);
+    // The page says which language its texts are in, so that a screen reader reads French as French.
+    this.document.documentElement.lang = lang;
 
     this.deviceInfos.initService().subscribe(() => {
       this.transmission.initService(

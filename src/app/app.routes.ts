@@ -5,7 +5,7 @@ import { LoginPage } from '../pages/login/login.page';
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'login', component: LoginPage },
-  { path: 'site', loadComponent: () => import('../pages/site/site.page').then((m) => m.SitePage) },
+  { path: 'site', loadChildren: () => import('../pages/site/site.routes').then((m) => m.siteRoutes) },
   { path: 'info', loadComponent: () => import('../pages/info/info.page').then((m) => m.InfoPage) },
   {
     path: 'site-details/:asc_id',

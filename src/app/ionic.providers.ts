@@ -1,13 +1,12 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
- * What provideIonicAngular (Ionic 9.0) provides, less its popover controller: nothing here opens a popover
- * through it, and providing it loads the popover's code (26 kB) with the start. The modal controller stays:
- * the site finder takes it from here.
+ * What provideIonicAngular (Ionic 9.0) provides, less its popover and modal controllers: nothing here opens
+ * a popover through it, and each controller brings its overlay's code with the start (26 kB, 60 kB). The
+ * site finder's route provides the modal controller for its own modals.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -19,6 +18,5 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
-    ModalController,
   ]);
 }

@@ -176,7 +176,7 @@ export class LoginPage implements OnDestroy {
 
   /** The site finder's files come while the activation runs, rather than after it. */
   private prefetchSiteFinder(): void {
-    import('../site/site.page').catch((err: unknown) => console.log('site finder prefetch', err));
+    import('../site/site.routes').catch((err: unknown) => console.log('site finder prefetch', err));
   }
 
   /** The keyboard's submit does nothing: only the button activates. */

@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Geolocation } from '@capacitor/geolocation';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
@@ -33,6 +32,8 @@ export class PhonePermissions extends PermissionsPort {
    */
   async bluetoothAvailable(): Promise<boolean> {
     try {
+      // Its code comes with the question, asked on the information screen only, not with the start.
+      const { BleClient } = await import('@capacitor-community/bluetooth-le');
       await BleClient.initialize({ androidNeverForLocation: true });
       return true;
     } catch {

@@ -31,7 +31,7 @@ const CHUNK_ROWS = 100;
  * Device pages fetched while earlier ones still wait to be stored; the next waits for the oldest. The
  * first device pages queue in the worker behind the breadcrumb pass (about 0.6 s at 100,000 sites, as
  * long as some 15 pages take to arrive): with fewer allowed the download stopped until it ended. A packed
- * page is a few hundred KiB, so the worker's peak barely moves.
+ * page of 5000 devices is about half a MiB, and the worker catches up within a few pages of the pass.
  */
 const STORES_AHEAD = 16;
 const ROWS_PER_STATEMENT = 20;

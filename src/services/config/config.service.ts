@@ -29,11 +29,11 @@ export const PAGE_SIZE = 5000;
 const CHUNK_ROWS = 100;
 /**
  * Device pages fetched while earlier ones still wait to be stored; the next waits for the oldest. The
- * first device pages queue in the worker behind the breadcrumb pass (about 0.6 s at 100,000 sites, as
- * long as some 15 pages take to arrive): with fewer allowed the download stopped until it ended. A packed
- * page of 5000 devices is about half a MiB, and the worker catches up within a few pages of the pass.
+ * first device pages queue in the worker behind the breadcrumb pass (about 0.6 s at 100,000 sites): with
+ * only two allowed the download stopped for most of it. More than six let the page's heap grow faster than
+ * it is collected; a packed page of 5000 devices is about half a MiB in the worker.
  */
-const STORES_AHEAD = 16;
+const STORES_AHEAD = 6;
 const ROWS_PER_STATEMENT = 20;
 
 const REQUEST_ERROR = 'Request error';

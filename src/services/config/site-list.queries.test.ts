@@ -45,17 +45,20 @@ class WithoutDistance extends SqlitePort {
   }
 }
 
+/** The queries over an engine without the distance function, holding these sites and devices. */
+async function setUp(sites: Array<Record<string, string | null>>, devices?: Array<Record<string, string | null>>) {
+  const sqlite = new WithoutDistance();
+  const lifecycle = new FakeLifecycle();
+  TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle, sqlite }) });
+  TestBed.inject(DbService);
+  const config = TestBed.inject(ConfigService);
+  lifecycle.fireReady();
+  await config.storeSites(sites);
+  if (devices) await config.storeDevices(devices);
+  return { sqlite, list: TestBed.inject(SiteListQueries), queries: TestBed.inject(SiteDeviceQueries) };
+}
+
 describe('SiteListQueries on an engine without the distance function', () => {
-  async function setUp(sites: Array<Record<string, string | null>>) {
-    const sqlite = new WithoutDistance();
-    const lifecycle = new FakeLifecycle();
-    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle, sqlite }) });
-    TestBed.inject(DbService);
-    const config = TestBed.inject(ConfigService);
-    lifecycle.fireReady();
-    await config.storeSites(sites);
-    return { sqlite, list: TestBed.inject(SiteListQueries) };
-  }
   const filter = { search: null, buildingId: null, floor: null };
   const ref = { lattitude: 45.75, longitude: 4.83 };
 
@@ -164,17 +167,6 @@ describe('SiteListQueries: the unfiltered list', () => {
 });
 
 describe('SiteListQueries: the building and floor options', () => {
-  async function setUp(sites: Array<Record<string, string | null>>, devices: Array<Record<string, string | null>> = []) {
-    const sqlite = new WithoutDistance();
-    const lifecycle = new FakeLifecycle();
-    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle, sqlite }) });
-    TestBed.inject(DbService);
-    const config = TestBed.inject(ConfigService);
-    lifecycle.fireReady();
-    await config.storeSites(sites);
-    await config.storeDevices(devices);
-    return { sqlite, list: TestBed.inject(SiteListQueries), queries: TestBed.inject(SiteDeviceQueries) };
-  }
 
   it.each(OPTIONS_FILTERS)('%s: the first 20 of each for the selects, every one by windows, narrowed as typed', async (_, filter) => {
     const { sites, devices } = optionsEstate();
@@ -211,7 +203,7 @@ describe('SiteListQueries: the building and floor options', () => {
     for (let b = 0; b < 2500; b++) {
       sites.push({ ASC_Id: `B${b}`, ASC_Nom: `Bâtiment ${b}`, ASC_Batiment_Id: `B${b}`, ASC_Etage: `Niveau ${b}` });
     }
-    const { sqlite, list } = await setUp(sites);
+    const { sqlite, list } = await setUp(sites, []);
     const counted: number[] = [];
     sqlite.onRead = (sql, rows) => void (sql.includes('kind') && counted.push(rows));
     const options = await list.options({ search: '', buildingId: null, floor: null });

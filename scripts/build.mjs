@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { settingsDigest, settingsFromEnv } from './build-settings.mjs';
 import { isHashedAsset } from './build-files.mjs';
-import { preloadFirstWave } from './preload.mjs';
+import { hintFirstWaveCompile, preloadFirstWave } from './preload.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;
@@ -50,6 +50,7 @@ const result = spawnSync(ng, args, { cwd: root, stdio: 'inherit', env: { ...env,
 if (result.status !== 0) process.exit(result.status ?? 1);
 const preloaded = preloadFirstWave(join(buildDir, 'browser'));
 if (preloaded.length) console.log(`build: ${preloaded.length} more scripts of the first screen preloaded`);
+hintFirstWaveCompile(join(buildDir, 'browser'));
 // The database engine is the largest file of a first start: compressed once here at brotli's best (about
 // 60 kB less than a server's on-the-fly quality), served as is when the browser accepts brotli.
 const engine = join(buildDir, 'browser', 'sqlite3.wasm');

@@ -32,12 +32,60 @@ export function staticClosure(dir, entry) {
   return order;
 }
 
+/** Puts `hash` for `file` in `dir`/ngsw.json, where the service worker's table lists it. */
+function updateNgswHash(dir, file, bytes) {
+  const ngswPath = join(dir, 'ngsw.json');
+  if (!existsSync(ngswPath)) return;
+  const ngsw = JSON.parse(readFileSync(ngswPath, 'utf8'));
+  const keys = Object.keys(ngsw.hashTable ?? {}).filter((k) => k === `/${file}` || k.endsWith(`/${file}`));
+  if (!keys.length) return;
+  for (const k of keys) ngsw.hashTable[k] = createHash('sha1').update(bytes).digest('hex');
+  writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
+}
+
+function entryOf(html) {
+  const entry = html.match(/<script src="([\w.-]+\.js)" type="module"><\/script>/);
+  if (!entry) throw new Error('index.html has no module entry script');
+  return entry;
+}
+
+// Chromium compiles a script that starts with this comment on the thread that streams it in, while it
+// downloads, instead of function by function on the main thread once it runs: the first screen's boot is
+// its longest task on a phone. Other browsers read a comment.
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the entry script and every script it imports statically for eager compilation; keeps their hashes in
+ * ngsw.json and their source maps true. Returns the scripts marked now.
+ */
+export function hintFirstWaveCompile(dir) {
+  const entry = entryOf(readFileSync(join(dir, 'index.html'), 'utf8'))[1];
+  const marked = [];
+  for (const file of [entry, ...staticClosure(dir, entry)]) {
+    const path = join(dir, file);
+    if (!existsSync(path)) continue;
+    const code = readFileSync(path, 'utf8');
+    if (code.startsWith(EAGER_COMPILE_HINT)) continue;
+    const out = EAGER_COMPILE_HINT + code;
+    writeFileSync(path, out);
+    updateNgswHash(dir, file, out);
+    // One more line at the top: the map's lines move down by one.
+    const mapPath = `${path}.map`;
+    if (existsSync(mapPath)) {
+      const map = JSON.parse(readFileSync(mapPath, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      writeFileSync(mapPath, JSON.stringify(map));
+    }
+    marked.push(file);
+  }
+  return marked;
+}
+
 /** Adds the missing module preloads to `dir`/index.html and updates its hash in ngsw.json; returns those added. */
 export function preloadFirstWave(dir) {
   const indexPath = join(dir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
-  const entry = html.match(/<script src="([\w.-]+\.js)" type="module"><\/script>/);
-  if (!entry) throw new Error('index.html has no module entry script');
+  const entry = entryOf(html);
   const present = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]));
   // Workers are left out: the database worker is started by the entry script once the first wave is in,
   // so that its engine does not take a share of the link from the scripts of the code form.
@@ -46,13 +94,6 @@ export function preloadFirstWave(dir) {
   const links = added.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
   const out = html.replace(entry[0], links + entry[0]);
   writeFileSync(indexPath, out);
-  const ngswPath = join(dir, 'ngsw.json');
-  if (existsSync(ngswPath)) {
-    const ngsw = JSON.parse(readFileSync(ngswPath, 'utf8'));
-    if (ngsw.hashTable && '/index.html' in ngsw.hashTable) {
-      ngsw.hashTable['/index.html'] = createHash('sha1').update(out).digest('hex');
-      writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
-    }
-  }
+  updateNgswHash(dir, 'index.html', out);
   return added;
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { capSQLiteSet } from '@capacitor-community/sqlite';
-import { PHONE_FILES, PhoneFiles, PhoneSqlite, PluginDb, SQLITE_PLUGIN, SqlitePlugin } from './sqlite.phone';
+import { PHONE_FILES, PhoneFiles, PhoneSqlite, PluginDb, SQLITE_PLUGIN, SqlitePlugin, lazySqlitePlugin } from './sqlite.phone';
 import { SqlError } from './sqlite.port';
 
 // The native plugin cannot run here: these stand in for its two objects and record what reaches them.
@@ -192,5 +192,26 @@ describe('PhoneSqlite', () => {
     // no such file: nothing to rename
     await port.setAside('nothing.db', 'nothing.old.db');
     expect(renamed).toHaveLength(1);
+  });
+});
+
+describe('lazySqlitePlugin', () => {
+  it('loads the plugin at the first call, once, calls it as its own methods, and tries again after a failed load', async () => {
+    const real = new StubPlugin();
+    real.files.add('nvfx.db');
+    let loads = 0;
+    const lazy = lazySqlitePlugin(async () => {
+      loads++;
+      if (loads === 1) throw new Error('chunk not fetched');
+      return real;
+    });
+    expect(loads).toBe(0);
+    await expect(lazy.isDatabase('nvfx.db')).rejects.toThrow('chunk not fetched');
+    // The stub's methods read its own fields: a call without its object would fail here.
+    const [exists, db] = await Promise.all([lazy.isDatabase('nvfx.db'), lazy.createConnection('nvfx.db', false, 'no-encryption', 1, false)]);
+    expect(exists).toEqual({ result: true });
+    expect(await lazy.retrieveConnection('nvfx.db', false)).toBe(db);
+    expect(real.log).toEqual(['create nvfx.db']);
+    expect(loads).toBe(2);
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { CapacitorSQLite, SQLiteConnection, type capSQLiteSet } from '@capacitor-community/sqlite';
+import type { capSQLiteSet } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
@@ -32,9 +32,38 @@ export interface PhoneFiles {
   rename(fromUrl: string, toUrl: string): Promise<void>;
 }
 
+/**
+ * The plugin's code is fetched when the database is first asked for, not with the first screen's script
+ * that every browser start downloads and never uses.
+ */
+export function lazySqlitePlugin(load: () => Promise<SqlitePlugin>): SqlitePlugin {
+  let plugin: Promise<SqlitePlugin> | undefined;
+  // A load that failed is tried again at the next call rather than failing every call after it.
+  const loaded = () =>
+    (plugin ??= load().catch((err: unknown) => {
+      plugin = undefined;
+      throw err;
+    }));
+  type Method = (...args: unknown[]) => Promise<unknown>;
+  const call =
+    <K extends keyof SqlitePlugin>(name: K): SqlitePlugin[K] =>
+    ((...args: unknown[]) => loaded().then((p) => (p[name] as Method).apply(p, args))) as SqlitePlugin[K];
+  return {
+    checkConnectionsConsistency: call('checkConnectionsConsistency'),
+    isConnection: call('isConnection'),
+    retrieveConnection: call('retrieveConnection'),
+    createConnection: call('createConnection'),
+    closeConnection: call('closeConnection'),
+    isDatabase: call('isDatabase'),
+    addSQLiteSuffix: call('addSQLiteSuffix'),
+    deleteOldDatabases: call('deleteOldDatabases'),
+  };
+}
+
 export const SQLITE_PLUGIN = new InjectionToken<SqlitePlugin>('SqlitePlugin', {
   providedIn: 'root',
-  factory: (): SqlitePlugin => new SQLiteConnection(CapacitorSQLite),
+  factory: (): SqlitePlugin =>
+    lazySqlitePlugin(() => import('@capacitor-community/sqlite').then((m) => new m.SQLiteConnection(m.CapacitorSQLite))),
 });
 
 export const PHONE_FILES = new InjectionToken<PhoneFiles>('PhoneFiles', {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { md5 } from 'js-md5';
+import { md5 } from '../../shared/md5';
 import { Observable, ReplaySubject } from 'rxjs';
 import { HttpPort } from '../../platform/http/http.port';
 import { KeyValuePort } from '../../platform/key-value/key-value.port';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { md5 } from 'js-md5';
+import { md5 } from '../../shared/md5';
 import { Observable } from 'rxjs';
 import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';

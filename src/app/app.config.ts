@@ -1,13 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import {
-  APP_BOOTSTRAP_LISTENER,
-  ApplicationConfig,
-  inject,
-  provideAppInitializer,
-  provideBrowserGlobalErrorListeners,
-  provideZonelessChangeDetection,
-} from '@angular/core';
-import { RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideMissingTranslationHandler, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
@@ -22,18 +15,9 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The start-up in three tasks rather than one long one, during which a phone answers no tap: the
-    // framework's providers, then the root component with its services, then the first screen.
-    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
-    provideRouter(routes, withDisabledInitialNavigation()),
-    {
-      provide: APP_BOOTSTRAP_LISTENER,
-      multi: true,
-      useFactory: () => {
-        const router = inject(Router);
-        return () => setTimeout(() => router.initialNavigation());
-      },
-    },
+    // One task from the root component to the first screen: the first screen's scripts are compiled while
+    // they download, and splitting the boot further cost more frames than the time it gave back.
+    provideRouter(routes),
     provideHttpClient(withFetch()),
     provideTranslateService({
       loader: provideTranslateLoader(TableLoader),

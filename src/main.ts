@@ -5,10 +5,14 @@ import { setAssetPath } from '@ionic/core/components';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { EnvironmentSettings } from './environments/environment';
+import { readWebValueNow } from './platform/key-value/key-value.web';
 import { prestartSqliteWorker } from './platform/sqlite/sqlite.start';
+import { STORED_CODE_HINT_KEY } from './services/config/config.service';
 
-// In a browser the database engine loads beside the framework's boot (the phones have native SQLite).
-if (!Capacitor.isNativePlatform()) prestartSqliteWorker();
+// In a browser the database engine loads beside the framework's boot when a stored code is expected, as
+// that start opens its copy at once (the phones have native SQLite). A first visit needs the database only
+// once a code is sent: its engine is fetched when the app's services start, after the form's boot.
+if (!Capacitor.isNativePlatform() && readWebValueNow(STORED_CODE_HINT_KEY) === true) prestartSqliteWorker();
 
 if (EnvironmentSettings.production) enableProdMode();
 // Icons named at run time (a device type's icon) are fetched from the app's svg/ folder.

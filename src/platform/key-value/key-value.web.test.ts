@@ -1,4 +1,4 @@
-import { WebKeyValue } from './key-value.web';
+import { WebKeyValue, readWebValueNow } from './key-value.web';
 
 describe('WebKeyValue', () => {
   beforeEach(() => localStorage.clear());
@@ -22,5 +22,18 @@ describe('WebKeyValue', () => {
     expect(await new WebKeyValue().get('lastGet')).toBeNull();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('"lastGet" is not JSON'));
     log.mockRestore();
+  });
+
+  it('reads a value at once what the adapter wrote, and null for absent, broken or refused storage', async () => {
+    await new WebKeyValue().set('codeConfigStored', true);
+    expect(readWebValueNow('codeConfigStored')).toBe(true);
+    expect(readWebValueNow('absent')).toBeNull();
+    localStorage.setItem('CapacitorStorage.broken', '{');
+    expect(readWebValueNow('broken')).toBeNull();
+    const refused = vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    expect(readWebValueNow('codeConfigStored')).toBeNull();
+    refused.mockRestore();
   });
 });

@@ -1,8 +1,8 @@
 import type { EngineMessage } from './sqlite.protocol';
 
-// The browser's database worker, started as soon as the entry script runs: the engine's 909 kB of
-// WebAssembly is the longest download of a cold start. Not sooner: the code form is shown before the
-// database opens, and on a slow link the engine would slow the form's own scripts.
+// The browser's database worker, started by the entry script when a stored code is expected: the engine's
+// 909 kB of WebAssembly is the longest download of such a start. Not sooner: the code form is shown before
+// the database opens, and on a slow link the engine would slow the form's own scripts.
 
 let early: Worker | undefined;
 

@@ -192,6 +192,8 @@ test.describe('with the position refused', () => {
     const before = await builds(page);
     await ui.floor.click();
     const option = page.locator('ion-action-sheet button.action-sheet-button', { hasText: floor }).first();
+    // The sheet is in the page hidden before it is presented, and ignores a choice until then.
+    await expect(option).toBeVisible();
     await option.focus();
     await page.keyboard.press('Enter');
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);

@@ -32,15 +32,19 @@ export function staticClosure(dir, entry) {
   return order;
 }
 
-/** Puts `hash` for `file` in `dir`/ngsw.json, where the service worker's table lists it. */
-function updateNgswHash(dir, file, bytes) {
+/** Puts the new hash of each file of `changed` (name → bytes) where ngsw.json lists it, in one write. */
+function updateNgswHashes(dir, changed) {
   const ngswPath = join(dir, 'ngsw.json');
-  if (!existsSync(ngswPath)) return;
+  if (!changed.size || !existsSync(ngswPath)) return;
   const ngsw = JSON.parse(readFileSync(ngswPath, 'utf8'));
-  const keys = Object.keys(ngsw.hashTable ?? {}).filter((k) => k === `/${file}` || k.endsWith(`/${file}`));
-  if (!keys.length) return;
-  for (const k of keys) ngsw.hashTable[k] = createHash('sha1').update(bytes).digest('hex');
-  writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
+  let updated = false;
+  for (const key of Object.keys(ngsw.hashTable ?? {})) {
+    const file = key.slice(key.lastIndexOf('/') + 1);
+    if (!changed.has(file)) continue;
+    ngsw.hashTable[key] = createHash('sha1').update(changed.get(file)).digest('hex');
+    updated = true;
+  }
+  if (updated) writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
 }
 
 function entryOf(html) {
@@ -60,7 +64,7 @@ export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
  */
 export function hintFirstWaveCompile(dir) {
   const entry = entryOf(readFileSync(join(dir, 'index.html'), 'utf8'))[1];
-  const marked = [];
+  const marked = new Map();
   for (const file of [entry, ...staticClosure(dir, entry)]) {
     const path = join(dir, file);
     if (!existsSync(path)) continue;
@@ -68,7 +72,6 @@ export function hintFirstWaveCompile(dir) {
     if (code.startsWith(EAGER_COMPILE_HINT)) continue;
     const out = EAGER_COMPILE_HINT + code;
     writeFileSync(path, out);
-    updateNgswHash(dir, file, out);
     // One more line at the top: the map's lines move down by one.
     const mapPath = `${path}.map`;
     if (existsSync(mapPath)) {
@@ -76,9 +79,10 @@ export function hintFirstWaveCompile(dir) {
       map.mappings = `;${map.mappings}`;
       writeFileSync(mapPath, JSON.stringify(map));
     }
-    marked.push(file);
+    marked.set(file, out);
   }
-  return marked;
+  updateNgswHashes(dir, marked);
+  return [...marked.keys()];
 }
 
 /** Adds the missing module preloads to `dir`/index.html and updates its hash in ngsw.json; returns those added. */
@@ -87,13 +91,13 @@ export function preloadFirstWave(dir) {
   const html = readFileSync(indexPath, 'utf8');
   const entry = entryOf(html);
   const present = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]));
-  // Workers are left out: the database worker is started by the entry script once the first wave is in,
-  // so that its engine does not take a share of the link from the scripts of the code form.
+  // Workers are left out: the database worker is started once the first wave is in, so that its engine
+  // does not take a share of the link from the scripts of the code form.
   const added = staticClosure(dir, entry[1]).filter((f) => !present.has(f));
   if (!added.length) return added;
   const links = added.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
   const out = html.replace(entry[0], links + entry[0]);
   writeFileSync(indexPath, out);
-  updateNgswHash(dir, 'index.html', out);
+  updateNgswHashes(dir, new Map([['index.html', out]]));
   return added;
 }

@@ -55,7 +55,7 @@ async function setUp(sites: Array<Record<string, string | null>>, devices?: Arra
   lifecycle.fireReady();
   await config.storeSites(sites);
   if (devices) await config.storeDevices(devices);
-  return { sqlite, list: TestBed.inject(SiteListQueries), queries: TestBed.inject(SiteDeviceQueries) };
+  return { sqlite, config, list: TestBed.inject(SiteListQueries), queries: TestBed.inject(SiteDeviceQueries) };
 }
 
 describe('SiteListQueries on an engine without the distance function', () => {
@@ -135,14 +135,7 @@ describe('SiteListQueries: typed text is sought as it is', () => {
 
 describe('SiteListQueries: the unfiltered list', () => {
   it('is read once per position and length, and again once a load has replaced the data', async () => {
-    const sqlite = new WithoutDistance();
-    const lifecycle = new FakeLifecycle();
-    TestBed.configureTestingModule({ providers: configTestProviders(undefined, { lifecycle, sqlite }) });
-    TestBed.inject(DbService);
-    const config = TestBed.inject(ConfigService);
-    lifecycle.fireReady();
-    await config.storeSites([{ ASC_Id: '1', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' }]);
-    const list = TestBed.inject(SiteListQueries);
+    const { sqlite, config, list } = await setUp([{ ASC_Id: '1', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' }]);
     const whole: SiteFilter = { search: '', buildingId: null, floor: null };
     const here = { lattitude: 45.75, longitude: 4.83 };
     const reads = async (f: SiteFilter, ref: RefPosition | null, limit: number) => {

@@ -48,7 +48,9 @@ async function changeAndReload(page: Page, context: BrowserContext, request: API
 }
 
 test('a successful activation shows its overlays in turn, none after it, and the reload after a change shows none', async ({ page, context, request }) => {
-  // Held pages keep each overlay up long enough to be seen.
+  // Held replies keep each overlay up long enough to be seen, the connection's too: a prompt reply takes
+  // it off before a look could catch it.
+  await estate.fault(request, 'ionic/tolvane/getConfig', { delayMs: 1000 });
   await estate.fault(request, 'ionic/tolvane/getSitesData', { delayMs: 1000 });
   await estate.fault(request, ROUTES.devices, { delayMs: 1000 });
   await page.goto('/');

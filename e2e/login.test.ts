@@ -142,6 +142,56 @@ test.describe('a French phone', () => {
     await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
     expect(await localCount(page, 'device')).toBe(12000);
   });
+
+  test.describe('while the French table is on its way', () => {
+    // Requests a service worker made would pass by the page's hold.
+    test.use({ serviceWorkers: 'block' });
+
+    test('the form waits for it, is French from its first frame, and the table is fetched once', async ({ page }) => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let tables = 0;
+      await page.route('**/assets/i18n/fr.json', async (route) => {
+        tables++;
+        await gate;
+        await route.continue();
+      });
+      await page.addInitScript(() => {
+        const w = window as unknown as { englishSeen: boolean };
+        w.englishSeen = false;
+        const look = () => {
+          const input = document.querySelector('page-login ion-input input');
+          const button = document.querySelector('page-login ion-button.validate');
+          if (input && input.getBoundingClientRect().height > 0 && !button?.textContent?.includes('Valider')) w.englishSeen = true;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      await page.goto('/');
+      await expect(page.locator('page-login')).toBeAttached();
+      await page.waitForTimeout(800);
+      await expect(screen(page).input).toHaveCount(0);
+      release();
+      await submit(page, 'ANNEX');
+      await expect(screen(page).overlay.filter({ hasText: 'Connexion au server' }).or(
+        screen(page).overlay.filter({ hasText: 'Chargement des données' }))).toBeVisible();
+      await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+      expect(await page.evaluate(() => (window as unknown as { englishSeen: boolean }).englishSeen)).toBe(false);
+      expect(tables).toBe(1);
+    });
+
+    test('a table that cannot be had leaves the form in English, after one more try', async ({ page }) => {
+      let tables = 0;
+      await page.route('**/assets/i18n/fr.json', async (route) => {
+        tables++;
+        await route.fulfill({ status: 503, body: '' });
+      });
+      await openScreen(page);
+      await expect(screen(page).button).toHaveText(/validate/i);
+      await expect(screen(page).input).toHaveAttribute('placeholder', 'Configuration code');
+      expect(tables).toBe(2);
+    });
+  });
 });
 
 test('a refused code shows the server message and empties the field', async ({ page, request }) => {

@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { setAssetPath } from '@ionic/core/components';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { languageOf, prefetchTable } from './app/i18n';
 import { EnvironmentSettings } from './environments/environment';
 import { readWebValueNow } from './platform/key-value/key-value.web';
 import { prestartSqliteWorker } from './platform/sqlite/sqlite.start';
@@ -13,6 +14,8 @@ import { STORED_CODE_HINT_KEY } from './services/config/config.service';
 // that start opens its copy at once (the phones have native SQLite). A first visit needs the database only
 // once a code is sent: its engine is fetched when the app's services start, after the form's boot.
 if (!Capacitor.isNativePlatform() && readWebValueNow(STORED_CODE_HINT_KEY) === true) prestartSqliteWorker();
+// The code screen shows once its texts are in: in a browser their table is asked for now, beside the boot.
+if (!Capacitor.isNativePlatform()) prefetchTable(languageOf(navigator.languages?.[0] || navigator.language));
 
 if (EnvironmentSettings.production) enableProdMode();
 // Icons named at run time (a device type's icon) are fetched from the app's svg/ folder.

@@ -2,7 +2,6 @@ import { DOCUMENT } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { TranslateService } from '@ngx-translate/core';
 import { AppLauncherPort } from '../platform/app-launcher/app-launcher.port';
 import { DevicePort } from '../platform/device/device.port';
 import { LifecyclePort } from '../platform/lifecycle/lifecycle.port';
@@ -19,7 +18,7 @@ import { InstancesService } from '../services/instances/instances.service';
 import { ScenariosService } from '../services/scenarios/scenarios.service';
 import { TransmissionManager } from '../services/transmission/transmission.service';
 import { UserService } from '../services/user/user.service';
-import { languageOf, setDateLocale } from './i18n';
+import { InterfaceLanguage, languageOf } from './i18n';
 import { lazyToasts } from '../shared/overlays';
 import { StorageNoticeComponent } from './storage-notice/storage-notice.component';
 
@@ -49,7 +48,7 @@ export class AppComponent {
   private readonly splash = inject(SplashScreenPort);
   private readonly device = inject(DevicePort);
   private readonly launcher = inject(AppLauncherPort);
-  private readonly translate = inject(TranslateService);
+  private readonly language = inject(InterfaceLanguage);
   private readonly document = inject(DOCUMENT);
   private readonly toasts = lazyToasts();
 
@@ -70,8 +69,7 @@ export class AppComponent {
     await this.splash.hide().catch((err) => console.log('splash screen', err));
 
     const lang = languageOf(await this.device.languageTag().catch(() => null));
-    this.translate.setFallbackLang(lang);
-    setDateLocale(lang);
+    this.language.use(lang);
     // The page says which language its texts are in, so that a screen reader reads French as French.
     this.document.documentElement.lang = lang;
 

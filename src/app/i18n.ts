@@ -1,11 +1,12 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import {
   MissingTranslationHandler,
   MissingTranslationHandlerParams,
   InterpolationParameters,
   TranslateLoader,
   TranslateParser,
+  TranslateService,
   TranslationObject,
 } from '@ngx-translate/core';
 import dayjs from 'dayjs';
@@ -14,7 +15,7 @@ import 'dayjs/locale/es';
 import 'dayjs/locale/fr';
 import 'dayjs/locale/it';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
-import { Observable, catchError, map, of } from 'rxjs';
+import { Observable, catchError, defer, from, map, of, take } from 'rxjs';
 
 dayjs.extend(localizedFormat);
 
@@ -38,19 +39,87 @@ export function tableOf(json: unknown): TranslationObject {
   return table;
 }
 
+const tableUrl = (lang: string) => `assets/i18n/${lang}.json`;
+
+/** Tables asked for by the entry script, before the framework starts; each is taken once. */
+const earlyTables = new Map<string, Promise<string>>();
+
+/**
+ * Fetches the table of a browser's language as soon as the scripts run, so that it comes beside the
+ * framework's boot rather than after it: the code screen waits for its texts.
+ */
+export function prefetchTable(lang: string): void {
+  if (!TABLE_LANGUAGES.includes(lang) || earlyTables.has(lang)) return;
+  const text = fetch(tableUrl(lang)).then((res) => {
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return res.text();
+  });
+  // Its failure is handled when it is taken; one never taken is no error either.
+  text.catch(() => undefined);
+  earlyTables.set(lang, text);
+}
+
 @Injectable()
 export class TableLoader implements TranslateLoader {
   private readonly http = inject(HttpClient);
 
   getTranslation(lang: string): Observable<TranslationObject> {
     if (!TABLE_LANGUAGES.includes(lang)) return of(tableOf({}));
-    return this.http.get(`assets/i18n/${lang}.json`, { responseType: 'text' }).pipe(
+    const fetched = () => this.http.get(tableUrl(lang), { responseType: 'text' });
+    const early = earlyTables.get(lang);
+    earlyTables.delete(lang);
+    // A prefetch that failed is asked again the usual way, once.
+    const text = early
+      ? from(early).pipe(
+          catchError((err) => {
+            console.log('translation table prefetch failed', err);
+            return fetched();
+          }),
+        )
+      : defer(fetched);
+    return text.pipe(
       map((text) => tableOf(JSON.parse(text))),
       catchError((err) => {
         console.error('translation table failed to load', err);
         return of(tableOf({}));
       }),
     );
+  }
+}
+
+/** How long the code screen waits at most for its texts; after that it shows in English until they come. */
+export const TEXTS_BACKSTOP_MS = 4000;
+
+/**
+ * The interface's language, set once at start-up. Screens whose first texts must not flash in English (and
+ * whose overlay texts are looked up as they open) wait for `textsReady`: the language's table is in, or
+ * it has been waited for TEXTS_BACKSTOP_MS.
+ */
+@Injectable({ providedIn: 'root' })
+export class InterfaceLanguage {
+  private readonly translate = inject(TranslateService);
+  private readonly ready = signal(false);
+  readonly textsReady = this.ready.asReadonly();
+  private markReady!: () => void;
+  private readonly readyOnce = new Promise<void>((resolve) => {
+    this.markReady = () => {
+      this.ready.set(true);
+      resolve();
+    };
+  });
+
+  use(lang: string): void {
+    const backstop = setTimeout(() => this.markReady(), TEXTS_BACKSTOP_MS);
+    this.translate.onFallbackLangChange.pipe(take(1)).subscribe(() => {
+      clearTimeout(backstop);
+      this.markReady();
+    });
+    this.translate.setFallbackLang(lang);
+    setDateLocale(lang);
+  }
+
+  whenTextsReady(): Promise<void> {
+    return this.readyOnce;
   }
 }
 

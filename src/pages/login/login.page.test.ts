@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateLoader, TranslateService, TranslationObject, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, of } from 'rxjs';
-import { tableOf } from '../../app/i18n';
+import { InterfaceLanguage, tableOf } from '../../app/i18n';
 import { ConfigService, LoadProgress } from '../../services/config/config.service';
 import { ActivationResult } from '../../shared/replies';
 import { LoaderService } from '../../services/loader/loader.service';
@@ -59,6 +59,19 @@ class StandInConfig {
   }
 }
 
+/** The interface language's readiness, told by the test. */
+class StandInLanguage {
+  readonly textsReady = signal(true);
+  private waiting: Array<() => void> = [];
+  whenTextsReady(): Promise<void> {
+    return this.textsReady() ? Promise.resolve() : new Promise((resolve) => this.waiting.push(resolve));
+  }
+  arrive(): void {
+    this.textsReady.set(true);
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
 class QuietLoader {
   readonly shown: string[] = [];
   readonly details: Array<string | null> = [];
@@ -75,6 +88,7 @@ describe('LoginPage', () => {
   let config: StandInConfig;
   let loader: HeldLoader;
   let overlay: QuietLoader;
+  let language: StandInLanguage;
   const openProblem = signal<DbOpenProblem | null>(null);
   const create = () => TestBed.runInInjectionContext(() => new LoginPage());
 
@@ -87,6 +101,7 @@ describe('LoginPage', () => {
         provideTranslateService({ loader: { provide: TranslateLoader, useValue: loader } }),
         { provide: ConfigService, useValue: config },
         { provide: LoaderService, useValue: (overlay = new QuietLoader()) },
+        { provide: InterfaceLanguage, useValue: (language = new StandInLanguage()) },
         // Held by the screen, never used by it.
         { provide: LoginService, useValue: {} },
         { provide: DbService, useValue: { openProblem } },
@@ -154,6 +169,27 @@ describe('LoginPage', () => {
     await new Promise((r) => setTimeout(r));
     expect([page.formShown(), page.waitingForDb(), config.activated, page.activationCode()]).toEqual([true, false, activated, field]);
     expect(config.serviceActivated).toBe(stored !== undefined || tapped);
+  });
+
+  it.each([
+    ['no code stored', false, undefined],
+    ['a stored code', true, 'DEMO'],
+  ])('with the database open before the French texts, %s: no form and no overlay until they are in', async (_, hint, stored) => {
+    language.textsReady.set(false);
+    config.hint = hint;
+    const page = create();
+    const translate = TestBed.inject(TranslateService);
+    translate.setFallbackLang('fr');
+    config.becomeReady(stored);
+    await new Promise((r) => setTimeout(r));
+    expect([page.formShown(), config.activated, overlay.shown]).toEqual([false, [], []]);
+    loader.table.next(tableOf({ 'Connecting server ... ': 'Connexion au server ...' }));
+    loader.table.complete();
+    language.arrive();
+    await new Promise((r) => setTimeout(r));
+    expect([page.formShown(), config.activated, overlay.shown]).toEqual(
+      stored ? [true, ['DEMO'], ['Connexion au server ...']] : [true, [], []],
+    );
   });
 
   it('starts one activation however quickly the button is tapped again', async () => {

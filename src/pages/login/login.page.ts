@@ -8,7 +8,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { defer } from 'rxjs';
-import { formatCount, formatDate } from '../../app/i18n';
+import { InterfaceLanguage, formatCount, formatDate } from '../../app/i18n';
 import { StoredDataService } from '../../app/offline-mark/stored-data.service';
 import { DbService } from '../../services/db/db.service';
 import { CompleteCopy, ConfigService, LoadProgress } from '../../services/config/config.service';
@@ -50,7 +50,11 @@ export class LoginPage implements OnDestroy {
    * database is open; with one the screen waits for it, as the re-activation follows at once.
    */
   private readonly storedCodeExpected = signal<boolean | null>(null);
-  readonly formShown = computed(() => this.serviceReady() || this.storedCodeExpected() === false);
+  private readonly language = inject(InterfaceLanguage);
+  /** In the phone's language from the first frame: no English form that turns French a moment later. */
+  readonly formShown = computed(
+    () => this.language.textsReady() && (this.serviceReady() || this.storedCodeExpected() === false),
+  );
   /** "Validate" was tapped while the database was opening: the activation starts once it is open. */
   readonly waitingForDb = signal(false);
   readonly activationCode = signal<string | null>('');
@@ -86,14 +90,28 @@ export class LoginPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     clearTimeout(this.progressTimer);
     this.disarmOverlays?.();
     this.config.unsubscribeServiceReady(this.onServiceReady);
     this.storedData.setRefresh(null);
   }
 
-  /** Registered with the repository; reads its state itself rather than trusting the argument. */
+  private destroyed = false;
+
+  /**
+   * Registered with the repository; reads its state itself rather than trusting the argument. What it
+   * starts (a re-activation and its overlay) waits for the texts, so that the overlay is in their language.
+   */
   readonly onServiceReady = (_hasCode: boolean): void => {
+    if (this.language.textsReady()) this.startOnStoredState();
+    else
+      void this.language.whenTextsReady().then(() => {
+        if (!this.destroyed) this.startOnStoredState();
+      });
+  };
+
+  private startOnStoredState(): void {
     this.serviceReady.set(true);
     if (this.waitingForDb()) {
       // The installer's tap came first: their code is the one activated, not the stored one.
@@ -114,7 +132,7 @@ export class LoginPage implements OnDestroy {
     if (this.config.serviceActivated) return;
     void this.activate();
     this.config.serviceActivated = true;
-  };
+  }
 
   async activate(): Promise<void> {
     // Taps that come before the overlay covers the button start nothing more.

@@ -7,6 +7,7 @@
 //    (its input and button shown), median of the runs, with the bytes before it and the time split: when the
 //    last of the first screen's scripts arrived, the long tasks after it (evaluation, the framework's boot,
 //    the form's first render).
+//    The phone's language is French (the code screen waits for its table), BENCH_LOCALE sets another.
 // Usage: node bench/load.bench.mjs [runs] [lighthouse|cold]   (only one of the two; BENCH_PORT sets the port)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,6 +22,7 @@ const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disa
   '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const MOBILE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
+const LOCALE = process.env.BENCH_LOCALE ?? 'fr-FR';
 
 /** One Lighthouse run through its command line (it starts its own Chromium with a fresh profile). */
 function lighthouse(url) {
@@ -63,7 +65,7 @@ function lighthouse(url) {
  * the scripts the document announces, its styles) arrived, and the main thread's long tasks after that.
  */
 async function coldStart(url) {
-  const browser = await browserWithProfile({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const browser = await browserWithProfile({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: LOCALE });
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.addInitScript(() => {
@@ -150,7 +152,7 @@ try {
   if (starts.length) {
     const mid = (f) => median(starts.map(f));
     const taskSum = (run) => run.tasks.reduce((a, b) => a + b, 0);
-    console.log(`  throttled cold start to code screen  : ${(mid((r) => r.usable) / 1000).toFixed(2)} s`);
+    console.log(`  throttled cold start to code screen  : ${(mid((r) => r.usable) / 1000).toFixed(2)} s (${LOCALE})`);
     console.log(`  bytes before the form                : ${(mid((r) => r.bytes) / 1024).toFixed(0)} KiB`);
     console.log(`  last first-screen script arrived     : ${(mid((r) => r.lastScript) / 1000).toFixed(2)} s`);
     console.log(`  long tasks from then to the form     : ${mid(taskSum).toFixed(0)} ms (longest ${mid((r) => Math.max(0, ...r.tasks)).toFixed(0)} ms)`);

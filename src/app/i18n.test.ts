@@ -10,7 +10,7 @@ import dayjs from 'dayjs';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
-import { DatePattern, KeyAsText, formatDate, languageOf, setDateLocale, tableOf } from './i18n';
+import { DatePattern, InterfaceLanguage, KeyAsText, TEXTS_BACKSTOP_MS, formatDate, languageOf, setDateLocale, tableOf } from './i18n';
 
 const FRENCH: unknown = JSON.parse(readFileSync(resolve('src/assets/i18n/fr.json'), 'utf8'));
 
@@ -103,6 +103,32 @@ describe('interface texts', () => {
     loader.arrive(lang);
     expect(await firstValueFrom(translate.get('Validate'))).toBe('Validate');
     expect(await firstValueFrom(translate.get('Cancel'))).toBe('Cancel');
+  });
+
+  it.each([
+    ['once the table is in', true],
+    ['after the backstop, for a table that does not come', false],
+  ])('tells the screens the texts are ready %s', async (_, arrives) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const language = TestBed.inject(InterfaceLanguage);
+      let told = false;
+      void language.whenTextsReady().then(() => (told = true));
+      language.use('fr');
+      vi.advanceTimersByTime(TEXTS_BACKSTOP_MS - 1);
+      if (arrives) loader.arrive('fr');
+      await Promise.resolve();
+      expect([language.textsReady(), told]).toEqual([arrives, arrives]);
+      vi.advanceTimersByTime(1);
+      await Promise.resolve();
+      expect([language.textsReady(), told]).toEqual([true, true]);
+      // The table that comes late still turns the texts French.
+      if (!arrives) loader.arrive('fr');
+      expect(translate.instant('Validate')).toBe('Valider');
+    } finally {
+      vi.useRealTimers();
+      setDateLocale('en');
+    }
   });
 
   it('shows texts through the template filter that follow the language', () => {

@@ -256,7 +256,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     const fault = control.takeFault(route);
     if (!fault) return;
-    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.delayMs) {
+      const resets = control.resets;
+      await new Promise((r) => setTimeout(r, fault.delayMs));
+      // Asked of the data before a reset: its change (a removal, a registration) would land in the new data.
+      if (control.resets !== resets) {
+        return reply.code(503).send({ error: 1, message: 'The server was reset while this request was held' });
+      }
+    }
     if (fault.afterHandler || fault.trickle) {
       req.afterFault = fault;
       return;
@@ -464,6 +471,7 @@ function registerControl(
       devices: optInt(b, 'devices', 0, MAX_ROWS) ?? s.startSize.devices,
       seed: typeof b['seed'] === 'number' || typeof b['seed'] === 'string' ? b['seed'] : s.startSize.seed,
     };
+    control.resets++;
     loadDemo(store, size);
     control.clearFaults();
     control.clearRequests();

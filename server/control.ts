@@ -41,6 +41,8 @@ export class ControlState {
   private faults = new Map<string, Fault[]>();
   /** Pieces of trickled replies written so far. */
   trickled = 0;
+  /** Counts the resets: a request held by a delay across one must not change the data that came after. */
+  resets = 0;
   private log: { entry: LoggedRequest; size: number }[] = [];
   private logChars = 0;
 

@@ -116,6 +116,24 @@ describe('injected faults', () => {
     assert.equal((await page()).status, 200);
   });
 
+  test('a change held by a delay across a reset does not reach the fresh data', async () => {
+    const route = 'ionic/tolvane/registerDevice';
+    const moveTo2 = envelope('held-1', { codeConfig: 'HELD', deviceToRegister: '70B3D50000000001', deviceToReplace: null, asc_id: '2' });
+    const placed = async () => (await client.allPages('getDevicesData', 'HELD', 'APSSignature'))[0]![0]!['APS_ASC_Id'];
+    await client.setData('HELD', [site('1'), site('2')], [device('70B3D50000000001', { APS_ASC_Id: '1' })]);
+    await inject({ delayMs: 300 }, 1, route);
+    const held = client.send(route, moveTo2);
+    await new Promise((r) => setTimeout(r, 100));
+    await client.control('POST', 'reset');
+    await client.setData('HELD', [site('1'), site('2')], [device('70B3D50000000001', { APS_ASC_Id: '1' })]);
+    assert.equal((await held).status, 503);
+    assert.equal(await placed(), '1');
+    // Held without a reset, it runs.
+    await inject({ delayMs: 50 }, 1, route);
+    assert.equal((await client.send(route, { ...moveTo2, uploadId: 'held-2' })).body.transfertComplete, 1);
+    assert.equal(await placed(), '2');
+  });
+
   test('malformed fault requests are refused', async () => {
     const bad: Rec[] = [
       { count: 1, fault: { status: 500 } },

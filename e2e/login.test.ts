@@ -147,7 +147,8 @@ test.describe('a French phone', () => {
     // Requests a service worker made would pass by the page's hold.
     test.use({ serviceWorkers: 'block' });
 
-    test('the form waits for it, is French from its first frame, and the table is fetched once', async ({ page }) => {
+    test('the form waits for it, is French from its first frame, and the table is fetched once', async ({ page, request }) => {
+      await control.fault(request, CONFIG_ROUTE, { delayMs: 1000 });
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       let tables = 0;
@@ -173,8 +174,7 @@ test.describe('a French phone', () => {
       await expect(screen(page).input).toHaveCount(0);
       release();
       await submit(page, 'ANNEX');
-      await expect(screen(page).overlay.filter({ hasText: 'Connexion au server' }).or(
-        screen(page).overlay.filter({ hasText: 'Chargement des données' }))).toBeVisible();
+      await expect(screen(page).overlay.filter({ hasText: 'Connexion au server' })).toBeVisible();
       await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
       expect(await page.evaluate(() => (window as unknown as { englishSeen: boolean }).englishSeen)).toBe(false);
       expect(tables).toBe(1);

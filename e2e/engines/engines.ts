@@ -132,6 +132,14 @@ export function localSql<T = Record<string, unknown>>(browser: Browser, sql: str
   return browser.script<T[]>(`return (await globalThis.db.execute(${JSON.stringify(sql)})).rows;`);
 }
 
+/** What the registration screen shows, for a failure's message: the address, the field, alerts, overlays, marks. */
+const REGISTRATION_STATE = `
+  const text = (css) => [...document.querySelectorAll(css)].map((el) => el.innerText.replace(/\\s+/g, ' ').trim()).join(' | ');
+  const uid = document.querySelector('page-register-device ion-input.uid input');
+  return JSON.stringify({ path: location.pathname, uid: uid ? uid.value : null, alerts: text('ion-alert'),
+    loaders: text('ion-loading'), toasts: text('ion-toast'), status: text('page-register-device .status, .offline-mark') });
+`;
+
 /**
  * A new installer's first minutes: the code screen, the demo activation, the site finder, a site's
  * details, a registration the server receives; then a reload that keeps the data, and the information
@@ -154,8 +162,28 @@ export async function journey(browser: Browser, storage: 'OPFS' | 'IndexedDB'): 
   await tapTo(browser, 'page-site-details ion-fab-button.add', /\/register-device\//);
   await browser.shown('page-register-device ion-input.uid input');
   await browser.type('page-register-device ion-input.uid input', free.uid);
-  await browser.click('page-register-device ion-button.register');
-  await until(async () => (await control.registered()).includes(free.uid), WAIT_MS, `the server did not receive ${free.uid}`);
+  // A tap during the screen's entering transition lands on the router outlet (seen on Firefox) and is
+  // tapped again, as a finger would; the screen sends one registration however often it is pressed, so a
+  // queue that holds it back still fails here.
+  let seen = '';
+  for (let tap = 1; ; tap++) {
+    await browser.click('page-register-device ion-button.register');
+    try {
+      await until(
+        async () => {
+          if ((await control.registered()).includes(free.uid)) return true;
+          seen = await browser.script<string>(REGISTRATION_STATE).catch((err: unknown) => String(err));
+          return false;
+        },
+        tap < 3 ? 10000 : WAIT_MS,
+        () => `the server did not receive ${free.uid} after ${tap} taps; the page showed ${seen}`,
+      );
+      break;
+    } catch (err) {
+      if (tap >= 3 || !(await browser.path()).startsWith('/register-device/')) throw err;
+      console.log(`tap ${tap} on the registration sent nothing; the page showed ${seen}`);
+    }
+  }
   // Back on the site's details once accepted.
   await pathIs(browser, /\/site-details\/[^/]+$/);
 

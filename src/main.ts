@@ -6,6 +6,7 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { languageOf, prefetchTable } from './app/i18n';
 import { EnvironmentSettings } from './environments/environment';
+import { browserLanguageTag } from './platform/device/device.web';
 import { readWebValueNow } from './platform/key-value/key-value.web';
 import { prestartSqliteWorker } from './platform/sqlite/sqlite.start';
 import { STORED_CODE_HINT_KEY } from './services/config/config.service';
@@ -15,7 +16,7 @@ import { STORED_CODE_HINT_KEY } from './services/config/config.service';
 // once a code is sent: its engine is fetched when the app's services start, after the form's boot.
 if (!Capacitor.isNativePlatform() && readWebValueNow(STORED_CODE_HINT_KEY) === true) prestartSqliteWorker();
 // The code screen shows once its texts are in: in a browser their table is asked for now, beside the boot.
-if (!Capacitor.isNativePlatform()) prefetchTable(languageOf(navigator.languages?.[0] || navigator.language));
+if (!Capacitor.isNativePlatform()) prefetchTable(languageOf(browserLanguageTag()));
 
 if (EnvironmentSettings.production) enableProdMode();
 // Icons named at run time (a device type's icon) are fetched from the app's svg/ folder.

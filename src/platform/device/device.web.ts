@@ -3,6 +3,11 @@ import { DeviceIdentity, DevicePort, RUNTIME_VERSION } from './device.port';
 
 const UUID_KEY = 'device-uuid';
 
+/** The browser's first preferred language, readable before the app's services exist. */
+export function browserLanguageTag(): string | null {
+  return navigator.languages?.[0] || navigator.language || null;
+}
+
 @Injectable()
 export class WebDevice extends DevicePort {
   async identity(): Promise<DeviceIdentity> {
@@ -20,7 +25,7 @@ export class WebDevice extends DevicePort {
   }
 
   async languageTag(): Promise<string | null> {
-    return navigator.languages?.[0] || navigator.language || null;
+    return browserLanguageTag();
   }
 
   /** A browser has no hardware identifier: keep one random identifier per browser profile. */

@@ -56,6 +56,38 @@ async function storedCode(page: Page): Promise<unknown> {
   });
 }
 
+/** Holds every request to `url` until `release` is called; `asked` counts them. */
+async function hold(page: Page, url: string): Promise<{ release: () => void; asked: () => number }> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route(url, async (route) => {
+    asked++;
+    await gate;
+    await route.continue();
+  });
+  return { release, asked: () => asked };
+}
+
+/**
+ * Looks at every frame from the page's first, until `stop` holds, for a moment when `seen` held; the
+ * returned function tells whether one came. Both run in the page: they may use only what is in it.
+ */
+async function watchFrames(page: Page, seen: () => boolean, stop: () => boolean = () => false): Promise<() => Promise<boolean>> {
+  await page.addInitScript(`(() => {
+    const seen = ${seen.toString()};
+    const stop = ${stop.toString()};
+    window.__frameSeen = false;
+    const look = () => {
+      if (stop()) return;
+      if (seen()) window.__frameSeen = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+  return () => page.evaluate(() => (window as unknown as { __frameSeen: boolean }).__frameSeen);
+}
+
 test.beforeEach(async ({ request }) => {
   expect((await control.reset(request)).ok()).toBe(true);
 });
@@ -149,35 +181,22 @@ test.describe('a French phone', () => {
 
     test('the form waits for it, is French from its first frame, and the table is fetched once', async ({ page, request }) => {
       await control.fault(request, CONFIG_ROUTE, { delayMs: 1000 });
-      let release!: () => void;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      let tables = 0;
-      await page.route('**/assets/i18n/fr.json', async (route) => {
-        tables++;
-        await gate;
-        await route.continue();
-      });
-      await page.addInitScript(() => {
-        const w = window as unknown as { englishSeen: boolean };
-        w.englishSeen = false;
-        const look = () => {
-          const input = document.querySelector('page-login ion-input input');
-          const button = document.querySelector('page-login ion-button.validate');
-          if (input && input.getBoundingClientRect().height > 0 && !button?.textContent?.includes('Valider')) w.englishSeen = true;
-          requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
+      const table = await hold(page, '**/assets/i18n/fr.json');
+      const englishSeen = await watchFrames(page, () => {
+        const input = document.querySelector('page-login ion-input input');
+        const button = document.querySelector('page-login ion-button.validate');
+        return !!input && input.getBoundingClientRect().height > 0 && !button?.textContent?.includes('Valider');
       });
       await page.goto('/');
       await expect(page.locator('page-login')).toBeAttached();
       await page.waitForTimeout(800);
       await expect(screen(page).input).toHaveCount(0);
-      release();
+      table.release();
       await submit(page, 'ANNEX');
       await expect(screen(page).overlay.filter({ hasText: 'Connexion au server' })).toBeVisible();
       await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
-      expect(await page.evaluate(() => (window as unknown as { englishSeen: boolean }).englishSeen)).toBe(false);
-      expect(tables).toBe(1);
+      expect(await englishSeen()).toBe(false);
+      expect(table.asked()).toBe(1);
     });
 
     test('a table that cannot be had leaves the form in English, after one more try', async ({ page }) => {
@@ -325,15 +344,7 @@ test.describe('before the database has opened', () => {
   test.use({ serviceWorkers: 'block' });
 
   /** Holds the database engine's download until the returned function is called: the database cannot open. */
-  async function holdEngine(page: Page): Promise<() => void> {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/sqlite3.wasm', async (route) => {
-      await gate;
-      await route.continue();
-    });
-    return release;
-  }
+  const holdEngine = async (page: Page) => (await hold(page, '**/sqlite3.wasm')).release;
 
   test('the form is usable, and a tap on Validate waits for the database with a spinner, no second tap needed', async ({ page, request }) => {
     const release = await holdEngine(page);
@@ -362,17 +373,14 @@ test.describe('before the database has opened', () => {
       if (outcome !== 're-activated') await control.fault(request, CONFIG_ROUTE, { status: 500 });
       const release = await holdEngine(page);
       // Every frame until the first overlay: was the form ever on screen with an empty field?
-      await page.addInitScript(() => {
-        const w = window as unknown as { emptyFormSeen: boolean };
-        w.emptyFormSeen = false;
-        const look = () => {
-          if (document.querySelector('ion-loading')) return;
+      const emptyFormSeen = await watchFrames(
+        page,
+        () => {
           const input = document.querySelector<HTMLInputElement>('page-login ion-input input');
-          if (input && input.value === '' && input.getBoundingClientRect().height > 0) w.emptyFormSeen = true;
-          requestAnimationFrame(look);
-        };
-        requestAnimationFrame(look);
-      });
+          return !!input && input.value === '' && input.getBoundingClientRect().height > 0;
+        },
+        () => document.querySelector('ion-loading') !== null,
+      );
       await page.goto('/');
       await expect(page.locator('page-login')).toBeAttached();
       await page.waitForTimeout(800);
@@ -385,7 +393,7 @@ test.describe('before the database has opened', () => {
         await expect(screen(page).error).toHaveText('Request error', { timeout: 30000 });
         await expect(page.locator('page-login ion-button.continue')).toBeVisible();
       }
-      expect(await page.evaluate(() => (window as unknown as { emptyFormSeen: boolean }).emptyFormSeen)).toBe(false);
+      expect(await emptyFormSeen()).toBe(false);
     });
   }
 });

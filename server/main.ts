@@ -17,6 +17,8 @@ const HELP = `Usage: tsx server/main.ts [options]
   --user-password P         password of the demo user (env USER_PASSWORD, default generated)
   --latest-version V        latest published app version (env LATEST_VERSION, default 1.0.0)
   --force-update-version V  versions below this one must update (env FORCE_UPDATE_VERSION, default 0.0.0)
+  --first-message-after S   a registered device sends its first message S seconds later, 0 for never
+                            (env FIRST_MESSAGE_AFTER, default 0; npm start gives 20)
   --quiet                   no line per request (env QUIET=1)
 `;
 
@@ -27,6 +29,7 @@ function main() {
       sites: { type: 'string' }, devices: { type: 'string' }, seed: { type: 'string' }, control: { type: 'boolean' },
       'debug-password': { type: 'string' }, 'user-password': { type: 'string' },
       'latest-version': { type: 'string' }, 'force-update-version': { type: 'string' },
+      'first-message-after': { type: 'string' },
       quiet: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -58,6 +61,7 @@ function main() {
     userPassword: pick(values['user-password'], 'USER_PASSWORD'),
     latestVersion: pick(values['latest-version'], 'LATEST_VERSION'),
     forceUpdateVersion: pick(values['force-update-version'], 'FORCE_UPDATE_VERSION'),
+    firstMessageAfter: num(pick(values['first-message-after'], 'FIRST_MESSAGE_AFTER'), 'first-message-after'),
     log: !(values.quiet ?? on(env['QUIET'])),
   };
 
@@ -71,6 +75,7 @@ function main() {
       console.log(`  demo data        ${options.sites ?? 300} sites, ${options.devices ?? 600} devices in ${server.demoCode}`);
       console.log(`  debug password   ${server.debugPassword}`);
       console.log(`  demo sign-in     demo / ${server.userPassword}`);
+      if (options.firstMessageAfter) console.log(`  first messages   ${options.firstMessageAfter} s after each registration`);
       if (options.control) console.log(`  control API      ${server.url}/__control/`);
       const stop = () => {
         server.close().then(() => process.exit(0), () => process.exit(1));

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { FirstMessages } from './first-message';
 import { ControlState, faultReply, parseFaultRequest, routeName, type Fault } from './control';
 import {
   DEFAULT_LIMITS, DEVICE_COLUMNS, openStore, SITE_COLUMNS, type DeviceRow, type SiteRow, type Store, type StoreLimits,
@@ -39,6 +40,8 @@ export interface ServerOptions {
   userPassword?: string;
   latestVersion?: string;
   forceUpdateVersion?: string;
+  /** Seconds from a registration to the device's first message; 0 (the default) for never. */
+  firstMessageAfter?: number;
   /** One console line per request. */
   log?: boolean;
   bodyLimit?: number;
@@ -92,6 +95,15 @@ const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
 
 const secret = () => randomBytes(9).toString('base64url').replace(/[-_]/g, 'x').slice(0, 10);
 
+const MAX_FIRST_MESSAGE_AFTER = 86400;
+
+function checkSeconds(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_FIRST_MESSAGE_AFTER) {
+    throw new RangeError(`firstMessageAfter must be a whole number of seconds from 0 to ${MAX_FIRST_MESSAGE_AFTER}`);
+  }
+  return v;
+}
+
 function checkSize(name: string, v: unknown): number {
   if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_ROWS) {
     throw new RangeError(`${name} must be a whole number from 0 to ${MAX_ROWS}`);
@@ -123,6 +135,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     userPin: String(randomInt(0, 10000)).padStart(4, '0'),
     latestVersion: options.latestVersion ?? '1.0.0',
     forceUpdateVersion: options.forceUpdateVersion ?? '0.0.0',
+    firstMessageAfter: checkSeconds(options.firstMessageAfter ?? 0),
   };
   let settings = { ...startSettings };
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -136,6 +149,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
   const control = options.control ? new ControlState() : null;
+  const firstMessages = new FirstMessages();
   const debugChecks = new PasswordThrottle({ ...DEFAULT_THROTTLE, ...options.passwordThrottle });
 
   const app = Fastify({
@@ -308,7 +322,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         if ((route.effect || isGuarded(routeName(route.path))) && !isAppCaller(req.headers, appOrigins)) {
           throw new HttpError(403, 'This route answers the app only');
         }
-        const ctx: Ctx = { store, settings, body: req.record ?? {}, route: routeName(route.path.replace(':app', params['app'] ?? '')), params };
+        const ctx: Ctx = {
+          store,
+          settings,
+          firstMessages,
+          body: req.record ?? {},
+          route: routeName(route.path.replace(':app', params['app'] ?? '')),
+          params,
+        };
+        // Messages whose time has come are there before anything reads the devices.
+        firstMessages.applyDue(store);
         if (route.run === kiosk.checkMobileDebugPassword) {
           const client = passwordClient(req.ip, req.headers);
           const waitMs = debugChecks.waitMs(client);
@@ -334,6 +357,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   if (control) {
     registerControl(app, control, store, {
+      firstMessages,
       startSize,
       settings: () => settings,
       setSettings: (s) => (settings = s),
@@ -458,6 +482,7 @@ function registerControl(
   control: ControlState,
   store: Store,
   s: {
+    firstMessages: FirstMessages;
     startSize: DemoSize;
     startSettings: Settings;
     settings: () => Settings;
@@ -504,6 +529,7 @@ function registerControl(
     };
     control.resets++;
     loadDemo(store, size);
+    s.firstMessages.clear();
     control.clearFaults();
     control.clearRequests();
     s.setSettings({ ...s.startSettings });
@@ -542,10 +568,33 @@ function registerControl(
       if (typeof b[k] !== 'string') throw badRequest(`${k} must be text`);
       next[k] = b[k];
     }
+    if (b['firstMessageAfter'] !== undefined) {
+      try {
+        next.firstMessageAfter = checkSeconds(b['firstMessageAfter']);
+      } catch (err) {
+        throw badRequest((err as Error).message);
+      }
+    }
     s.setSettings(next);
     // New settings (a new password) start the count of wrong passwords again.
     s.clearThrottle();
     return { error: 0, ...next };
+  });
+
+  // A device's last transmission as the network would report it: seconds, or null for none.
+  app.post('/__control/last-transmission', opts, async (req) => {
+    const b = body(req);
+    const uid = b['uid'];
+    if (typeof uid !== 'string' || !uid.trim()) throw badRequest('uid is required');
+    const at = b['at'];
+    if (at !== null && (typeof at !== 'number' || !Number.isInteger(at) || at < 0)) {
+      throw badRequest('at must be a whole number of seconds, or null');
+    }
+    const code = b['code'];
+    if (code !== undefined && (typeof code !== 'string' || !code.trim())) throw badRequest('code must be text');
+    const changed = store.setLastActivity(uid.trim(), at, code === undefined ? undefined : code.trim().toUpperCase());
+    if (changed === 0) throw new HttpError(404, `Unknown device ${uid}`);
+    return { error: 0, devices: changed };
   });
 
   app.get('/__control/logs', opts, async () => ({

@@ -197,6 +197,8 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     ),
     moveDevice: db.prepare('UPDATE device SET APS_ASC_Id = ?, APSStatus = ? WHERE code = ? AND APSSignature = ?'),
     labelDevice: db.prepare('UPDATE device SET APSLabel = ? WHERE code = ? AND APSSignature = ?'),
+    codesOfDevice: db.prepare<[string], { code: string }>('SELECT code FROM device WHERE APSSignature = ?'),
+    setLastActivity: db.prepare('UPDATE device SET APSLastActivite = ? WHERE code = ? AND APSSignature = ?'),
     countSites: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM site WHERE code = ?'),
     countDevices: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM device WHERE code = ?'),
     firstSites: db.prepare<[string, number], SiteRow>(
@@ -339,6 +341,19 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     labelDevice(code: string, uid: string, label: string) {
       stmt.labelDevice.run(label, code, uid);
       stmt.oneDeviceJson.run(code, uid);
+    },
+    /**
+     * Sets a device's last transmission (seconds, null for none) in `code`, or in every configuration
+     * that holds it; the number of rows changed.
+     */
+    setLastActivity(uid: string, seconds: number | null, code?: string): number {
+      const codes = code === undefined ? stmt.codesOfDevice.all(uid).map((r) => r.code) : [code];
+      let changed = 0;
+      for (const c of codes) {
+        changed += stmt.setLastActivity.run(seconds === null ? null : String(seconds), c, uid).changes;
+        stmt.oneDeviceJson.run(c, uid);
+      }
+      return changed;
     },
     counts: (code: string) => ({ sites: stmt.countSites.get(code)!.n, devices: stmt.countDevices.get(code)!.n }),
     firstSites: (code: string, limit: number) => stmt.firstSites.all(code, limit),

@@ -17,6 +17,8 @@ const HELP = `Usage: tsx server/main.ts [options]
   --user-password P         password of the demo user (env USER_PASSWORD, default generated)
   --latest-version V        latest published app version (env LATEST_VERSION, default 1.0.0)
   --force-update-version V  versions below this one must update (env FORCE_UPDATE_VERSION, default 0.0.0)
+  --first-message-after S   a registered device sends its first message S seconds later, 0 for never
+                            (env FIRST_MESSAGE_AFTER, default 0; npm start gives 20)
   --app-origins LIST        origins of the app's pages besides this server's own and the phone shells',
                             comma-separated (env APP_ORIGINS; the origin of BHREF, when set, is one)
   --quiet                   no line per request (env QUIET=1)
@@ -43,7 +45,8 @@ function main() {
       sites: { type: 'string' }, devices: { type: 'string' }, seed: { type: 'string' }, control: { type: 'boolean' },
       'debug-password': { type: 'string' }, 'user-password': { type: 'string' },
       'latest-version': { type: 'string' }, 'force-update-version': { type: 'string' },
-      'app-origins': { type: 'string' }, quiet: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
+      'first-message-after': { type: 'string' }, 'app-origins': { type: 'string' },
+      quiet: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
     },
     strict: true,
   });
@@ -74,6 +77,7 @@ function main() {
     userPassword: pick(values['user-password'], 'USER_PASSWORD'),
     latestVersion: pick(values['latest-version'], 'LATEST_VERSION'),
     forceUpdateVersion: pick(values['force-update-version'], 'FORCE_UPDATE_VERSION'),
+    firstMessageAfter: num(pick(values['first-message-after'], 'FIRST_MESSAGE_AFTER'), 'first-message-after'),
     appOrigins: appOriginsOf(pick(values['app-origins'], 'APP_ORIGINS'), env['BHREF']),
     log: !(values.quiet ?? on(env['QUIET'])),
   };
@@ -88,6 +92,7 @@ function main() {
       console.log(`  demo data        ${options.sites ?? 300} sites, ${options.devices ?? 600} devices in ${server.demoCode}`);
       console.log(`  debug password   ${server.debugPassword}`);
       console.log(`  demo sign-in     demo / ${server.userPassword}`);
+      if (options.firstMessageAfter) console.log(`  first messages   ${options.firstMessageAfter} s after each registration`);
       if (options.control) console.log(`  control API      ${server.url}/__control/`);
       const stop = () => {
         server.close().then(() => process.exit(0), () => process.exit(1));

@@ -1,4 +1,5 @@
 import type { Store } from './db';
+import type { FirstMessages } from './first-message';
 import { badRequest, optInt, optText, type Rec } from './decode';
 
 export interface Settings {
@@ -7,11 +8,14 @@ export interface Settings {
   userPin: string;
   latestVersion: string;
   forceUpdateVersion: string;
+  /** Seconds from a registration to the device's first message; 0 for never. */
+  firstMessageAfter: number;
 }
 
 export interface Ctx {
   store: Store;
   settings: Settings;
+  firstMessages: FirstMessages;
   body: Rec;
   route: string;
   params: Record<string, string>;

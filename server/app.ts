@@ -21,7 +21,7 @@ import * as kiosk from './routes/kiosk';
 import { ensureDemo, loadDemo, type DemoSize } from './seed';
 import { handleUpload, JsonText, type Ctx, type Effect, type Settings } from './uploads';
 import { DEFAULT_THROTTLE, PasswordThrottle, type ThrottleSettings } from './throttle';
-import { controlCallerRefusal, loggedUrl } from './guard';
+import { controlCallerRefusal, isAppCaller, loggedUrl } from './guard';
 
 export interface ServerOptions {
   host?: string;
@@ -47,8 +47,10 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** What the store keeps of logs and uploads; defaults in DEFAULT_LIMITS. */
   limits?: Partial<StoreLimits>;
-  /** Wrong debug passwords allowed in a row from one address, and how long it then waits; DEFAULT_THROTTLE. */
+  /** Wrong debug passwords allowed in a row from one client, and how long it then waits; DEFAULT_THROTTLE. */
   passwordThrottle?: Partial<ThrottleSettings>;
+  /** Origins of pages that run the app besides this server's own and the phone shells' (an https tunnel's). */
+  appOrigins?: string[];
 }
 
 export interface RunningServer {
@@ -62,6 +64,9 @@ export interface RunningServer {
 
 /** A plain route answers with `run`; an upload route arrives in parts and applies `effect` once it is whole. */
 type ApiRoute = { path: string; run: (ctx: Ctx) => Rec | JsonText; effect?: never } | { path: string; effect: Effect; run?: never };
+
+/** Routes that store what they are sent, or check the debug password: only the app's own pages reach them. */
+const GUARDED = new Set<string>(['ionic/checkMobileDebugPassword', 'app_/logConnection', 'app_/appMobileErrorLog']);
 
 const API_ROUTES: ApiRoute[] = [
   { path: '/ionic/tolvane/getConfig', run: config.getConfig },
@@ -156,11 +161,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.decorateRequest('record', null);
   app.decorateRequest('afterFault', null);
 
-  // The app's routes answer any origin (a phone's web view has its own); the control API answers none.
+  // The app's reading routes answer any origin (a phone's web view has its own); those that store, or
+  // check the password, only the app's own origins; the control API none.
+  const appOrigins = options.appOrigins ?? [];
   const apiCors = { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], maxAge: 600 };
-  await app.register(cors, () => (req: FastifyRequest, done: (err: Error | null, o: typeof apiCors | { origin: false }) => void) =>
-    done(null, routeName(req.url).startsWith('__control') ? { origin: false } : apiCors),
-  );
+  await app.register(cors, () => (req: FastifyRequest, done: (err: Error | null, o: typeof apiCors | { origin: false }) => void) => {
+    const route = routeName(req.url);
+    if (route.startsWith('__control')) return done(null, { origin: false });
+    done(null, isGuarded(route) && !isAppCaller(req.headers, appOrigins) ? { origin: false } : apiCors);
+  });
 
   // Before any route: the plugin hooks itself onto each route as it is declared. Its onSend runs after
   // the app's own, so an injected fault's body goes out compressed like any other.
@@ -310,6 +319,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       handler: async (req, reply) => {
         const params = (req.params ?? {}) as Record<string, string>;
         if ('app' in params && !/^[\w-]{1,32}$/.test(params['app']!)) throw new HttpError(404, 'Unknown application');
+        if ((route.effect || isGuarded(routeName(route.path))) && !isAppCaller(req.headers, appOrigins)) {
+          throw new HttpError(403, 'This route answers the app only');
+        }
         const ctx: Ctx = {
           store,
           settings,
@@ -321,13 +333,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         // Messages whose time has come are there before anything reads the devices.
         firstMessages.applyDue(store);
         if (route.run === kiosk.checkMobileDebugPassword) {
-          const waitMs = debugChecks.waitMs(req.ip);
+          const client = passwordClient(req.ip, req.headers);
+          const waitMs = debugChecks.waitMs(client);
           if (waitMs > 0) {
             const s = Math.ceil(waitMs / 1000);
             return reply.code(429).header('retry-after', String(s)).send({ error: 1, message: `Too many wrong passwords: try again in ${s} s` });
           }
           const answer = route.run(ctx) as Rec;
-          debugChecks.note(req.ip, answer['allowed'] === true);
+          debugChecks.note(client, answer['allowed'] === true);
           return answer;
         }
         const result = route.effect ? handleUpload(ctx, route.effect) : route.run!(ctx);
@@ -427,6 +440,24 @@ function drop(req: FastifyRequest, reply: FastifyReply) {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** An upload route is guarded by its kind; these by name ("app_01/logConnection" as "app_/logConnection"). */
+function isGuarded(route: string): boolean {
+  return GUARDED.has(route.replace(/^app_[^/]*\//, 'app_/'));
+}
+
+/**
+ * Whom wrong debug passwords are counted against: the client's address. Behind a proxy on this machine
+ * (an https tunnel to a phone), every request comes from loopback, so the address that proxy saw is
+ * taken from the header it appends; one client's wrong tries then lock that client only. The header is
+ * believed from loopback only: anyone else could write any address there and never be locked.
+ */
+function passwordClient(ip: string, headers: FastifyRequest['headers']): string {
+  const forwarded = headers['x-forwarded-for'];
+  if (!LOOPBACK.has(ip) || forwarded === undefined) return ip;
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',').map((h) => h.trim()).filter(Boolean);
+  return hops.at(-1)?.slice(0, 64) ?? ip;
+}
 
 function rows<T>(list: unknown, columns: readonly string[], key: string, extra: string[] = []): T[] {
   if (list === undefined) return [];

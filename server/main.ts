@@ -19,8 +19,24 @@ const HELP = `Usage: tsx server/main.ts [options]
   --force-update-version V  versions below this one must update (env FORCE_UPDATE_VERSION, default 0.0.0)
   --first-message-after S   a registered device sends its first message S seconds later, 0 for never
                             (env FIRST_MESSAGE_AFTER, default 0; npm start gives 20)
+  --app-origins LIST        origins of the app's pages besides this server's own and the phone shells',
+                            comma-separated (env APP_ORIGINS; the origin of BHREF, when set, is one)
   --quiet                   no line per request (env QUIET=1)
 `;
+
+/** The listed origins and the one the app is built to call (a tunnel's), each as a browser writes it. */
+function appOriginsOf(list: string | undefined, bhref: string | undefined): string[] {
+  const out: string[] = [];
+  for (const entry of [...(list ?? '').split(','), bhref ?? '']) {
+    if (!entry.trim()) continue;
+    try {
+      out.push(new URL(entry.trim()).origin);
+    } catch {
+      throw new Error(`not an origin: "${entry.trim()}"`);
+    }
+  }
+  return out;
+}
 
 function main() {
   const { values } = parseArgs({
@@ -29,7 +45,7 @@ function main() {
       sites: { type: 'string' }, devices: { type: 'string' }, seed: { type: 'string' }, control: { type: 'boolean' },
       'debug-password': { type: 'string' }, 'user-password': { type: 'string' },
       'latest-version': { type: 'string' }, 'force-update-version': { type: 'string' },
-      'first-message-after': { type: 'string' },
+      'first-message-after': { type: 'string' }, 'app-origins': { type: 'string' },
       quiet: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -62,6 +78,7 @@ function main() {
     latestVersion: pick(values['latest-version'], 'LATEST_VERSION'),
     forceUpdateVersion: pick(values['force-update-version'], 'FORCE_UPDATE_VERSION'),
     firstMessageAfter: num(pick(values['first-message-after'], 'FIRST_MESSAGE_AFTER'), 'first-message-after'),
+    appOrigins: appOriginsOf(pick(values['app-origins'], 'APP_ORIGINS'), env['BHREF']),
     log: !(values.quiet ?? on(env['QUIET'])),
   };
 

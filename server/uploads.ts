@@ -59,6 +59,10 @@ export function handleUpload(ctx: Ctx, effect: Effect): Rec {
 
     store.openUpload(route, uploadId, dataSize);
     store.putPart(route, uploadId, partNumber, partData);
+    if (!store.fitParts(route, uploadId)) {
+      store.dropUpload(route, uploadId);
+      return refusal('The upload is larger than this server keeps of an upload in progress');
+    }
     const parts = store.partSizes(route, uploadId);
     const received = parts.map((p) => p.part_number);
     const length = parts.reduce((sum, p) => sum + p.len, 0);

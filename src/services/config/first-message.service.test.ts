@@ -20,10 +20,15 @@ const server = {
   code: CODE,
   sites: [{ ASC_Id: 'S1', ASC_Nom: 'Room' }, { ASC_Id: 'S2', ASC_Nom: 'Hall' }],
   devices: [
-    { APSSignature: 'D1', APSModele: 'TH', APS_ASC_Id: '', APSLastActivite: String(OLD) },
-    { APSSignature: 'D2', APSModele: 'TH', APS_ASC_Id: '', APSLastActivite: String(OLD) },
+    { APSSignature: 'FM1', APSModele: 'TH', APS_ASC_Id: '', APSLastActivite: String(OLD) },
+    { APSSignature: 'FM2', APSModele: 'TH', APS_ASC_Id: '', APSLastActivite: String(OLD) },
   ],
 };
+/** This file's requests only: a screen left running by an earlier file may still ask for its own devices. */
+const ours = async () =>
+  (await requestBodies(LAST_TRANSMISSION_ROUTE)).filter(
+    (b) => Array.isArray(b['devices']) && b['devices'].length > 0 && b['devices'].every((d) => d === 'FM1' || d === 'FM2'),
+  );
 const realSetTimeout = globalThis.setTimeout;
 const sleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
 const MIN = 60 * 1000;
@@ -104,7 +109,7 @@ describe('FirstMessageService against the reference server', () => {
 
   it('asks every 10 s for 2 minutes, then every 30 s, stops at 15 minutes, and pauses while the screen is away', async () => {
     const { first, tx, asked } = await run();
-    const accepted = await register(tx, 'D1');
+    const accepted = await register(tx, 'FM1');
     first.watch('S1');
     await pass(tx, 5 * MIN);
     // the screen is left for two minutes, then opened again
@@ -126,41 +131,41 @@ describe('FirstMessageService against the reference server', () => {
     expect(new Set(slowGaps)).toEqual(new Set([30000]));
     expect(Math.max(...asked)).toBeLessThan(accepted + AWAIT_MS);
     // the server got one request per ask, each for the awaited device only
-    const bodies = await requestBodies(LAST_TRANSMISSION_ROUTE);
-    expect(bodies.map((b) => b['devices'])).toEqual(asked.map(() => ['D1']));
-    expect(firstMessageState(first.awaited().get('D1')!, null, first.now())).toEqual({ kind: 'silent' });
+    const bodies = await ours();
+    expect(bodies.map((b) => b['devices'])).toEqual(asked.map(() => ['FM1']));
+    expect(firstMessageState(first.awaited().get('FM1')!, null, first.now())).toEqual({ kind: 'silent' });
 
     // a check asks once more, and finds the message that came meanwhile
     const before = asked.length;
-    await control('last-transmission', { uid: 'D1', at: Math.floor(Date.now() / 1000) });
-    first.check('D1');
+    await control('last-transmission', { uid: 'FM1', at: Math.floor(Date.now() / 1000) });
+    first.check('FM1');
     await pass(tx, 2 * MIN);
     expect(asked.length).toBe(before + 1);
-    expect(firstMessageState(first.awaited().get('D1')!, null, Date.now()).kind).toBe('received');
+    expect(firstMessageState(first.awaited().get('FM1')!, null, Date.now()).kind).toBe('received');
   });
 
   it('asks for every awaited device of the site in one request, writes the answer and stops asking for a device heard', async () => {
     const { first, tx, asked } = await run();
-    await register(tx, 'D1');
-    await register(tx, 'D2');
+    await register(tx, 'FM1');
+    await register(tx, 'FM2');
     first.watch('S1');
     await pass(tx, 1000);
     const heardAt = Math.floor(Date.now() / 1000) + 5;
-    await control('last-transmission', { uid: 'D2', at: heardAt });
+    await control('last-transmission', { uid: 'FM2', at: heardAt });
     await pass(tx, 20000);
-    expect(first.awaited().get('D2')?.firstMessageAt).toBe(heardAt * 1000);
-    const row = await firstValueFrom(TestBed.inject(SiteDeviceQueries).getDeviceById('D2'));
+    expect(first.awaited().get('FM2')?.firstMessageAt).toBe(heardAt * 1000);
+    const row = await firstValueFrom(TestBed.inject(SiteDeviceQueries).getDeviceById('FM2'));
     expect(row?.['APSLastActivite']).toBe(String(heardAt));
     await pass(tx, 20000);
-    const bodies = (await requestBodies(LAST_TRANSMISSION_ROUTE)).map((b) => b['devices']);
-    expect(bodies.slice(0, 2)).toEqual([['D1', 'D2'], ['D1', 'D2']]);
-    expect(bodies.slice(2)).toEqual(bodies.slice(2).map(() => ['D1']));
+    const bodies = (await ours()).map((b) => b['devices']);
+    expect(bodies.slice(0, 2)).toEqual([['FM1', 'FM2'], ['FM1', 'FM2']]);
+    expect(bodies.slice(2)).toEqual(bodies.slice(2).map(() => ['FM1']));
     expect(bodies.length).toBe(asked.length);
   });
 
   it('asks nothing while the server does not answer, and a failed ask is not repeated by the queue', async () => {
     const { first, tx, asked } = await run();
-    await register(tx, 'D1');
+    await register(tx, 'FM1');
     await control('faults', { route: LAST_TRANSMISSION_ROUTE, count: 1, fault: { drop: true } });
     first.watch('S1');
     await pass(tx, 1000);
@@ -168,6 +173,6 @@ describe('FirstMessageService against the reference server', () => {
     // nothing answered: no ask until the server is heard again
     await pass(tx, 60000);
     expect(asked.length).toBe(1);
-    expect(await requestBodies(LAST_TRANSMISSION_ROUTE)).toHaveLength(1);
+    expect(await ours()).toHaveLength(1);
   });
 });

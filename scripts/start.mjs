@@ -38,6 +38,16 @@ export function startPlan(argv, environment) {
   return out;
 }
 
+/** Seconds from a registration to the demo device's first message, so that a start shows the whole installation. */
+export const DEMO_FIRST_MESSAGE_AFTER = '20';
+
+/** The server's arguments: the given ones, with the demo's first message unless the flag or its variable sets it. */
+export function serverArgs(argv, environment) {
+  const given = argv.some((a) => a === '--first-message-after' || a.startsWith('--first-message-after='));
+  if (given || (environment.FIRST_MESSAGE_AFTER ?? '') !== '') return [...argv];
+  return ['--first-message-after', DEMO_FIRST_MESSAGE_AFTER, ...argv];
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   let env;
   try {
@@ -53,7 +63,7 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
     process.exit(build.status ?? 1);
   }
 
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--www', env.OUT_DIR, ...args], {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--www', env.OUT_DIR, ...serverArgs(args, process.env)], {
     cwd: root,
     stdio: 'inherit',
     env,

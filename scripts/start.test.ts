@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { resolve } from 'node:path';
 import { test } from 'node:test';
 // @ts-expect-error a plain script of the project, without typings
-import { startPlan } from './start.mjs';
+import { serverArgs, startPlan } from './start.mjs';
 
 type Env = Record<string, string>;
 const plan = (argv: string[], env: Env = {}) => startPlan(argv, env) as Env;
@@ -36,4 +36,15 @@ test('two starts with other settings build into folders of their own; the same s
 
 test('a port the app cannot be built for is refused before anything is built', () => {
   for (const argv of [['--port=0'], ['--port', 'eighty'], ['--port=']]) assert.throws(() => plan(argv), /port/, argv.join(' '));
+});
+
+test('the demo device sends its first message 20 s after its registration, unless the start says otherwise', () => {
+  const cases: [string[], Env, string[]][] = [
+    [[], {}, ['--first-message-after', '20']],
+    [['--sites', '5'], {}, ['--first-message-after', '20', '--sites', '5']],
+    [['--first-message-after', '0'], {}, ['--first-message-after', '0']],
+    [['--first-message-after=3'], {}, ['--first-message-after=3']],
+    [[], { FIRST_MESSAGE_AFTER: '0' }, []],
+  ];
+  for (const [argv, env, out] of cases) assert.deepEqual(serverArgs(argv, env), out, JSON.stringify([argv, env]));
 });

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { FirstMessages } from './first-message';
 import { ControlState, faultReply, parseFaultRequest, routeName, type Fault } from './control';
 import {
   DEFAULT_LIMITS, DEVICE_COLUMNS, openStore, SITE_COLUMNS, type DeviceRow, type SiteRow, type Store, type StoreLimits,
@@ -20,7 +21,7 @@ import * as kiosk from './routes/kiosk';
 import { ensureDemo, loadDemo, type DemoSize } from './seed';
 import { handleUpload, JsonText, type Ctx, type Effect, type Settings } from './uploads';
 import { DEFAULT_THROTTLE, PasswordThrottle, type ThrottleSettings } from './throttle';
-import { controlCallerRefusal, loggedUrl } from './guard';
+import { controlCallerRefusal, isAppCaller, loggedUrl } from './guard';
 
 export interface ServerOptions {
   host?: string;
@@ -39,13 +40,17 @@ export interface ServerOptions {
   userPassword?: string;
   latestVersion?: string;
   forceUpdateVersion?: string;
+  /** Seconds from a registration to the device's first message; 0 (the default) for never. */
+  firstMessageAfter?: number;
   /** One console line per request. */
   log?: boolean;
   bodyLimit?: number;
   /** What the store keeps of logs and uploads; defaults in DEFAULT_LIMITS. */
   limits?: Partial<StoreLimits>;
-  /** Wrong debug passwords allowed in a row from one address, and how long it then waits; DEFAULT_THROTTLE. */
+  /** Wrong debug passwords allowed in a row from one client, and how long it then waits; DEFAULT_THROTTLE. */
   passwordThrottle?: Partial<ThrottleSettings>;
+  /** Origins of pages that run the app besides this server's own and the phone shells' (an https tunnel's). */
+  appOrigins?: string[];
 }
 
 export interface RunningServer {
@@ -59,6 +64,9 @@ export interface RunningServer {
 
 /** A plain route answers with `run`; an upload route arrives in parts and applies `effect` once it is whole. */
 type ApiRoute = { path: string; run: (ctx: Ctx) => Rec | JsonText; effect?: never } | { path: string; effect: Effect; run?: never };
+
+/** Routes that store what they are sent, or check the debug password: only the app's own pages reach them. */
+const GUARDED = new Set<string>(['ionic/checkMobileDebugPassword', 'app_/logConnection', 'app_/appMobileErrorLog']);
 
 const API_ROUTES: ApiRoute[] = [
   { path: '/ionic/tolvane/getConfig', run: config.getConfig },
@@ -86,6 +94,15 @@ const MAP_TILE_PATH = /^map-tiles\/\d{1,2}\/\d{1,9}\/\d{1,9}\.png$/;
 const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
 
 const secret = () => randomBytes(9).toString('base64url').replace(/[-_]/g, 'x').slice(0, 10);
+
+const MAX_FIRST_MESSAGE_AFTER = 86400;
+
+function checkSeconds(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_FIRST_MESSAGE_AFTER) {
+    throw new RangeError(`firstMessageAfter must be a whole number of seconds from 0 to ${MAX_FIRST_MESSAGE_AFTER}`);
+  }
+  return v;
+}
 
 function checkSize(name: string, v: unknown): number {
   if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_ROWS) {
@@ -118,6 +135,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     userPin: String(randomInt(0, 10000)).padStart(4, '0'),
     latestVersion: options.latestVersion ?? '1.0.0',
     forceUpdateVersion: options.forceUpdateVersion ?? '0.0.0',
+    firstMessageAfter: checkSeconds(options.firstMessageAfter ?? 0),
   };
   let settings = { ...startSettings };
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -131,6 +149,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
   const control = options.control ? new ControlState() : null;
+  const firstMessages = new FirstMessages();
   const debugChecks = new PasswordThrottle({ ...DEFAULT_THROTTLE, ...options.passwordThrottle });
 
   const app = Fastify({
@@ -142,11 +161,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.decorateRequest('record', null);
   app.decorateRequest('afterFault', null);
 
-  // The app's routes answer any origin (a phone's web view has its own); the control API answers none.
+  // The app's reading routes answer any origin (a phone's web view has its own); those that store, or
+  // check the password, only the app's own origins; the control API none.
+  const appOrigins = options.appOrigins ?? [];
   const apiCors = { origin: true, methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], maxAge: 600 };
-  await app.register(cors, () => (req: FastifyRequest, done: (err: Error | null, o: typeof apiCors | { origin: false }) => void) =>
-    done(null, routeName(req.url).startsWith('__control') ? { origin: false } : apiCors),
-  );
+  await app.register(cors, () => (req: FastifyRequest, done: (err: Error | null, o: typeof apiCors | { origin: false }) => void) => {
+    const route = routeName(req.url);
+    if (route.startsWith('__control')) return done(null, { origin: false });
+    done(null, isGuarded(route) && !isAppCaller(req.headers, appOrigins) ? { origin: false } : apiCors);
+  });
 
   // Before any route: the plugin hooks itself onto each route as it is declared. Its onSend runs after
   // the app's own, so an injected fault's body goes out compressed like any other.
@@ -296,15 +319,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       handler: async (req, reply) => {
         const params = (req.params ?? {}) as Record<string, string>;
         if ('app' in params && !/^[\w-]{1,32}$/.test(params['app']!)) throw new HttpError(404, 'Unknown application');
-        const ctx: Ctx = { store, settings, body: req.record ?? {}, route: routeName(route.path.replace(':app', params['app'] ?? '')), params };
+        if ((route.effect || isGuarded(routeName(route.path))) && !isAppCaller(req.headers, appOrigins)) {
+          throw new HttpError(403, 'This route answers the app only');
+        }
+        const ctx: Ctx = {
+          store,
+          settings,
+          firstMessages,
+          body: req.record ?? {},
+          route: routeName(route.path.replace(':app', params['app'] ?? '')),
+          params,
+        };
+        // Messages whose time has come are there before anything reads the devices.
+        firstMessages.applyDue(store);
         if (route.run === kiosk.checkMobileDebugPassword) {
-          const waitMs = debugChecks.waitMs(req.ip);
+          const client = passwordClient(req.ip, req.headers);
+          const waitMs = debugChecks.waitMs(client);
           if (waitMs > 0) {
             const s = Math.ceil(waitMs / 1000);
             return reply.code(429).header('retry-after', String(s)).send({ error: 1, message: `Too many wrong passwords: try again in ${s} s` });
           }
           const answer = route.run(ctx) as Rec;
-          debugChecks.note(req.ip, answer['allowed'] === true);
+          debugChecks.note(client, answer['allowed'] === true);
           return answer;
         }
         const result = route.effect ? handleUpload(ctx, route.effect) : route.run!(ctx);
@@ -321,6 +357,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   if (control) {
     registerControl(app, control, store, {
+      firstMessages,
       startSize,
       settings: () => settings,
       setSettings: (s) => (settings = s),
@@ -404,6 +441,24 @@ function drop(req: FastifyRequest, reply: FastifyReply) {
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
+/** An upload route is guarded by its kind; these by name ("app_01/logConnection" as "app_/logConnection"). */
+function isGuarded(route: string): boolean {
+  return GUARDED.has(route.replace(/^app_[^/]*\//, 'app_/'));
+}
+
+/**
+ * Whom wrong debug passwords are counted against: the client's address. Behind a proxy on this machine
+ * (an https tunnel to a phone), every request comes from loopback, so the address that proxy saw is
+ * taken from the header it appends; one client's wrong tries then lock that client only. The header is
+ * believed from loopback only: anyone else could write any address there and never be locked.
+ */
+function passwordClient(ip: string, headers: FastifyRequest['headers']): string {
+  const forwarded = headers['x-forwarded-for'];
+  if (!LOOPBACK.has(ip) || forwarded === undefined) return ip;
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',').map((h) => h.trim()).filter(Boolean);
+  return hops.at(-1)?.slice(0, 64) ?? ip;
+}
+
 function rows<T>(list: unknown, columns: readonly string[], key: string, extra: string[] = []): T[] {
   if (list === undefined) return [];
   if (!Array.isArray(list)) throw badRequest(`rows must be a list`);
@@ -427,6 +482,7 @@ function registerControl(
   control: ControlState,
   store: Store,
   s: {
+    firstMessages: FirstMessages;
     startSize: DemoSize;
     startSettings: Settings;
     settings: () => Settings;
@@ -473,6 +529,7 @@ function registerControl(
     };
     control.resets++;
     loadDemo(store, size);
+    s.firstMessages.clear();
     control.clearFaults();
     control.clearRequests();
     s.setSettings({ ...s.startSettings });
@@ -511,10 +568,33 @@ function registerControl(
       if (typeof b[k] !== 'string') throw badRequest(`${k} must be text`);
       next[k] = b[k];
     }
+    if (b['firstMessageAfter'] !== undefined) {
+      try {
+        next.firstMessageAfter = checkSeconds(b['firstMessageAfter']);
+      } catch (err) {
+        throw badRequest((err as Error).message);
+      }
+    }
     s.setSettings(next);
     // New settings (a new password) start the count of wrong passwords again.
     s.clearThrottle();
     return { error: 0, ...next };
+  });
+
+  // A device's last transmission as the network would report it: seconds, or null for none.
+  app.post('/__control/last-transmission', opts, async (req) => {
+    const b = body(req);
+    const uid = b['uid'];
+    if (typeof uid !== 'string' || !uid.trim()) throw badRequest('uid is required');
+    const at = b['at'];
+    if (at !== null && (typeof at !== 'number' || !Number.isInteger(at) || at < 0)) {
+      throw badRequest('at must be a whole number of seconds, or null');
+    }
+    const code = b['code'];
+    if (code !== undefined && (typeof code !== 'string' || !code.trim())) throw badRequest('code must be text');
+    const changed = store.setLastActivity(uid.trim(), at, code === undefined ? undefined : code.trim().toUpperCase());
+    if (changed === 0) throw new HttpError(404, `Unknown device ${uid}`);
+    return { error: 0, devices: changed };
   });
 
   app.get('/__control/logs', opts, async () => ({

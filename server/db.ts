@@ -50,6 +50,10 @@ export interface StoreLimits {
   logRows: number;
   /** Bytes of error report bodies in all: a report carries the request that failed, upload part included. */
   errorLogBytes: number;
+  /** Bytes of connection reports in all (their user and account texts come from the caller, of any size). */
+  connectionLogBytes: number;
+  /** Bytes of the parts of uploads not yet whole, over every upload: the oldest upload goes first. */
+  partBytes: number;
   /** Completed uploads whose reply is kept for an uploadId sent again, the most recent. */
   uploadReplies: number;
   /** An incomplete upload that got no part for this long is forgotten. */
@@ -59,6 +63,8 @@ export interface StoreLimits {
 export const DEFAULT_LIMITS: StoreLimits = {
   logRows: 1000,
   errorLogBytes: 50_000_000,
+  connectionLogBytes: 5_000_000,
+  partBytes: 100_000_000,
   uploadReplies: 10_000,
   uploadIdleMs: 24 * 60 * 60 * 1000,
 };
@@ -95,6 +101,7 @@ CREATE TABLE IF NOT EXISTS upload (
 CREATE INDEX IF NOT EXISTS upload_state ON upload (complete);
 CREATE TABLE IF NOT EXISTS upload_part (
   route TEXT NOT NULL, upload_id TEXT NOT NULL, part_number INTEGER NOT NULL, len INTEGER NOT NULL, data TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
   PRIMARY KEY (route, upload_id, part_number)
 );
 CREATE TABLE IF NOT EXISTS instance (
@@ -127,7 +134,7 @@ export function jsonList(head: string, rows: Buffer[], tail: string): Buffer {
 }
 
 // Bumped whenever a table changes: an older database file is then rebuilt rather than misread.
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 const TABLES = ['meta', 'config_code', 'site', 'device', 'upload', 'upload_part', 'instance', 'error_log', 'connection_log'];
 
 const INSTANCE_COLUMNS = [
@@ -190,6 +197,8 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     ),
     moveDevice: db.prepare('UPDATE device SET APS_ASC_Id = ?, APSStatus = ? WHERE code = ? AND APSSignature = ?'),
     labelDevice: db.prepare('UPDATE device SET APSLabel = ? WHERE code = ? AND APSSignature = ?'),
+    codesOfDevice: db.prepare<[string], { code: string }>('SELECT code FROM device WHERE APSSignature = ?'),
+    setLastActivity: db.prepare('UPDATE device SET APSLastActivite = ? WHERE code = ? AND APSSignature = ?'),
     countSites: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM site WHERE code = ?'),
     countDevices: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM device WHERE code = ?'),
     firstSites: db.prepare<[string, number], SiteRow>(
@@ -218,7 +227,17 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     ),
     dropIdleUploads: db.prepare('DELETE FROM upload WHERE complete = 0 AND at < ?'),
     dropUpload: db.prepare('DELETE FROM upload WHERE route = ? AND upload_id = ?'),
-    putPart: db.prepare('REPLACE INTO upload_part (route, upload_id, part_number, len, data) VALUES (?, ?, ?, ?, ?)'),
+    putPart: db.prepare('REPLACE INTO upload_part (route, upload_id, part_number, len, data, bytes) VALUES (?, ?, ?, ?, ?, ?)'),
+    partBytes: db.prepare<[], { n: number }>('SELECT coalesce(sum(bytes), 0) AS n FROM upload_part'),
+    partBytesOf: db.prepare<[string, string], { n: number }>(
+      'SELECT coalesce(sum(bytes), 0) AS n FROM upload_part WHERE route = ? AND upload_id = ?',
+    ),
+    // The incomplete upload whose last part is the oldest, leaving out the one being written.
+    oldestPartial: db.prepare<[string, string], { route: string; upload_id: string }>(
+      `SELECT route, upload_id FROM upload WHERE complete = 0 AND NOT (route = ? AND upload_id = ?)
+         AND EXISTS (SELECT 1 FROM upload_part p WHERE p.route = upload.route AND p.upload_id = upload.upload_id)
+       ORDER BY at, rowid LIMIT 1`,
+    ),
     partSizes: db.prepare<[string, string], { part_number: number; len: number }>(
       'SELECT part_number, len FROM upload_part WHERE route = ? AND upload_id = ? ORDER BY part_number',
     ),
@@ -250,6 +269,13 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     ),
     putConnectionLog: db.prepare('INSERT INTO connection_log (at, app, user, account) VALUES (?, ?, ?, ?)'),
     trimConnectionLog: db.prepare('DELETE FROM connection_log WHERE id <= ?'),
+    trimConnectionLogBytes: db.prepare(
+      `DELETE FROM connection_log WHERE id < coalesce(
+         (SELECT min(id) FROM (SELECT id, sum(coalesce(octet_length(app), 0) + coalesce(octet_length(user), 0)
+            + coalesce(octet_length(account), 0)) OVER (ORDER BY id DESC) AS total FROM connection_log)
+          WHERE total <= ?),
+         (SELECT max(id) FROM connection_log))`,
+    ),
     connectionLogs: db.prepare<[], { at: number; app: string | null; user: string | null; account: string | null }>(
       'SELECT at, app, user, account FROM connection_log ORDER BY id',
     ),
@@ -316,6 +342,19 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
       stmt.labelDevice.run(label, code, uid);
       stmt.oneDeviceJson.run(code, uid);
     },
+    /**
+     * Sets a device's last transmission (seconds, null for none) in `code`, or in every configuration
+     * that holds it; the number of rows changed.
+     */
+    setLastActivity(uid: string, seconds: number | null, code?: string): number {
+      const codes = code === undefined ? stmt.codesOfDevice.all(uid).map((r) => r.code) : [code];
+      let changed = 0;
+      for (const c of codes) {
+        changed += stmt.setLastActivity.run(seconds === null ? null : String(seconds), c, uid).changes;
+        stmt.oneDeviceJson.run(c, uid);
+      }
+      return changed;
+    },
     counts: (code: string) => ({ sites: stmt.countSites.get(code)!.n, devices: stmt.countDevices.get(code)!.n }),
     firstSites: (code: string, limit: number) => stmt.firstSites.all(code, limit),
 
@@ -357,8 +396,24 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     },
     // A part may end or start inside a surrogate pair (the app slices UTF-16 text): stored as JSON, each lone
     // half survives as an escape instead of becoming U+FFFD in SQLite's UTF-8, and the join makes the pair again.
-    putPart: (route: string, id: string, n: number, data: string) =>
-      void stmt.putPart.run(route, id, n, data.length, JSON.stringify(data)),
+    putPart(route: string, id: string, n: number, data: string) {
+      const json = JSON.stringify(data);
+      stmt.putPart.run(route, id, n, data.length, json, Buffer.byteLength(json));
+    },
+    /**
+     * Forgets the oldest other incomplete uploads while the parts held come to more than the bound; false
+     * when this upload's own parts alone are over it.
+     */
+    fitParts(route: string, id: string): boolean {
+      if (stmt.partBytesOf.get(route, id)!.n > limits.partBytes) return false;
+      while (stmt.partBytes.get()!.n > limits.partBytes) {
+        const oldest = stmt.oldestPartial.get(route, id);
+        if (!oldest) return false;
+        stmt.dropParts.run(oldest.route, oldest.upload_id);
+        stmt.dropUpload.run(oldest.route, oldest.upload_id);
+      }
+      return true;
+    },
     partSizes: (route: string, id: string) => stmt.partSizes.all(route, id),
     partData: (route: string, id: string) =>
       stmt.partData.all(route, id).map((p) => JSON.parse(p.data) as string).join(''),
@@ -380,6 +435,7 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     putConnectionLog(app: string | null, user: string | null, account: string | null) {
       const { lastInsertRowid } = stmt.putConnectionLog.run(Date.now(), app, user, account);
       stmt.trimConnectionLog.run(Number(lastInsertRowid) - limits.logRows);
+      stmt.trimConnectionLogBytes.run(limits.connectionLogBytes);
     },
     connectionLogs: () => stmt.connectionLogs.all(),
   };

@@ -44,3 +44,24 @@ export function controlCallerRefusal(headers: IncomingHttpHeaders): string | nul
   }
   return null;
 }
+
+/** Where the phone shells' web views run the app: Capacitor's iOS scheme and its Android host. */
+export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+
+/**
+ * Whether a request to a route that stores or checks something comes from the app: from a page of this
+ * server (the origin names the Host it was sent to, or the host a proxy forwarded), from a phone shell
+ * or another origin the server was told is the app's, or from no page at all (a phone's native HTTP, a
+ * script). A plain text POST needs no preflight, so a foreign page's request reaches the server and
+ * must be refused before it runs.
+ */
+export function isAppCaller(headers: IncomingHttpHeaders, appOrigins: readonly string[] = []): boolean {
+  const origin = headers.origin?.toLowerCase();
+  if (origin === undefined) {
+    const site = headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin' || site === 'none';
+  }
+  const hosts = [headers.host, headers['x-forwarded-host']].flatMap((h) => String(h ?? '').split(',')).map((h) => h.trim().toLowerCase());
+  if (hosts.some((h) => h !== '' && (origin === `http://${h}` || origin === `https://${h}`))) return true;
+  return SHELL_ORIGINS.includes(origin) || appOrigins.some((o) => o.toLowerCase() === origin);
+}

@@ -17,8 +17,26 @@ const HELP = `Usage: tsx server/main.ts [options]
   --user-password P         password of the demo user (env USER_PASSWORD, default generated)
   --latest-version V        latest published app version (env LATEST_VERSION, default 1.0.0)
   --force-update-version V  versions below this one must update (env FORCE_UPDATE_VERSION, default 0.0.0)
+  --first-message-after S   a registered device sends its first message S seconds later, 0 for never
+                            (env FIRST_MESSAGE_AFTER, default 0; npm start gives 20)
+  --app-origins LIST        origins of the app's pages besides this server's own and the phone shells',
+                            comma-separated (env APP_ORIGINS; the origin of BHREF, when set, is one)
   --quiet                   no line per request (env QUIET=1)
 `;
+
+/** The listed origins and the one the app is built to call (a tunnel's), each as a browser writes it. */
+function appOriginsOf(list: string | undefined, bhref: string | undefined): string[] {
+  const out: string[] = [];
+  for (const entry of [...(list ?? '').split(','), bhref ?? '']) {
+    if (!entry.trim()) continue;
+    try {
+      out.push(new URL(entry.trim()).origin);
+    } catch {
+      throw new Error(`not an origin: "${entry.trim()}"`);
+    }
+  }
+  return out;
+}
 
 function main() {
   const { values } = parseArgs({
@@ -27,6 +45,7 @@ function main() {
       sites: { type: 'string' }, devices: { type: 'string' }, seed: { type: 'string' }, control: { type: 'boolean' },
       'debug-password': { type: 'string' }, 'user-password': { type: 'string' },
       'latest-version': { type: 'string' }, 'force-update-version': { type: 'string' },
+      'first-message-after': { type: 'string' }, 'app-origins': { type: 'string' },
       quiet: { type: 'boolean' }, help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -58,6 +77,8 @@ function main() {
     userPassword: pick(values['user-password'], 'USER_PASSWORD'),
     latestVersion: pick(values['latest-version'], 'LATEST_VERSION'),
     forceUpdateVersion: pick(values['force-update-version'], 'FORCE_UPDATE_VERSION'),
+    firstMessageAfter: num(pick(values['first-message-after'], 'FIRST_MESSAGE_AFTER'), 'first-message-after'),
+    appOrigins: appOriginsOf(pick(values['app-origins'], 'APP_ORIGINS'), env['BHREF']),
     log: !(values.quiet ?? on(env['QUIET'])),
   };
 
@@ -71,6 +92,7 @@ function main() {
       console.log(`  demo data        ${options.sites ?? 300} sites, ${options.devices ?? 600} devices in ${server.demoCode}`);
       console.log(`  debug password   ${server.debugPassword}`);
       console.log(`  demo sign-in     demo / ${server.userPassword}`);
+      if (options.firstMessageAfter) console.log(`  first messages   ${options.firstMessageAfter} s after each registration`);
       if (options.control) console.log(`  control API      ${server.url}/__control/`);
       const stop = () => {
         server.close().then(() => process.exit(0), () => process.exit(1));

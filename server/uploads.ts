@@ -1,4 +1,5 @@
 import type { Store } from './db';
+import type { FirstMessages } from './first-message';
 import { badRequest, optInt, optText, type Rec } from './decode';
 
 export interface Settings {
@@ -7,11 +8,14 @@ export interface Settings {
   userPin: string;
   latestVersion: string;
   forceUpdateVersion: string;
+  /** Seconds from a registration to the device's first message; 0 for never. */
+  firstMessageAfter: number;
 }
 
 export interface Ctx {
   store: Store;
   settings: Settings;
+  firstMessages: FirstMessages;
   body: Rec;
   route: string;
   params: Record<string, string>;
@@ -55,6 +59,10 @@ export function handleUpload(ctx: Ctx, effect: Effect): Rec {
 
     store.openUpload(route, uploadId, dataSize);
     store.putPart(route, uploadId, partNumber, partData);
+    if (!store.fitParts(route, uploadId)) {
+      store.dropUpload(route, uploadId);
+      return refusal('The upload is larger than this server keeps of an upload in progress');
+    }
     const parts = store.partSizes(route, uploadId);
     const received = parts.map((p) => p.part_number);
     const length = parts.reduce((sum, p) => sum + p.len, 0);

@@ -32,6 +32,8 @@ export function registerDevice(ctx: Ctx): Rec {
   }
   store.moveDevice(code.code, uid, siteId);
   if (label !== null) store.labelDevice(code.code, uid, label);
+  const after = ctx.settings.firstMessageAfter;
+  if (after > 0) ctx.firstMessages.schedule(code.code, uid, Date.now() + after * 1000);
   return { error: 0, message: replaceUid ? 'Device replaced' : 'Device registered' };
 }
 

@@ -59,3 +59,42 @@ test('an incomplete upload idle for longer than the bound is forgotten', async (
   await sleep(20);
   assert.deepEqual((await part(1)).body, { error: 0, transfertComplete: 0, receivedParts: [1] });
 });
+
+test('connection reports keep under a bound of bytes in all, the newest always', async () => {
+  const other = await serve({ limits: { connectionLogBytes: 300 } });
+  try {
+    const cases: [number[], number[]][] = [[[100, 100], [1, 2]], [[150], [2, 3]], [[400], [4]]];
+    let n = 0;
+    for (const [sizes, kept] of cases) {
+      for (const size of sizes) {
+        await other.client.send('app_01/logConnection', { user: `u${++n}`, accountData: 'x'.repeat(size) }, 'json');
+      }
+      const { connections } = await other.client.control('GET', 'logs');
+      assert.deepEqual(connections.map((c: Rec) => c['user']), kept.map((i) => `u${i}`), `after ${sizes}`);
+    }
+  } finally {
+    await other.server.close();
+  }
+});
+
+test('parts of uploads not yet whole keep under a bound of bytes: the oldest upload goes, one too large alone is refused', async () => {
+  const other = await serve({ limits: { partBytes: 250 } });
+  try {
+    const part = (id: string, size: number) =>
+      other.client.send('ionic/plenvo/createInstance', envelope(id, {}, { partData: 'x'.repeat(size), partNumber: 0, dataSize: size * 2 }));
+    for (const id of ['a', 'b']) assert.deepEqual((await part(id, 100)).body.receivedParts, [0], id);
+    // Over the bound with c: a, whose part is the oldest, is forgotten; b and c are kept.
+    assert.deepEqual((await part('c', 100)).body.receivedParts, [0]);
+    // A second part that leaves the upload short of whole: its reply lists the parts held.
+    const second = (id: string) =>
+      other.client.send('ionic/plenvo/createInstance', envelope(id, {}, { partData: 'y'.repeat(10), partNumber: 1, dataSize: 200 }));
+    assert.deepEqual((await second('a')).body.receivedParts, [1], 'a starts again');
+    const big = await part('d', 300);
+    assert.equal(big.body.error, 1);
+    assert.match(big.body.message, /larger than this server keeps/);
+    // The others are not given up for it.
+    assert.deepEqual((await second('c')).body.receivedParts, [0, 1]);
+  } finally {
+    await other.server.close();
+  }
+});

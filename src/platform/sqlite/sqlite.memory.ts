@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { EngineDb, quietStepWarnings } from './sqlite.engine';
+import { EngineDb, EngineFunctions, quietStepWarnings } from './sqlite.engine';
 import { packBatch } from './sqlite.packed';
+import { BREADCRUMB_FUNCTIONS } from '../../shared/breadcrumb-functions';
 import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
 
 type InitWithOptions = (options: {
@@ -68,10 +69,15 @@ class MemoryConnection implements SqlConnection {
 export class MemorySqlite extends SqlitePort {
   private readonly dbs = new Map<string, Promise<SqlConnection>>();
 
+  /** The browser's worker hands the engine the app's functions; so does this stand-in by default. */
+  constructor(private readonly functions: readonly EngineFunctions[] = [BREADCRUMB_FUNCTIONS]) {
+    super();
+  }
+
   open(name: string): Promise<SqlConnection> {
     let db = this.dbs.get(name);
     if (!db) {
-      db = memoryEngine().then((sqlite3) => new MemoryConnection(new EngineDb(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'))));
+      db = memoryEngine().then((sqlite3) => new MemoryConnection(new EngineDb(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'), this.functions)));
       this.dbs.set(name, db);
     }
     return db;
@@ -100,6 +106,6 @@ export class MemorySqlite extends SqlitePort {
     const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
     const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.byteLength, size, flags);
     if (rc !== 0) throw new SqlError(`cannot plant ${name}: ${sqlite3.capi.sqlite3_js_rc_str(rc)}`);
-    this.dbs.set(name, Promise.resolve(new MemoryConnection(new EngineDb(sqlite3, db))));
+    this.dbs.set(name, Promise.resolve(new MemoryConnection(new EngineDb(sqlite3, db, this.functions))));
   }
 }

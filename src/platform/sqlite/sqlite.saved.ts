@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { EngineDb, engineMessage } from './sqlite.engine';
+import { EngineDb, EngineFunctions, engineMessage } from './sqlite.engine';
 
 // The second storage of the browser, for engines and modes without OPFS sync access handles (WebKit,
 // private browsing, pages that are not a secure context): the same engine on an in-memory database whose
@@ -123,7 +123,7 @@ export class SavedMemoryDb {
     sqlite3.capi.sqlite3_commit_hook(db.pointer!, this.hook, 0);
   }
 
-  static async open(sqlite3: Sqlite3Static, name: string, deferred: boolean): Promise<SavedMemoryDb> {
+  static async open(sqlite3: Sqlite3Static, name: string, deferred: boolean, functions: readonly EngineFunctions[] = []): Promise<SavedMemoryDb> {
     const bytes = await readImage(name);
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     if (bytes && bytes.byteLength > 0) {
@@ -137,7 +137,7 @@ export class SavedMemoryDb {
         throw new Error(`${name}: the stored image cannot be loaded (${sqlite3.capi.sqlite3_js_rc_str(rc)})`);
       }
     }
-    return new SavedMemoryDb(sqlite3, name, db, new EngineDb(sqlite3, db), deferred);
+    return new SavedMemoryDb(sqlite3, name, db, new EngineDb(sqlite3, db, functions), deferred);
   }
 
   /** After each request on this file: a commit is written now, or soon for a deferred file. */

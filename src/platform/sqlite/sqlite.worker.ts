@@ -5,6 +5,7 @@ import type { EngineMessage, StorageKind, WorkerRequest, WorkerResponse } from '
 import { PackedBatch, packedBuffers } from './sqlite.packed';
 import { SavedMemoryDb, moveImage, ownFiles } from './sqlite.saved';
 import { poolNeverOpens } from './sqlite.storage';
+import { BREADCRUMB_FUNCTIONS } from '../../shared/breadcrumb-functions';
 
 // The one owner of the app's database files in this tab: the OPFS pool VFS keeps them in OPFS,
 // with no COOP/COEP headers needed. Where the pool can never open, the files are in-memory databases
@@ -18,6 +19,8 @@ const byName = new Map<string, number>();
 const dbs: Array<EngineDb | undefined> = [];
 /** The files of the second storage, by handle. */
 const saved = new Map<number, SavedMemoryDb>();
+/** The app's own SQL functions, on every database of this worker. */
+const functions = [BREADCRUMB_FUNCTIONS];
 
 // The page compiles the engine while it downloads and posts it here first thing (sqlite.start.ts).
 let compiled: (module: WebAssembly.Module | null) => void;
@@ -64,7 +67,7 @@ async function open(name: string, deferSaves: boolean): Promise<number> {
   await ownFiles();
   const files = await choosePool(sqlite3);
   if (!files) {
-    const file = await SavedMemoryDb.open(sqlite3, name, deferSaves);
+    const file = await SavedMemoryDb.open(sqlite3, name, deferSaves, functions);
     const handle = dbs.push(file.engineDb) - 1;
     saved.set(handle, file);
     byName.set(name, handle);
@@ -86,7 +89,7 @@ async function open(name: string, deferSaves: boolean): Promise<number> {
   } catch (err) {
     console.warn(`${name}: keeping the default journal`, engineMessage(err));
   }
-  const handle = dbs.push(new EngineDb(sqlite3, db)) - 1;
+  const handle = dbs.push(new EngineDb(sqlite3, db, functions)) - 1;
   byName.set(name, handle);
   return handle;
 }

@@ -10,25 +10,16 @@ import {
 import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlitePort } from '../../platform/sqlite/sqlite.port';
-import { isRecord, looseOne } from '../../shared/replies';
+import { isRecord } from '../../shared/replies';
 import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
-import { Outcome, verdictOf } from './transmission.replies';
-import {
-  Met,
-  QueuePace,
-  TICK_MS,
-  afterRegained,
-  afterRequest,
-  afterTick,
-  freshPace,
-  nextUpload,
-  ticksBefore,
-} from './transmission.pacing';
+import { Outcome } from './transmission.replies';
+import { QueuePace, TICK_MS, afterRegained, afterTick, freshPace, nextUpload, ticksBefore } from './transmission.pacing';
 import { ReachabilityService, Regain } from '../reachability/reachability.service';
 import { nextPart, sendRecord, uploadEnvelope } from './transmission.requests';
 import { mergeLegacyKeys, notQueued, readLastTransmissions } from './transmission.restore';
-import { refusalOf } from './transmission.refusal';
+import { Outcomes, failedEntry } from './transmission.outcomes';
+import { QueueSaving } from './transmission.saving';
 import { FailedEntry, StoredQueue, TX_DB, UploadStore } from './transmission.store';
 import {
   FailedUpload,
@@ -42,9 +33,6 @@ import {
 
 export type { Refusal } from './transmission.refusal';
 export type * from './transmission.types';
-
-const DOWNLOAD_ATTEMPTS = 3;
-const DOWNLOAD_REST_MS = 60000;
 
 /**
  * The upload and download queues and the engine that sends the head of each queue on every 2-second
@@ -96,21 +84,35 @@ export class TransmissionManager {
   readonly changes: Signal<number> = this.changeCount.asReadonly();
 
   private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly restTimers = new Map<ReturnType<typeof setTimeout>, QueuedDownload>();
   private failed: FailedEntry[] = [];
-  /**
-   * Uploads queued in this run that no save has stored yet (storage full, a queue file that cannot be
-   * written): held in memory, sent as usual, and saved again at each tick until a save succeeds.
-   */
-  private readonly unsaved = new Set<QueuedUpload>();
-  private resaving = false;
-  /** An error report went for the current stretch of failed saves. */
-  private unsavedReported = false;
   /** Which changes wait, and how long; memory only. */
   private pace: QueuePace<QueuedUpload> = freshPace();
   private stopped = false;
-  /** Told of every accepted upload of their routes, restored, retried or fresh. */
-  private readonly acceptedListeners: Array<{ routes: ReadonlySet<string>; listener: (up: QueuedUpload, reply: unknown) => void }> = [];
+  private readonly saving = new QueueSaving(this.store, {
+    persisting: () => this.persistUploads,
+    stopped: () => this.stopped,
+    queue: () => this.uploads,
+    changed: () => this.changed(),
+    report: (url, data, result) => this.sendHttpErrorLog(url, data, result),
+  });
+  private readonly outcomes = new Outcomes({
+    stopped: () => this.stopped,
+    uploads: () => this.uploads,
+    downloads: () => this.downloads,
+    pace: () => this.pace,
+    setPace: (pace) => (this.pace = pace),
+    remove: (queue, record) => this.remove(queue, record),
+    fail: (up) => this.fail(up),
+    downloadSettled: () => (this.downloading = false),
+    recordPush: (url, status, statusText) => this.recordPush(url, status, statusText),
+    recordGet: (url, status, statusText) => this.recordGet(url, status, statusText),
+    save: () => void this.storeUploads(),
+    nextUpload: () => this.processDataUpload(),
+    nextDownload: () => this.processDataDownload(),
+    loginCheck: (value) => this.processHttpError(value),
+    report: (url, data, result) => this.sendHttpErrorLog(url, data, result),
+    changed: () => this.changed(),
+  });
 
   constructor() {
     // Coverage back: the head goes at the next tick instead of waiting out a pause taken while nothing got through.
@@ -120,8 +122,7 @@ export class TransmissionManager {
       this.stopped = true;
       if (this.timer !== undefined) clearInterval(this.timer);
       this.store.close();
-      this.restTimers.forEach((_, t) => clearTimeout(t));
-      this.restTimers.clear();
+      this.outcomes.stop();
     });
   }
 
@@ -158,7 +159,7 @@ export class TransmissionManager {
    * takes the upload out of the queue, before the upload's own completion step.
    */
   onAccepted(routes: readonly string[], listener: (up: QueuedUpload, reply: unknown) => void): void {
-    this.acceptedListeners.push({ routes: new Set(routes), listener });
+    this.outcomes.onAccepted(routes, listener);
   }
 
   // ---- queue operations
@@ -206,11 +207,7 @@ export class TransmissionManager {
    */
   withdrawDownload(record: QueuedDownload): void {
     this.remove(this.downloads, record);
-    for (const [timer, resting] of this.restTimers) {
-      if (resting !== record) continue;
-      clearTimeout(timer);
-      this.restTimers.delete(timer);
-    }
+    this.outcomes.withdraw(record);
   }
 
   queueDownloadForAPI3(
@@ -234,7 +231,7 @@ export class TransmissionManager {
 
   /** Rewrites the stored queue whole, in one transaction. */
   async storeUploads(): Promise<void> {
-    await this.save();
+    await this.saving.save();
   }
 
   // ---- read-outs
@@ -347,7 +344,7 @@ export class TransmissionManager {
   clearTransmissionStack(): void {
     this.uploads = [];
     this.downloads = [];
-    this.unsaved.clear();
+    this.saving.clear();
     this.store.forgetUnreadable();
     this.pace = freshPace();
     void this.storeUploads();
@@ -378,7 +375,7 @@ export class TransmissionManager {
       return;
     }
     this.changed();
-    void this.send(url, envelope, up, false).then((outcome) => this.onUploadOutcome(up, url, envelope, partNumber, outcome));
+    void this.send(url, envelope, up, false).then((outcome) => this.outcomes.upload(up, url, envelope, partNumber, outcome));
   }
 
   processDataDownload(): void {
@@ -403,7 +400,7 @@ export class TransmissionManager {
     }
     this.changed();
     void this.send(url, params, down, down.responseType === 'text', { silenceMs: this.downloadSilenceMs }).then((outcome) =>
-      this.onDownloadOutcome(down, url, outcome),
+      this.outcomes.download(down, url, outcome),
     );
   }
 
@@ -428,85 +425,14 @@ export class TransmissionManager {
       .catch((err) => console.log('error report not sent', err));
   }
 
-  // ---- reply handling
+  // ---- failed list
 
-  private onUploadOutcome(
-    up: QueuedUpload,
-    url: string,
-    envelope: Record<string, unknown>,
-    partNumber: number,
-    outcome: Outcome,
-  ): void {
-    if (this.stopped) return;
-    up.pending = false;
-    this.changed();
-    const verdict = verdictOf(outcome);
-    up.lastStatus = verdict.status;
-    if (!outcome.ok) this.recordPush(url, outcome.failure.status, outcome.failure.statusText);
-    // The server's last word on the change: kept while it is tried again, gone once it is accepted or
-    // the server stops answering for itself; a request that met nothing leaves it as it was.
-    if (verdict.kind === 'refused') up.lastRefusal = refusalOf(verdict.status, verdict.message ?? verdict.body);
-    else if (verdict.kind !== 'noReply') delete up.lastRefusal;
-    if (verdict.kind === 'accepted') {
-      this.paced(up, 'accepted');
-      const body = verdict.body;
-      const received = body['receivedParts'];
-      if (Array.isArray(received)) up.sentParts = received.filter((n): n is number => Number.isInteger(n));
-      else (up.sentParts ??= []).push(partNumber);
-      if (looseOne(body['transfertComplete']) || up.data === null || up.data === undefined) {
-        this.tellAccepted(up, body);
-        this.remove(this.uploads, up);
-        this.call(up.callback, body);
-        if (outcome.ok) this.recordPush(url, outcome.status, outcome.statusText);
-      }
-      void this.storeUploads();
-      this.processDataUpload();
-      return;
-    }
-    // A refusal is counted and tried again at once; an outage is not counted and waits (transmission.pacing).
-    const result = outcome.ok ? outcome.body : outcome.failure;
-    if (this.paced(up, verdict.kind)) this.giveUp(up, url, envelope, result);
-    void this.storeUploads();
-    if (result !== null && result !== undefined) this.processHttpError(result);
-    this.processDataUpload();
-  }
-
-  /** Records what the request of `up` met and how long the queue and `up` now wait; true when it is to leave for the failed list. */
-  private paced(up: QueuedUpload, met: Met): boolean {
-    const rec = { attempts: Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0, outageSince: up.outageSince };
-    const after = afterRequest(this.pace, up, rec, met, Date.now());
-    this.pace = after.pace;
-    if (after.rec.attempts !== rec.attempts) up.transmissionAttemps = after.rec.attempts;
-    if (after.rec.outageSince === undefined) delete up.outageSince;
-    else up.outageSince = after.rec.outageSince;
-    return after.giveUp;
-  }
-
-  /** The record leaves the queue, reported and kept in the failed list; the queue goes on. */
-  private giveUp(up: QueuedUpload, url: string, envelope: Record<string, unknown>, result: unknown): void {
-    this.sendHttpErrorLog(url, envelope, result);
-    if (!this.remove(this.uploads, up)) return;
-    const entry: FailedEntry = {
-      id: this.failed.reduce((max, f) => Math.max(max, f.id), this.store.highestFailedId) + 1,
-      upload: up,
-      lastStatus: up.lastStatus ?? null,
-      time: Date.now(),
-      attempts: up.transmissionAttemps ?? 0,
-    };
+  /** The record has left the queue for good: kept in the failed list, stored at the next save. */
+  private fail(up: QueuedUpload): void {
+    const entry = failedEntry(up, this.failed, this.store.highestFailedId, Date.now());
     this.failed.push(entry);
     this.store.keepFailed(entry);
     this.changed();
-  }
-
-  private tellAccepted(up: QueuedUpload, reply: unknown): void {
-    for (const { routes, listener } of this.acceptedListeners) {
-      if (!routes.has(up.route)) continue;
-      try {
-        listener(up, reply);
-      } catch (err) {
-        console.error('accepted-upload listener failed', err);
-      }
-    }
   }
 
   private takeFailed(id: number): FailedEntry | undefined {
@@ -522,60 +448,13 @@ export class TransmissionManager {
     this.changed();
   }
 
-  private onDownloadOutcome(down: QueuedDownload, url: string, outcome: Outcome): void {
-    if (this.stopped) return;
-    if (outcome.ok) {
-      this.call(down.callback, outcome.body);
-      this.remove(this.downloads, down);
-      this.downloading = false;
-      this.processDataDownload();
-      this.recordGet(url, outcome.status, outcome.statusText);
-      return;
-    }
-    const { failure } = outcome;
-    this.call(down.errorCallback, failure);
-    down.pending = false;
-    if (failure.status === 403) {
-      this.remove(this.downloads, down);
-    } else {
-      down.transmissionAttemps = (down.transmissionAttemps ?? 0) + 1;
-      if (down.transmissionAttemps >= DOWNLOAD_ATTEMPTS) {
-        const wasQueued = this.remove(this.downloads, down);
-        down.transmissionAttemps = 0;
-        // A record cleared from the queue meanwhile does not come back.
-        if (wasQueued) this.rest(down);
-      }
-    }
-    this.recordGet(url, failure.status, failure.statusText);
-    this.downloading = false;
-    this.processHttpError(failure);
-    this.processDataDownload();
-  }
-
-  private rest(down: QueuedDownload): void {
-    const t = setTimeout(() => {
-      this.restTimers.delete(t);
-      this.downloads.push(down);
-      this.changed();
-    }, DOWNLOAD_REST_MS);
-    this.restTimers.set(t, down);
-  }
-
   private tick(): void {
-    this.resaveUnsaved();
+    this.saving.resave();
     this.pace = afterTick(this.pace);
     // Holds of changes that have left the queue are forgotten.
     for (const up of this.pace.held.keys()) if (!this.uploads.includes(up)) (this.pace.held as Map<QueuedUpload, unknown>).delete(up);
     this.processDataDownload();
     this.processDataUpload();
-  }
-
-  /** Uploads not stored yet: one more save, none while one of these runs. */
-  private resaveUnsaved(): void {
-    for (const up of this.unsaved) if (!this.uploads.includes(up)) this.unsaved.delete(up);
-    if (this.unsaved.size === 0 || this.resaving) return;
-    this.resaving = true;
-    void this.save().finally(() => (this.resaving = false));
   }
 
   private recordPush(url: string, status: number, statusText: string): void {
@@ -614,29 +493,9 @@ export class TransmissionManager {
 
   // ---- persistence
 
-  /** Writes the queue; true when the stored table now matches it. */
-  private async save(): Promise<boolean> {
-    if (!this.persistUploads || this.stopped) return false;
-    // Those are in the rows written, if the write succeeds: the rows are taken from the queue later.
-    const covered = [...this.unsaved];
-    const saved = await this.store.save(() => this.uploads);
-    if (this.stopped) return saved;
-    if (saved) {
-      const before = this.unsaved.size;
-      for (const up of covered) this.unsaved.delete(up);
-      if (this.unsaved.size === 0) this.unsavedReported = false;
-      if (this.unsaved.size !== before) this.changed();
-    } else if (this.unsaved.size > 0 && !this.unsavedReported) {
-      this.unsavedReported = true;
-      this.sendHttpErrorLog(TX_DB, { unsaved: [...this.unsaved].map((u) => ({ route: u.route, uploadId: u.uploadId })) }, { message: 'uploads not stored' });
-    }
-    return saved;
-  }
-
   /** True when the upload was queued in this run and is not stored yet: it would not survive a restart. */
   isUnsaved(uploadId: string): boolean {
-    for (const up of this.unsaved) if (up.uploadId === uploadId) return true;
-    return false;
+    return this.saving.isUnsaved(uploadId);
   }
 
   /** Stored records go ahead of those queued meanwhile. */
@@ -652,7 +511,7 @@ export class TransmissionManager {
       kv: this.kv,
       queue: () => this.uploads,
       persisting: () => this.persistUploads,
-      save: () => this.save(),
+      save: () => this.saving.save(),
       report: (url, data, result) => this.sendHttpErrorLog(url, data, result),
     });
   }
@@ -678,7 +537,7 @@ export class TransmissionManager {
     const uploadId = `${this.uuid ?? ''}${stamp}${this.counter.get(stamp)}`;
     const record: QueuedUpload = { route, params, data, callback, uploadId, priority: priority | 1, ...api3 };
     this.uploads.push(record);
-    if (this.persistUploads) this.unsaved.add(record);
+    this.saving.queued(record);
     this.changed();
     void this.storeUploads();
     this.processDataUpload();
@@ -705,18 +564,9 @@ export class TransmissionManager {
     const i = queue.indexOf(record);
     if (i < 0) return false;
     queue.splice(i, 1);
-    this.unsaved.delete(record as QueuedUpload);
+    this.saving.left(record as QueuedUpload);
     this.changed();
     return true;
-  }
-
-  private call<T>(fn: ((value: T) => void) | undefined, value: T): void {
-    if (typeof fn !== 'function') return;
-    try {
-      fn(value);
-    } catch (err) {
-      console.error('transmission callback failed', err);
-    }
   }
 
   private changed(): void {

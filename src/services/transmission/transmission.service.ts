@@ -533,7 +533,8 @@ export class TransmissionManager {
   ): string {
     const stamp = Date.now();
     if (!this.counter.has(stamp)) this.counter.set(stamp, 0);
-    const uploadId = `${this.uuid ?? ''}${stamp}${this.counter.get(stamp)}`;
+    // The random part keeps ids apart across runs whatever the clock did (set back, the same millisecond).
+    const uploadId = `${this.uuid ?? ''}${stamp}${this.counter.get(stamp)}-${randomPart()}`;
     const record: QueuedUpload = { route, params, data, callback, uploadId, priority: priority | 1, ...api3 };
     this.uploads.push(record);
     this.saving.queued(record);
@@ -571,4 +572,10 @@ export class TransmissionManager {
   private changed(): void {
     this.changeCount.update((n) => n + 1);
   }
+}
+
+/** 64 random bits, in base 36. */
+function randomPart(): string {
+  const [a, b] = crypto.getRandomValues(new Uint32Array(2));
+  return a!.toString(36) + b!.toString(36);
 }

@@ -313,6 +313,18 @@ export class TransmissionManager {
     };
   }
 
+  /**
+   * True while an upload of `routes` is in flight or goes at the next step: a download started now would
+   * hold it (no upload starts while a download is in flight).
+   */
+  sendingSoon(routes: readonly string[]): boolean {
+    if (this.stopped || this.offline()) return false;
+    const of = new Set(routes);
+    if (this.uploads.some((u) => u.pending && of.has(u.route))) return true;
+    const next = nextUpload([...this.uploads].sort((a, b) => a.priority - b.priority), this.pace);
+    return next !== undefined && of.has(next.route);
+  }
+
   /** Puts a failed upload back at the end of the queue with a fresh count; false when it is not listed. */
   retryFailedUpload(id: number): boolean {
     const entry = this.takeFailed(id);

@@ -230,9 +230,9 @@ const ADDED_TEXTS = [
 ];
 
 describe('the French table', () => {
-  it('holds 212 texts, every one a text', () => {
+  it('holds 218 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(212);
+    expect(entries).toHaveLength(218);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -65,6 +65,14 @@ describe('DeviceChangesService: accepted device changes against the reference se
     return { config, changes, tx };
   }
 
+  /** A first run whose device table holds the server's rows. */
+  async function runStored() {
+    const started = await run();
+    await started.config.storeSites(server.sites);
+    await started.config.storeDevices(server.devices);
+    return started;
+  }
+
   const device = (uid: string) => firstValueFrom(TestBed.inject(SiteDeviceQueries).getDeviceById(uid));
   const sites = async (_: ConfigService) =>
     Object.fromEntries(await Promise.all(['D1', 'D2', 'D3', 'D4'].map(async (uid) => [uid, (await device(uid))?.['APS_ASC_Id']])));
@@ -80,9 +88,7 @@ describe('DeviceChangesService: accepted device changes against the reference se
 
   it('writes accepted changes into the table at once and keeps them through three failed reloads and a restart', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    let { config, changes, tx } = await run();
-    await config.storeSites(server.sites);
-    await config.storeDevices(server.devices);
+    let { config, changes, tx } = await runStored();
     await control('faults', { route: DEVICES, count: 3, fault: { status: 500 } });
 
     const marked: Array<[string, string | undefined, boolean]> = [];
@@ -155,9 +161,7 @@ describe('DeviceChangesService: accepted device changes against the reference se
 
   it('makes at the next start a reload still owed when the app was closed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    let { config, changes, tx } = await run();
-    await config.storeSites(server.sites);
-    await config.storeDevices(server.devices);
+    let { config, changes, tx } = await runStored();
     await control('faults', { route: DEVICES, count: 3, fault: { status: 500 } });
     tx.queueUpload(UNREGISTER_ROUTE, { codeConfig: CODE, deviceToUnregister: 'D1', asc_id: 'S1' }, null);
     await until(() => tx.getUploads().length === 0, 'the change accepted');
@@ -178,9 +182,7 @@ describe('DeviceChangesService: accepted device changes against the reference se
 
   it('reloads once after changes accepted one after another by a slow server, and no upload waits behind it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const { config, changes, tx } = await run();
-    await config.storeSites(server.sites);
-    await config.storeDevices(server.devices);
+    const { config, changes, tx } = await runStored();
     // each change takes 300 ms, longer than nothing, shorter than the reload's wait for more
     await control('faults', { route: UNREGISTER_ROUTE, count: 2, fault: { delayMs: 300 } });
     await control('faults', { route: REGISTER_ROUTE, count: 2, fault: { delayMs: 300 } });

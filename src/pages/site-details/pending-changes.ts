@@ -1,5 +1,4 @@
 import { FailedUpload, QueuedUpload, Refusal } from '../../services/transmission/transmission.service';
-import { concerns } from '../../services/transmission/transmission.pacing';
 import { isRecord } from '../../shared/replies';
 import { concerns } from '../../services/transmission/transmission.pacing';
 

@@ -16,7 +16,14 @@ async function shot(page: Page, name: string): Promise<void> {
 async function remove(page: Page, uid: string, choice?: string): Promise<void> {
   await details(page).row(uid).locator('button.remove').click();
   const alert = details(page).alert;
-  if (choice) await alert.getByRole('radio', { name: choice }).click();
+  if (choice) {
+    // A tap during the dialog's entering transition can be lost: the choice is looked at before "OK".
+    const radio = alert.getByRole('radio', { name: choice });
+    await expect(async () => {
+      await radio.click();
+      await expect(radio).toHaveAttribute('aria-checked', 'true', { timeout: 500 });
+    }).toPass();
+  }
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
 }
@@ -83,6 +90,8 @@ test.describe('English', () => {
   test.use({ locale: 'en-US' });
 
   test('taking back a replacement names the later removal of its device, and takes both back once confirmed', async ({ page, context, request }) => {
+    // The registration screen's code comes from the offline shell once the network is gone.
+    await waitForOfflineShell(page);
     await page.goto(`/site-details/${SITES.six}`);
     await expect(details(page).rows).toHaveCount(6);
     await setNetwork(context, false);

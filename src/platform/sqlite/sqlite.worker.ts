@@ -158,8 +158,8 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 /**
- * Closes the file and copies it, with its journal files, out of the pool into a plain OPFS file named
- * `asName` (the pool would refuse to import bytes that are not a database); only then is it unlinked.
+ * Copies the file, with its journal files, out of the pool into plain OPFS files named `asName` (the pool
+ * would refuse to import bytes that are not a database); only then is it closed and unlinked.
  */
 async function setAside(name: string, asName: string): Promise<void> {
   // Never the files of the tab that owns them.
@@ -176,15 +176,8 @@ async function setAside(name: string, asName: string): Promise<void> {
     await moveImage(name, asName);
     return;
   }
-  if (handle !== undefined) {
-    try {
-      dbs[handle]?.db.close();
-    } catch (err) {
-      console.warn(`${name}: closing before setting it aside failed`, engineMessage(err));
-    }
-    dbs[handle] = undefined;
-    byName.delete(name);
-  }
+  // Copied while the file is still open: closing a file whose journal SQLite cannot read deletes that
+  // journal, and with it what was committed there.
   const files = await installPool(await loadEngine());
   const present = new Set(files.getFileNames());
   const dir = await navigator.storage.getDirectory();
@@ -201,7 +194,16 @@ async function setAside(name: string, asName: string): Promise<void> {
       access.close();
     }
   }
-  for (const suffix of ['', '-wal', '-journal']) if (present.has(`/${name}${suffix}`)) files.unlink(`/${name}${suffix}`);
+  if (handle !== undefined) {
+    try {
+      dbs[handle]?.db.close();
+    } catch (err) {
+      console.warn(`${name}: closing before setting it aside failed`, engineMessage(err));
+    }
+    dbs[handle] = undefined;
+    byName.delete(name);
+  }
+  for (const suffix of ['', '-wal', '-journal']) if (files.getFileNames().includes(`/${name}${suffix}`)) files.unlink(`/${name}${suffix}`);
 }
 
 /** Closes the left-behind file and keeps its image under `asName`, so that it is read only once. */

@@ -6,9 +6,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { generateEstate } from '../server/demo-data.ts';
 import { DEVICE_COLUMNS, DEVICE_INDEX_CREATION, SITE_COLUMNS, deviceTableCreation, siteTableCreation } from '../src/services/db/db.service.ts';
-import { FOLD_TABLE, FOLD_TABLE_CREATION, SITE_FOLDED_COLUMNS, DEVICE_FOLDED_COLUMNS, comparedTexts, foldInserts } from '../src/services/config/search-fold.ts';
+import { FOLD_TABLE, FOLD_TABLE_CREATION, SITE_FOLDED_COLUMNS, DEVICE_FOLDED_COLUMNS, comparedTexts, foldInserts, likeLiteral } from '../src/services/config/search-fold.ts';
 import { fold } from '../src/shared/fold.ts';
-import { firstSitesStatement, likeLiteral, matchClause, optionsStatement } from '../src/services/config/site-list.sql.ts';
+import { firstSitesStatement, matchClause, optionsStatement } from '../src/services/config/site-list.sql.ts';
 
 const SIZES = (process.argv[2] ?? '20000,100000').split(',').map(Number);
 const RUNS = Number(process.argv[3] ?? 5);

@@ -235,9 +235,9 @@ const ADDED_TEXTS = [
 ];
 
 describe('the French table', () => {
-  it('holds 216 texts, every one a text', () => {
+  it('holds 222 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(216);
+    expect(entries).toHaveLength(222);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

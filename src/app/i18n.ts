@@ -148,8 +148,8 @@ export function setDateLocale(lang: string): void {
   dayjs.locale(lang);
 }
 
-/** The two date patterns of the screens. */
-export type DatePattern = 'dd D MMM, H:mm' | 'LLL';
+/** The date patterns of the screens; "HH:mm" is a time of today. */
+export type DatePattern = 'dd D MMM, H:mm' | 'LLL' | 'HH:mm';
 
 /** What a screen shows for a time it does not have. */
 export const NO_DATE = ' - ';

@@ -17,3 +17,10 @@ export function looseZero(v: unknown): boolean {
 export function looseOne(v: unknown): boolean {
   return v === 1 || v === '1' || v === true;
 }
+
+/** A reply's `message` as text: numbers and booleans written out, anything else absent. */
+export function messageText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}

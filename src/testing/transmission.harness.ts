@@ -23,7 +23,7 @@ export class Harness {
   readonly net = this.platform.network;
   readonly kv = new FakeKeyValue();
   /** With the files an earlier build may have left in the platform's other storage. */
-  readonly sqlite = new MemorySqlite(new MemorySqlite());
+  readonly sqlite = new MemorySqlite(undefined, new MemorySqlite());
   loginDenied = 0;
   private readonly runs: EnvironmentInjector[] = [];
 

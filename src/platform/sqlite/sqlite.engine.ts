@@ -1,5 +1,4 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SITE_BREADCRUMB_FUNCTION, SITE_LINKS_FUNCTION, SiteLinks } from '../../shared/breadcrumbs';
 import { PACKED_BIGINT, PACKED_BLOB, PACKED_NUMBER, PACKED_TEXT, PackedBatch, writeUtf8 } from './sqlite.packed';
 import { SqlError, SqlResult, SqlValue } from './sqlite.port';
 
@@ -53,6 +52,20 @@ export function quietStepWarnings(sqlite3: Sqlite3Static): void {
   };
 }
 
+/** What a set of SQL functions is given to register itself on one database. */
+export interface EngineFunctionContext {
+  sqlite3: Sqlite3Static;
+  db: Database;
+  /** The i-th argument pointer of a function's argv, read from the engine's memory. */
+  arg(argv: number, i: number): number;
+}
+
+/** SQL functions that the engine's caller hands it, registered on each database it opens. */
+export interface EngineFunctions {
+  name: string;
+  register(context: EngineFunctionContext): void;
+}
+
 /** Where the binding of a packed batch has got to. */
 interface PackedCursor {
   value: number;
@@ -74,9 +87,10 @@ export class EngineDb {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
+    functions: readonly EngineFunctions[] = [],
   ) {
     this.raw = sqlite3.wasm.exports as RawExports;
-    registerFunctions(sqlite3, db);
+    registerFunctions(sqlite3, db, functions);
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): SqlResult {
@@ -311,96 +325,19 @@ export class EngineDb {
   }
 }
 
-/** The raw exports a scalar function reads its arguments and writes its result with. */
-interface FunctionExports {
-  sqlite3_value_type(v: number): number;
-  sqlite3_value_double(v: number): number;
-  sqlite3_value_text(v: number): number;
-  sqlite3_value_bytes(v: number): number;
-  sqlite3_result_int(ctx: number, v: number): void;
-  sqlite3_result_null(ctx: number): void;
-  sqlite3_result_text(ctx: number, text: number, bytes: number, destructor: number): void;
-}
-
-/** SQLite copies a result given with this destructor. */
-const SQLITE_TRANSIENT = -1;
-
-/** The app's own functions inside SQL; their arguments are read through the raw exports. */
-function registerFunctions(sqlite3: Sqlite3Static, db: Database): void {
+function registerFunctions(sqlite3: Sqlite3Static, db: Database, functions: readonly EngineFunctions[]): void {
+  if (functions.length === 0) return;
   const wasm = sqlite3.wasm;
   let words = new Int32Array(wasm.heap8u().buffer);
   const arg = (argv: number, i: number): number => {
     if (words.buffer !== wasm.heap8u().buffer) words = new Int32Array(wasm.heap8u().buffer);
     return words[(argv >> 2) + i]!;
   };
-  try {
-    registerBreadcrumbFunctions(sqlite3, db, arg);
-  } catch (err) {
-    console.warn('database engine: the breadcrumb functions are missing', engineMessage(err));
+  for (const f of functions) {
+    try {
+      f.register({ sqlite3, db, arg });
+    } catch (err) {
+      console.warn(`database engine: the ${f.name} functions are missing`, engineMessage(err));
+    }
   }
-}
-
-/**
- * The breadcrumbs in one pass over the sites: the aggregate takes every site's link fields once, then
- * the copy into the new table asks each site's breadcrumb (the recursive statement that walked every
- * site's chain in SQL cost several times that copy). The links live in this database's closure until
- * the scalar is called with NULL, or the next aggregate replaces them; they hold bytes, not texts.
- */
-function registerBreadcrumbFunctions(sqlite3: Sqlite3Static, db: Database, arg: (argv: number, i: number) => number): void {
-  const wasm = sqlite3.wasm;
-  const raw = wasm.exports as unknown as FunctionExports;
-  /** Where a text value's UTF-8 bytes lie in the engine's memory, and their count; -1 for NULL. */
-  let at = 0;
-  const length = (v: number): number => {
-    if (raw.sqlite3_value_type(v) === SQLITE_NULL) return -1;
-    at = raw.sqlite3_value_text(v);
-    return raw.sqlite3_value_bytes(v);
-  };
-  const number = (v: number): number | null => (raw.sqlite3_value_type(v) === SQLITE_NULL ? null : raw.sqlite3_value_double(v));
-  let filling: SiteLinks | undefined;
-  let links: SiteLinks | undefined;
-  // The result's own buffer: the scratch area of the bindings may hold the running statement's values.
-  let out = 0;
-  let outSize = 0;
-  const xStep = wasm.installFunction('vpip', (_ctx: number, _argc: number, argv: number) => {
-    const row = number(arg(argv, 0));
-    if (row === null) return;
-    const nameLen = length(arg(argv, 1));
-    const nameAt = at;
-    const floorLen = length(arg(argv, 4));
-    const floorAt = at;
-    if (!filling) {
-      const hint = (i: number) => number(arg(argv, i)) ?? undefined;
-      filling = new SiteLinks(hint(5), hint(6));
-    }
-    const heap = wasm.heap8u();
-    filling.add(row, heap, nameAt, nameLen, number(arg(argv, 2)), number(arg(argv, 3)) === 1, floorAt, floorLen);
-  });
-  const xFinal = wasm.installFunction('vp', (ctx: number) => {
-    links = filling ?? new SiteLinks();
-    filling = undefined;
-    raw.sqlite3_result_int(ctx, links.size);
-  });
-  const xFunc = wasm.installFunction('vpip', (ctx: number, _argc: number, argv: number) => {
-    const row = number(arg(argv, 0));
-    if (row === null) {
-      links = undefined;
-      if (out) wasm.dealloc(out);
-      out = outSize = 0;
-      return raw.sqlite3_result_null(ctx);
-    }
-    const size = links ? links.measure(row) : -1;
-    if (size < 0) return raw.sqlite3_result_null(ctx);
-    if (size + 1 > outSize) {
-      if (out) wasm.dealloc(out);
-      outSize = Math.max(size + 1, 1024);
-      out = wasm.alloc(outSize);
-    }
-    links!.write(wasm.heap8u(), out);
-    raw.sqlite3_result_text(ctx, out, size, SQLITE_TRANSIENT);
-  });
-  const utf8 = sqlite3.capi.SQLITE_UTF8;
-  let rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_LINKS_FUNCTION, 7, utf8, 0, 0, xStep, xFinal, 0);
-  if (rc === 0) rc = sqlite3.capi.sqlite3_create_function_v2(db.pointer!, SITE_BREADCRUMB_FUNCTION, 1, utf8, 0, xFunc, 0, 0, 0);
-  if (rc !== 0) throw new Error(sqlite3.capi.sqlite3_js_rc_str(rc) ?? String(rc));
 }

@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { EngineDb, quietStepWarnings } from './sqlite.engine';
+import { EngineDb, EngineFunctions, quietStepWarnings } from './sqlite.engine';
 import { packBatch } from './sqlite.packed';
+import { BREADCRUMB_FUNCTIONS } from '../../shared/breadcrumb-functions';
 import { SqlConnection, SqlError, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
 
 type InitWithOptions = (options: {
@@ -70,15 +71,21 @@ export class MemorySqlite extends SqlitePort {
   /** The bytes each planted file was made of, following it when it is set aside. */
   private readonly raw = new Map<string, Uint8Array>();
 
-  /** @param leftBehind the files an earlier build kept in the platform's other place, if any. */
-  constructor(readonly leftBehind?: MemorySqlite) {
+  /**
+   * The browser's worker hands the engine the app's functions; so does this stand-in by default.
+   * `leftBehind`: the files an earlier build kept in the platform's other place, if any.
+   */
+  constructor(
+    private readonly functions: readonly EngineFunctions[] = [BREADCRUMB_FUNCTIONS],
+    readonly leftBehind?: MemorySqlite,
+  ) {
     super();
   }
 
   open(name: string): Promise<SqlConnection> {
     let db = this.dbs.get(name);
     if (!db) {
-      db = memoryEngine().then((sqlite3) => new MemoryConnection(new EngineDb(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'))));
+      db = memoryEngine().then((sqlite3) => new MemoryConnection(new EngineDb(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'), this.functions)));
       this.dbs.set(name, db);
     }
     return db;
@@ -123,7 +130,7 @@ export class MemorySqlite extends SqlitePort {
     const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
     const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.byteLength, size, flags);
     if (rc !== 0) throw new SqlError(`cannot plant ${name}: ${sqlite3.capi.sqlite3_js_rc_str(rc)}`);
-    this.dbs.set(name, Promise.resolve(new MemoryConnection(new EngineDb(sqlite3, db))));
+    this.dbs.set(name, Promise.resolve(new MemoryConnection(new EngineDb(sqlite3, db, this.functions))));
     this.raw.set(name, bytes);
   }
 }

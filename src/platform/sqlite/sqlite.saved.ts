@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { EngineDb, engineMessage } from './sqlite.engine';
+import { EngineDb, EngineFunctions, engineMessage } from './sqlite.engine';
 import { FILES_LOCK } from './sqlite.protocol';
 
 // The second storage of the browser, for engines and modes without OPFS sync access handles (WebKit,
@@ -149,9 +149,9 @@ export class SavedMemoryDb {
     sqlite3.capi.sqlite3_commit_hook(db.pointer!, this.hook, 0);
   }
 
-  static async open(sqlite3: Sqlite3Static, name: string, deferred: boolean): Promise<SavedMemoryDb> {
+  static async open(sqlite3: Sqlite3Static, name: string, deferred: boolean, functions: readonly EngineFunctions[] = []): Promise<SavedMemoryDb> {
     const db = imageDb(sqlite3, name, await readImage(name));
-    return new SavedMemoryDb(sqlite3, name, db, new EngineDb(sqlite3, db), deferred);
+    return new SavedMemoryDb(sqlite3, name, db, new EngineDb(sqlite3, db, functions), deferred);
   }
 
   /** The stored image of `name` as a database that is read, never written back; undefined when there is none. */

@@ -5,6 +5,7 @@ import type { EngineMessage, StorageKind, WorkerRequest, WorkerResponse } from '
 import { PackedBatch, packedBuffers } from './sqlite.packed';
 import { SavedMemoryDb, hasImages, moveImage, ownFiles, readImage } from './sqlite.saved';
 import { fileStoragePossible } from './sqlite.storage';
+import { BREADCRUMB_FUNCTIONS } from '../../shared/breadcrumb-functions';
 
 // The one owner of the app's database files in this tab: the OPFS pool VFS keeps them in OPFS,
 // with no COOP/COEP headers needed. Where the pool can never open, the files are in-memory databases
@@ -20,6 +21,8 @@ const dbs: Array<EngineDb | undefined> = [];
 const saved = new Map<number, SavedMemoryDb>();
 /** Files of the storage not chosen, opened to read what an earlier build left there, by name. */
 const leftBehind = new Map<string, number>();
+/** The app's own SQL functions, on every database of this worker. */
+const functions = [BREADCRUMB_FUNCTIONS];
 
 // The page compiles the engine while it downloads and posts it here first thing (sqlite.start.ts).
 let compiled: (module: WebAssembly.Module | null) => void;
@@ -66,7 +69,7 @@ async function open(name: string, deferSaves: boolean, recorded: StorageKind | u
   await ownFiles();
   const files = await choosePool(sqlite3, recorded);
   if (!files) {
-    const file = await SavedMemoryDb.open(sqlite3, name, deferSaves);
+    const file = await SavedMemoryDb.open(sqlite3, name, deferSaves, functions);
     const handle = dbs.push(file.engineDb) - 1;
     saved.set(handle, file);
     byName.set(name, handle);
@@ -88,7 +91,7 @@ async function open(name: string, deferSaves: boolean, recorded: StorageKind | u
   } catch (err) {
     console.warn(`${name}: keeping the default journal`, engineMessage(err));
   }
-  const handle = dbs.push(new EngineDb(sqlite3, db)) - 1;
+  const handle = dbs.push(new EngineDb(sqlite3, db, functions)) - 1;
   byName.set(name, handle);
   return handle;
 }

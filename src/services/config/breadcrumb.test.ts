@@ -9,7 +9,8 @@ import { configTestProviders } from '../../testing/config-providers';
 import { serverUrl } from '../../testing/server-url';
 import { DbService, SITE_COLUMNS, siteTableCreation } from '../db/db.service';
 import { TransmissionManager } from '../transmission/transmission.service';
-import { ConfigService, SITE_ROWS } from './config.service';
+import { ConfigService } from './config.service';
+import { SITE_ROWS } from './config-load';
 
 type L = [id: string, name: string | null, parent: string | null, building: string | null, floor: string | null];
 type Link = { name: string | null; parent: string | null; building: string | null; floor: string | null };

@@ -1,6 +1,5 @@
 import type { SqlConnection, SqlStatement, SqlValue } from '../../platform/sqlite/sqlite.port';
 import { fold, foldsBeyondAscii } from '../../shared/fold';
-import { likeLiteral } from './site-list.sql';
 
 // Searching without regard to case or accents. The phone's SQLite has no function of ours and its LIKE
 // folds ASCII letters only, so the folded forms are computed here when the rows are stored and kept in
@@ -37,6 +36,11 @@ export function foldInserts(texts: Iterable<unknown>): SqlStatement[] {
 /** The texts of these rows' compared columns, for `foldInserts`. */
 export function* comparedTexts(rows: readonly Record<string, unknown>[], columns: readonly string[]): Iterable<unknown> {
   for (const row of rows) for (const c of columns) yield row[c];
+}
+
+/** Outside text as a LIKE pattern (ESCAPE '\') that matches only itself: "%", "_" and the escape escaped. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, '\\$&');
 }
 
 /** SQL true when the column holds a character beyond ASCII: only such texts have a folded form. */

@@ -1,6 +1,6 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
 import { EARTH_RADIUS_KM, RefPosition, deg2rad, distanceMeters } from '../../shared/distance';
-import { foldedLike, foldedSearch } from './search-fold';
+import { foldedLike, foldedSearch, likeLiteral } from './search-fold';
 
 // The site finder's list in two statements, whatever the size of the estate: the nearest rows, ordered
 // and cut inside SQLite, and the first few building and floor options over every match (the picker reads
@@ -36,11 +36,6 @@ export interface SiteListOptions {
   floors: string[];
   moreBuildings: boolean;
   moreFloors: boolean;
-}
-
-/** Outside text as a LIKE pattern (ESCAPE '\') that matches only itself: "%", "_" and the escape escaped. */
-export function likeLiteral(text: string): string {
-  return text.replace(/[\\%_]/g, '\\$&');
 }
 
 /**

@@ -164,6 +164,13 @@ export function formatDate(time: number | Date | null | undefined, pattern: Date
   return d.isValid() ? d.format(pattern) : NO_DATE;
 }
 
+/** A time left, rough as any estimate: "20 s" to the nearest 5 s (5 s at least), then "3 min". */
+export function formatTimeLeft(ms: number): string {
+  const s = ms / 1000;
+  if (s < 57.5) return `${Math.max(5, Math.round(s / 5) * 5)} s`;
+  return `${Math.max(1, Math.round(s / 60))} min`;
+}
+
 /** A count with the grouping of the language the texts are shown in ("12,000"; French "12 000"). */
 export function formatCount(count: number, lang: string | null | undefined): string {
   return new Intl.NumberFormat(lang && TABLE_LANGUAGES.includes(lang) ? lang : 'en').format(count);

@@ -988,16 +988,17 @@ describe('TransmissionManager over HTTP', () => {
     route: UNREGISTER,
     params: { codeConfig: CODE, deviceToUnregister: uid, asc_id: 'S1' },
     data: null,
-    uploadId: `uuid-${1700000000000 + Number(uid.slice(1))}0`,
+    uploadId: `uuid-${1700000000000 + Number(uid.slice(1))}0-${uid.toLowerCase()}`,
     priority: 1,
     ...extra,
   });
 
   it('sets a queue file that is not a database aside after five reads, queues again every upload still legible in it, and sends the report once the network is back', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    // The cells of a file whose header is gone: an older copy of D5's record, then the later ones.
+    // The cells of a file whose header is gone, not in queue order (a page fills from its end): D6, queued
+    // after D5, first; then D5's latest copy and an older one.
     const junk = 'not a database, only text '.repeat(100);
-    const cells = [removal('D5', { transmissionAttemps: 1 }), removal('D6'), removal('D5', { transmissionAttemps: 3 })];
+    const cells = [removal('D6'), removal('D5', { transmissionAttemps: 3 }), removal('D5', { transmissionAttemps: 1 })];
     await h.sqlite.plant('txData.db', new TextEncoder().encode(junk + cells.map((c) => `\u0001\u0017${JSON.stringify(c)}`).join(junk) + junk));
     const tx = h.start(base);
     tx.airplaneMode = true;

@@ -75,11 +75,11 @@ function further(a: QueuedUpload, b: QueuedUpload): boolean {
 }
 
 /**
- * An upload id ends with the millisecond it was queued in and a one-digit count within it: that orders
- * records. Ids without a plausible time come after, in their order in the file.
+ * An upload id holds the millisecond it was queued in and a one-digit count within it, before its random
+ * part: that orders records. Ids without a plausible time come after, in their order in the file.
  */
 function queuedAt(uploadId: string): number | null {
-  const m = /(\d{13})(\d)$/.exec(uploadId);
+  const m = /(\d{13})(\d)(?:-[0-9a-z]+)?$/.exec(uploadId);
   const time = m ? Number(m[1]) : NaN;
   return time > 1e12 && time < 1e13 ? time * 10 + Number(m![2]) : null;
 }

@@ -135,6 +135,8 @@ async function memorySampler(context, page) {
     pending.delete(m.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  // What the raw fetch left in this renderer's heap is not the activation's.
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
   const size = (u) => (u ? u.usedSize + (u.backingStorageSize ?? 0) : 0);
   const inWorker = (sessionId) =>
     new Promise((resolve) => {
@@ -183,15 +185,17 @@ async function settleServiceWorker(page) {
 async function activation(app, size, mode, run, plain) {
   browser = await openBrowser(PRIVATE, { viewport: { width: 390, height: 844 }, locale: 'en-US' });
   try {
-    const page = await browser.context.newPage();
     const chains = { bhref: app.base.slice(0, -1), code: 'DEMO', chains: pageChains.toString() };
     let fetched = null;
     if (plain) {
       // Before anything of the app runs in this browser: no service worker, no database, a page of no script.
-      await page.goto(app.base + 'assets/i18n/fr.json');
-      fetched = await page.evaluate(rawFetch, chains);
+      const quiet = await browser.context.newPage();
+      await quiet.goto(app.base + 'assets/i18n/fr.json');
+      fetched = await quiet.evaluate(rawFetch, chains);
+      await quiet.close();
       if (fetched.rows !== 2 * size || fetched.rowsTwo !== 2 * size) throw new Error(`the raw fetch got ${fetched.rows} rows`);
     }
+    const page = await browser.context.newPage();
     await page.goto(app.base + 'login');
     if (mode === 'settled') {
       await settleServiceWorker(page);

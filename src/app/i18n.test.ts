@@ -10,7 +10,7 @@ import dayjs from 'dayjs';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
-import { DatePattern, InterfaceLanguage, KeyAsText, TEXTS_BACKSTOP_MS, formatDate, languageOf, setDateLocale, tableOf } from './i18n';
+import { DatePattern, InterfaceLanguage, KeyAsText, TEXTS_BACKSTOP_MS, formatDate, formatTimeLeft, languageOf, setDateLocale, tableOf } from './i18n';
 
 const FRENCH: unknown = JSON.parse(readFileSync(resolve('src/assets/i18n/fr.json'), 'utf8'));
 
@@ -230,9 +230,9 @@ const ADDED_TEXTS = [
 ];
 
 describe('the French table', () => {
-  it('holds 212 texts, every one a text', () => {
+  it('holds 221 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(212);
+    expect(entries).toHaveLength(221);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });
@@ -294,5 +294,18 @@ describe('formatDate', () => {
 
   it.each([null, undefined, Number.NaN])('shows " - " for the missing time %s', (time) => {
     expect(formatDate(time, 'dd D MMM, H:mm')).toBe(' - ');
+  });
+});
+
+describe('formatTimeLeft', () => {
+  it.each([
+    [0, '5 s'],
+    [12400, '10 s'],
+    [20000, '20 s'],
+    [57000, '55 s'],
+    [58000, '1 min'],
+    [150000, '3 min'],
+  ])('%i ms reads "%s"', (ms, text) => {
+    expect(formatTimeLeft(ms)).toBe(text);
   });
 });

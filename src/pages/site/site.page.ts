@@ -4,7 +4,6 @@ import {
 import { Subscription } from 'rxjs';
 import { Location } from '@angular/common';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,24 +21,20 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { caretDownSharp, chevronBack, cloudUploadOutline, mic, micOff, qrCodeOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
 import { shellGate } from '../../app/offline-shell/shell-gate';
-import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
 import { DevicePort } from '../../platform/device/device.port';
 import { GeolocationPort } from '../../platform/geolocation/geolocation.port';
-import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
-import { NfcPort, NfcTagListener } from '../../platform/nfc/nfc.port';
-import { SpeechRecognitionPort } from '../../platform/speech/speech.port';
-import { Row, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
+import { SiteRow } from '../../services/config/site-device.queries';
 import { SiteListQueries, optionLabel } from '../../services/config/site-list.queries';
 import { OPTIONS_SHOWN, OptionKind, SiteFilter } from '../../services/config/site-list.sql';
 import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { LoaderService } from '../../services/loader/loader.service';
 import { FilterPickerModal, PickerChoice, PickerSource, PickerTexts } from './filter-picker.modal';
-import { MultipleSitesMatchModal } from './multiple-sites-match.modal';
-import { SCAN_FAILURE_KEYS, SPEECH_FAILURE_KEYS, scanFailureText, speechFailureText } from './tap-failures';
+import { CODE_TAP_KEYS, SiteCodeTaps } from './code-taps';
+import { RowWindow } from './row-window';
+import { VOICE_KEYS, VoiceSearch } from './voice-search';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { waitingBySite } from '../site-details/pending-changes';
 import { RefPosition, SiteListEntry, distanceKm, toEntry } from './site-list';
@@ -50,7 +45,6 @@ import { crumbParts } from '../../shared/crumb';
 export const PAGE_ROWS = 1000;
 export const SEARCH_DELAY_MS = 1000;
 export const START_DELAY_MS = 1000;
-export const BACK_BLOCK_MS = 1000;
 /** The fixed reference point of "Local" builds. */
 export const LOCAL_POSITION: RefPosition = { lattitude: 48.230498, longitude: -79.025751 };
 
@@ -59,22 +53,12 @@ export const BUILD_MEASURE = 'site:build';
 /** From the end of the search delay, or from a choice in a select, to the rendered list. */
 export const SEARCH_MEASURE = 'site:search-to-render';
 
-/** Rows are made this far beyond each edge of the screen (px), so that a quick flick shows no gap. */
-const OVERSCAN_PX = 800;
-/** The height of a row not measured yet (a distance line, a name and a breadcrumb), and of the screen at first. */
-const ROW_ESTIMATE_PX = 72;
-const VIEW_HEIGHT_PX = 844;
-
 /** Up to this many options a filter is chosen in the select's action sheet; above, in the searchable picker. */
 export const SHEET_OPTIONS_MAX = OPTIONS_SHOWN;
 
 const LABEL_KEYS = [
-  'Loading data', 'Cancel', 'Site not found', 'No site corresponding the scanned code found.', 'NFC',
-  'Scan a NFC tag with the device.', 'Recording...', 'Stop recording', 'Select site',
-  'There are several sites matching this location :', 'The list of sites could not be read.',
-  'Voice search is not available on this device.', 'QRCODE identification', 'Several match found',
-  'Building', 'Floor', 'None', 'Search...',
-  ...SCAN_FAILURE_KEYS, ...SPEECH_FAILURE_KEYS,
+  'Loading data', 'Select site', 'There are several sites matching this location :', 'Building', 'Floor', 'None',
+  'Search...', ...CODE_TAP_KEYS, ...VOICE_KEYS,
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
 
@@ -89,20 +73,14 @@ type LabelKey = (typeof LABEL_KEYS)[number];
   styleUrl: './site.page.scss',
 })
 export class SitePage implements AfterViewInit, OnDestroy {
-  private readonly queries = inject(SiteDeviceQueries);
   private readonly siteList = inject(SiteListQueries);
   private readonly loader = inject(LoaderService);
   private readonly deviceInfos = inject(DeviceInfosService);
   private readonly env = inject(ENVIRONMENT);
   private readonly geolocation = inject(GeolocationPort);
-  private readonly speech = inject(SpeechRecognitionPort);
-  private readonly barcode = inject(BarcodeScannerPort);
-  private readonly nfc = inject(NfcPort);
-  private readonly lifecycle = inject(LifecyclePort);
   private readonly device = inject(DevicePort);
   private readonly router = inject(Router);
   private readonly location = inject(Location);
-  private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
@@ -144,15 +122,26 @@ export class SitePage implements AfterViewInit, OnDestroy {
   filterTimeoutHandler: ReturnType<typeof setTimeout> | undefined;
   labels: Record<LabelKey, string> = Object.fromEntries(LABEL_KEYS.map((k) => [k, k])) as Record<LabelKey, string>;
   readonly options = { language: 'en' };
-  nfcListener: NfcTagListener | undefined;
-  nfcAlert: HTMLIonAlertElement | undefined;
 
   /** Mirrors `gpsAquired` of the device information, which the template cannot follow itself. */
   readonly gpsAquired = signal(false);
-  readonly speechAvailable = signal(true);
-  /** From the start of a listening until its end, whatever ends it: the screen shows it meanwhile. */
-  readonly listening = signal(false);
-  private recordingAlert: HTMLIonAlertElement | undefined;
+  private readonly voice = new VoiceSearch({
+    text: (key) => this.labels[key],
+    language: () => this.options.language,
+    heard: (best) => {
+      this.textSearch.update((t) => (t === '' ? best : `${t} ${best}`));
+      this.filterList();
+    },
+    say: (message) => void this.say(message),
+    left: () => this.destroyed,
+  });
+  readonly speechAvailable = this.voice.available;
+  readonly listening = this.voice.listening;
+  private readonly codes = new SiteCodeTaps({
+    text: (key) => this.labels[key],
+    openSite: (id) => this.selectSite({ id }),
+    say: (message) => void this.say(message),
+  });
   readonly distanceWords = signal({ at: 'At ', from: ' from your position' });
 
   /** The building the list is filtered by, as last seen among the options, so its name stays on show. */
@@ -170,39 +159,9 @@ export class SitePage implements AfterViewInit, OnDestroy {
     return chosen === null || list.includes(chosen) ? list : [...list, chosen];
   });
 
-  /** Where the list is scrolled to and how much of it the screen shows, in px. */
-  private readonly scrollTop = signal(0);
-  private readonly viewHeight = signal(VIEW_HEIGHT_PX);
-  /** Heights of the rows met so far, by site: rows differ (a name may wrap, a distance line may be missing). */
-  private readonly rowHeights = new Map<string, number>();
-  private readonly rowHeightsSeen = signal(0);
-  private scrollEl: HTMLElement | undefined;
-  private scrollFrame: number | undefined;
-
-  /**
-   * The rows near the screen, and the room the others take above and below them: the list keeps all its
-   * rows, the page only makes these, whatever their number.
-   */
-  readonly listWindow = computed(() => {
-    this.rowHeightsSeen();
-    const rows = this.sitesGps();
-    const heights = this.rowHeights;
-    const estimate = heights.size ? this.measuredTotal / heights.size : ROW_ESTIMATE_PX;
-    const height = (i: number) => heights.get(rows[i]!.id) ?? estimate;
-    const from = this.scrollTop() - OVERSCAN_PX;
-    const to = this.scrollTop() + this.viewHeight() + OVERSCAN_PX;
-    let y = 0;
-    let i = 0;
-    while (i < rows.length && y + height(i) <= from) y += height(i++);
-    const first = i;
-    const padTop = y;
-    while (i < rows.length && y < to) y += height(i++);
-    const last = i;
-    let padBottom = 0;
-    for (; i < rows.length; i++) padBottom += height(i);
-    return { first, rows: rows.slice(first, last), padTop, padBottom };
-  });
-  private measuredTotal = 0;
+  private readonly rowWindow = new RowWindow(this.sitesGps, () => this.listRef()?.nativeElement);
+  /** The rows near the screen, and the room the others take above and below them. */
+  readonly listWindow = this.rowWindow.window;
 
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private started = false;
@@ -210,7 +169,6 @@ export class SitePage implements AfterViewInit, OnDestroy {
   private startOverlayUp = false;
   private destroyed = false;
   private searchStarted: number | undefined;
-  private scanning = false;
   private pickerOpen = false;
 
   constructor() {
@@ -220,57 +178,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
       .languageTag()
       .then((tag) => (this.options.language = tag && tag.length >= 2 ? tag.slice(0, 2).toLowerCase() : 'en'))
       .catch(() => undefined);
-    void this.speech.available().then(
-      (ok) => this.speechAvailable.set(ok),
-      () => this.speechAvailable.set(false),
-    );
-    afterEveryRender({ read: () => this.measureRows() });
-  }
-
-  /** Takes the heights of the rows just made; the window follows once, when one differs from its guess. */
-  private measureRows(): void {
-    const list = this.listRef()?.nativeElement;
-    if (!list) return;
-    let changed = false;
-    for (const el of Array.from(list.children) as HTMLElement[]) {
-      const id = el.dataset['id'];
-      if (id === undefined) continue;
-      const h = el.getBoundingClientRect().height;
-      if (h <= 0) continue;
-      const before = this.rowHeights.get(id);
-      if (before !== undefined && Math.abs(before - h) < 0.5) continue;
-      this.measuredTotal += h - (before ?? 0);
-      this.rowHeights.set(id, h);
-      changed = true;
-    }
-    if (changed) this.rowHeightsSeen.update((n) => n + 1);
-  }
-
-  /** Follows the list's scrolling, once a frame. */
-  private readonly onScroll = (): void => {
-    if (this.scrollFrame !== undefined) return;
-    this.scrollFrame = requestAnimationFrame(() => {
-      this.scrollFrame = undefined;
-      const el = this.scrollEl;
-      if (!el) return;
-      const list = this.listRef()?.nativeElement;
-      this.scrollTop.set(Math.max(0, el.scrollTop - (list?.offsetTop ?? 0)));
-      if (el.clientHeight > 0) this.viewHeight.set(el.clientHeight);
-    });
-  };
-
-  private followScrolling(): void {
-    const content = this.contentRef()?.nativeElement as HTMLIonContentElement | undefined;
-    if (!content || typeof content.getScrollElement !== 'function') return;
-    content
-      .getScrollElement()
-      .then((el) => {
-        if (this.destroyed) return;
-        this.scrollEl = el;
-        el.addEventListener('scroll', this.onScroll, { passive: true });
-        this.onScroll();
-      })
-      .catch((err: unknown) => console.log('list scrolling not followed', err));
+    afterEveryRender({ read: () => this.rowWindow.measure() });
   }
 
   loadTranslations(): void {
@@ -304,7 +212,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
   /** The start sequence, once per screen: a build after 1 s, and another once the position is known. */
   ngAfterViewInit(): void {
     this.nameSearchInput();
-    this.followScrolling();
+    this.rowWindow.follow(this.contentRef()?.nativeElement as HTMLIonContentElement | undefined);
     if (this.started) return;
     this.started = true;
     this.startOverlayUp = true;
@@ -329,19 +237,18 @@ export class SitePage implements AfterViewInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    void this.removeNfcListener();
+    void this.codes.removeNfcListener();
   }
 
   ngOnDestroy(): void {
     this.searchName?.unsubscribe();
-    this.scrollEl?.removeEventListener('scroll', this.onScroll);
-    if (this.scrollFrame !== undefined) cancelAnimationFrame(this.scrollFrame);
+    this.rowWindow.close();
     this.destroyed = true;
     clearTimeout(this.startTimer);
     clearTimeout(this.filterTimeoutHandler);
     // Left before any build could close it (no fix yet): the overlay must not stay over the next screen.
     if (this.startOverlayUp) void this.loader.hideLoader();
-    void this.removeNfcListener();
+    void this.codes.removeNfcListener();
   }
 
   // ---- the list ----
@@ -525,186 +432,31 @@ export class SitePage implements AfterViewInit, OnDestroy {
     this.location.back();
   }
 
-  // ---- voice ----
+  // ---- voice and codes ----
 
-  async record(): Promise<void> {
-    // A tap while listening ends it, as the stop control does.
-    if (this.listening()) return this.stopListening();
-    if (!(await this.speech.available().catch(() => false))) {
-      this.speechAvailable.set(false);
-      void this.say(this.labels['Voice search is not available on this device.']);
-      return;
-    }
-    if (!(await this.speech.hasPermission().catch(() => false))) {
-      const granted = await this.speech.requestPermission().catch(() => false);
-      console.log(granted ? 'Granted' : 'Denied');
-      if (!granted) void this.say(this.labels[speechFailureText('not-allowed')!]);
-      return;
-    }
-    this.listening.set(true);
-    if (this.lifecycle.isIOS()) void this.presentAlertStopRecognition();
-    this.speech.startListening(
-      this.options.language,
-      (matches) => {
-        const best = matches[0];
-        if (best === undefined || best === '') return;
-        this.textSearch.update((t) => (t === '' ? best : `${t} ${best}`));
-        this.filterList();
-      },
-      (err) => {
-        console.log('error:', err);
-        const text = speechFailureText(err);
-        if (text !== null && !this.destroyed) void this.say(this.labels[text]);
-      },
-      () => this.listeningEnded(),
-    );
+  record(): Promise<void> {
+    return this.voice.record();
   }
 
   stopListening(): void {
-    void this.speech.stopListening().catch((err: unknown) => console.log('error:', err));
+    this.voice.stopListening();
   }
 
-  private listeningEnded(): void {
-    this.listening.set(false);
-    const alert = this.recordingAlert;
-    this.recordingAlert = undefined;
-    void alert?.dismiss().catch(() => undefined);
+  presentAlertStopRecognition(): Promise<void> {
+    return this.voice.presentAlertStopRecognition();
   }
 
-  async presentAlertStopRecognition(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.labels['Recording...'],
-      backdropDismiss: false,
-      buttons: [{ text: this.labels['Stop recording'], handler: () => void this.speech.stopListening() }],
-    });
-    // A listening that ended before the alert was up needs no alert.
-    if (!this.listening()) return;
-    this.recordingAlert = alert;
-    await alert.present();
+  scanQrcode(): Promise<void> {
+    return this.codes.scanQrcode();
   }
 
-  // ---- codes ----
-
-  async scanQrcode(): Promise<void> {
-    // A double tap must not open a second camera view over the first.
-    if (this.scanning) return;
-    this.scanning = true;
-    const result = await this.barcode
-      .scan({ cancelText: this.labels['Cancel'], title: this.labels['QRCODE identification'] })
-      .catch((err: unknown) => ({ cancelled: true, text: undefined, error: String(err), failure: 'scanner' as const }))
-      .finally(() => (this.scanning = false));
-    if (result.error !== undefined) {
-      console.log('Error', result.error);
-      void this.say(this.labels[scanFailureText(result.failure)]);
-      return;
-    }
-    if (result.cancelled || result.text === undefined) {
-      this.blockBack();
-      return;
-    }
-    let rows: Row[];
-    try {
-      rows = await firstValueFrom(this.queries.getSiteByIdCodeSiteCodeBarre(result.text));
-    } catch (err) {
-      console.log('Error', err);
-      void this.say(this.labels['The list of sites could not be read.']);
-      return;
-    }
-    // One row per device of a site: a site met several times is one site.
-    const sites = new Map<string, Row>();
-    for (const r of rows) if (!sites.has(String(r['ASC_Id']))) sites.set(String(r['ASC_Id']), r);
-    if (sites.size === 0) return this.presentSiteNotFound();
-    if (sites.size === 1) return this.selectSite({ id: [...sites.keys()][0]! });
-    await this.chooseAmong([...sites.values()]);
-  }
-
-  /** The back key that closed the scanner must not also leave the screen. */
   blockBack(): void {
-    const release = this.lifecycle.blockBackButton();
-    setTimeout(release, BACK_BLOCK_MS);
-  }
-
-  private async chooseAmong(sites: Row[]): Promise<void> {
-    const modal = await this.modals.create({
-      component: MultipleSitesMatchModal,
-      componentProps: { sites },
-      htmlAttributes: { 'aria-label': this.labels['Several match found'] },
-    });
-    await modal.present();
-    const { data } = await modal.onDidDismiss<{ site?: Row }>();
-    const id = data?.site?.['ASC_Id'];
-    if (id !== undefined && id !== null) this.selectSite({ id: String(id) });
-  }
-
-  private async presentSiteNotFound(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: this.labels['Site not found'],
-      message: this.labels['No site corresponding the scanned code found.'],
-      buttons: ['OK'],
-    });
-    await alert.present();
+    this.codes.blockBack();
   }
 
   /** No control invokes it: identification by the site's NFC tag. */
-  async scanNfc(): Promise<void> {
-    if (this.lifecycle.isIOS()) {
-      let id: string | null;
-      try {
-        id = await this.nfc.readOnce();
-      } catch (err) {
-        console.log('Error reading tag', err);
-        return;
-      }
-      await this.openByTag(id, false);
-      return;
-    }
-    await this.removeNfcListener();
-    try {
-      this.nfcListener = await this.nfc.addTagListener((id) => void this.onNfcTag(id));
-    } catch (err) {
-      console.log('error attaching ndef listener', err);
-      return;
-    }
-    const alert = await this.alerts.create({
-      header: this.labels['NFC'],
-      message: this.labels['Scan a NFC tag with the device.'],
-      buttons: [{ text: this.labels['Cancel'], role: 'cancel', handler: () => void this.removeNfcListener() }],
-    });
-    this.nfcAlert = alert;
-    await alert.present();
-  }
-
-  private async onNfcTag(id: string | null): Promise<void> {
-    if (!this.nfcListener) return;
-    await this.removeNfcListener();
-    await this.openByTag(id, true);
-  }
-
-  private async openByTag(id: string | null, closePrompt: boolean): Promise<void> {
-    let site: SiteRow | null = null;
-    if (id !== null) {
-      try {
-        site = await firstValueFrom(this.queries.getSiteByNfcTag(id));
-      } catch (err) {
-        console.log('Error reading tag', err);
-      }
-    }
-    // The prompt has done its job either way.
-    if (closePrompt) await this.closeNfcPrompt();
-    if (site) this.selectSite({ id: site.ASC_Id });
-    else await this.presentSiteNotFound();
-  }
-
-  private async closeNfcPrompt(): Promise<void> {
-    const alert = this.nfcAlert;
-    this.nfcAlert = undefined;
-    await alert?.dismiss().catch(() => undefined);
-  }
-
-  private async removeNfcListener(): Promise<void> {
-    const listener = this.nfcListener;
-    this.nfcListener = undefined;
-    await listener?.remove().catch((err: unknown) => console.log('NFC listener removal failed', err));
+  scanNfc(): Promise<void> {
+    return this.codes.scanNfc();
   }
 
   private async say(message: string): Promise<void> {

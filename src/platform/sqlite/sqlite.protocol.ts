@@ -9,6 +9,8 @@ export type WorkerRequest =
   | { id: number; op: 'openLeftBehind'; name: string }
   | { id: number; op: 'execute'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; db: number; batch: PackedBatch }
+  /** Batches issued together, each with its own request id (`ids`, in order); `id` is the first of them. */
+  | { id: number; op: 'batches'; db: number; batches: PackedBatch[]; ids: number[] }
   | { id: number; op: 'setAside'; name: string; asName: string; leftBehind?: boolean }
   /** The bytes of a file set aside, its journal's after them. */
   | { id: number; op: 'readAside'; asName: string }

@@ -72,7 +72,9 @@ test.describe('French', () => {
   test('a change on the wire cannot be taken back: its button waits for the result, and says so', async ({ page, request }) => {
     await page.goto(`/site-details/${SITES.six}`);
     await expect(details(page).rows).toHaveCount(6);
+    // Held on the wire, then failed by the server again and again: between tries it waits.
     await control.fault(request, ROUTES.unregister, { delayMs: 3000, status: 500 });
+    await control.fault(request, ROUTES.unregister, { status: 500 }, 5);
     await remove(page, SIX(2));
     const button = details(page).row(SIX(2)).locator('button.take-back');
     await expect(button).toHaveText('Envoi en cours… attendez le résultat');
@@ -81,8 +83,10 @@ test.describe('French', () => {
     await expect(button).toHaveText('Annuler', { timeout: 15000 });
     await button.click();
     await expect(details(page).row(SIX(2))).not.toHaveClass(/pending/);
+    const tried = (await control.requests(request, ROUTES.unregister)).length;
     await page.waitForTimeout(5000);
-    expect(await control.requests(request, ROUTES.unregister)).toHaveLength(1);
+    expect(await control.requests(request, ROUTES.unregister)).toHaveLength(tried);
+    await expect(details(page).row(SIX(2))).toBeVisible();
   });
 });
 

@@ -53,7 +53,7 @@ export function optionsEstate(): { sites: Rec[]; devices: Rec[] } {
 /** Filters of the list, each with the options it leaves. */
 export const OPTIONS_FILTERS: Array<[what: string, filter: SiteFilter]> = [
   ['every site', { search: '', buildingId: null, floor: null }],
-  ['a search over names', { search: 'Salle 1', buildingId: null, floor: null }],
+  ['a search over names', { search: '12', buildingId: null, floor: null }],
   ['a search by device UID', { search: '70B3D50000000001', buildingId: null, floor: null }],
   ['a building', { search: '', buildingId: 'B10', floor: null }],
   ['a floor beyond ASCII', { search: null, buildingId: null, floor: 'Étage 3' }],

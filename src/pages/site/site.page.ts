@@ -123,6 +123,20 @@ export class SitePage implements AfterViewInit, OnDestroy {
   labels: Record<LabelKey, string> = Object.fromEntries(LABEL_KEYS.map((k) => [k, k])) as Record<LabelKey, string>;
   readonly options = { language: 'en' };
 
+  /** The list was built without a reference position: it is in name order, and says so. */
+  readonly byName = signal(false);
+  /** The search and filters of a build that found nothing: the list says so, with a way out. */
+  readonly unmatched = signal<SiteFilter | null>(null);
+  /** What the empty list names: the words typed and the building and floor chosen. */
+  readonly unmatchedWords = computed(() => {
+    const f = this.unmatched();
+    if (!f) return [];
+    const words = (f.search ?? '').trim() === '' ? [] : [`« ${(f.search ?? '').trim()} »`];
+    if (f.buildingId !== null) words.push(this.chosenBatimentLabel() || f.buildingId);
+    if (f.floor !== null) words.push(f.floor);
+    return words;
+  });
+
   /** Mirrors `gpsAquired` of the device information, which the template cannot follow itself. */
   readonly gpsAquired = signal(false);
   private readonly voice = new VoiceSearch({
@@ -284,6 +298,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
       // The rows and their distance lines change together.
       this.gpsAquired.set(this.deviceInfos.gpsAquired);
       this.sitesGps.set(rows.map((row) => toEntry(row, ref)));
+      this.byName.set(ref === null);
+      this.unmatched.set(rows.length === 0 && narrowing(filter) ? filter : null);
       if (searchStarted !== undefined) afterNextRender(() => mark(SEARCH_MEASURE, searchStarted), { injector: this.injector });
       const options = await optionsRead;
       this.optionsFilter = filter;
@@ -415,6 +431,17 @@ export class SitePage implements AfterViewInit, OnDestroy {
     this.filterList();
   }
 
+  /** The empty list's way out: no search, no building, no floor. */
+  clearSearch(): void {
+    clearTimeout(this.filterTimeoutHandler);
+    this.filterTimeoutHandler = undefined;
+    this.textSearch.set('');
+    this.selectedBatiment.set(null);
+    this.selectedEtage.set(null);
+    this.searchStarted = performance.now();
+    this.filterList();
+  }
+
   /** The infinite scroll's step: 100 more rows once the list is full; the control is released at once. */
   doInfinite(event: { target: { complete(): void | Promise<void> } }): void {
     if (this.sitesGps().length >= this.visibleItemsCount) {
@@ -464,6 +491,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
     await toast.present();
   }
 }
+
+const narrowing = (f: SiteFilter) => (f.search ?? '').trim() !== '' || f.buildingId !== null || f.floor !== null;
 
 function mark(name: string, start: number): void {
   try {

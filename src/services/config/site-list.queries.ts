@@ -4,10 +4,10 @@ import { SqlConnection } from '../../platform/sqlite/sqlite.port';
 import { RefPosition } from '../../shared/distance';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
-import { foldedMatches, siteFoldsReady } from './search-fold';
+import { foldTableReady, foldedMatches, siteFoldsReady } from './search-fold';
 import {
   ListRow, OptionKind, ReadCount, SiteFilter, SiteListOptions, boundedNearest, optionCountStatement, optionPageStatement, optionsStatement,
-  readOptions,
+  readOptions, searchWords,
 } from './site-list.sql';
 
 /** One option of a filter: its value and the label shown for it. */
@@ -58,6 +58,8 @@ export class SiteListQueries {
   nearest(filter: SiteFilter, ref: RefPosition | null, limit: number, count?: ReadCount): Promise<ListRow[]> {
     const read = async () => {
       const db = await this.conn();
+      // Without a position the list is in name order, which compares the folded names.
+      if (!ref) await foldTableReady(db);
       const folded = await this.withFoldedMatches(db, filter);
       return boundedNearest(async (st) => (await db.execute(st.sql, st.params)).rows, folded, ref, limit, count);
     };
@@ -114,18 +116,20 @@ export class SiteListQueries {
   /** The connection, with the floors' folded forms kept before a typed text is sought among them. */
   private async optionsConn(kind: OptionKind, typed: string): Promise<SqlConnection> {
     const db = await this.conn();
-    if (kind === 'floor' && typed.trim() !== '') {
-      if (!this.floorFolds) {
-        const ready = siteFoldsReady(db, 'ASC_Etage');
-        this.floorFolds = ready;
-        // A failure is tried again with the next text.
-        ready.catch(() => {
-          if (this.floorFolds === ready) this.floorFolds = undefined;
-        });
-      }
-      await this.floorFolds;
-    }
+    if (kind === 'floor' && typed.trim() !== '') await this.floorFoldsReady(db);
     return db;
+  }
+
+  private floorFoldsReady(db: SqlConnection): Promise<void> {
+    if (!this.floorFolds) {
+      const ready = siteFoldsReady(db, 'ASC_Etage');
+      this.floorFolds = ready;
+      // A failure is tried again with the next text.
+      ready.catch(() => {
+        if (this.floorFolds === ready) this.floorFolds = undefined;
+      });
+    }
+    return this.floorFolds;
   }
 
   /**
@@ -135,6 +139,11 @@ export class SiteListQueries {
   private async withFoldedMatches(db: SqlConnection, filter: SiteFilter): Promise<SiteFilter> {
     const search = filter.search;
     if (!search) return filter;
+    // Several words are each looked up by the statements, floors among the rest.
+    if (searchWords(search).length > 1) {
+      await this.floorFoldsReady(db);
+      return filter;
+    }
     if (this.foldedSeen?.search !== search) {
       const read = foldedMatches(db, search, FOLDED_LISTED);
       const entry = { search, read };

@@ -1,6 +1,6 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
 import { EARTH_RADIUS_KM, RefPosition, deg2rad, distanceMeters } from '../../shared/distance';
-import { foldedLike, foldedSearch, likeLiteral } from './search-fold';
+import { FOLD_TABLE, foldedLike, foldedSearch, likeLiteral } from './search-fold';
 
 // The site finder's list in two statements, whatever the size of the estate: the nearest rows, ordered
 // and cut inside SQLite, and the first few building and floor options over every match (the picker reads
@@ -39,20 +39,29 @@ export interface SiteListOptions {
 }
 
 /**
- * The matching sites, once each: the search is sought in the name, code and barcode and in the UIDs of
- * the site's devices. A site's devices are looked through once for the whole statement (the UIDs that
- * match), not once per site. The list starts after identifier 0 (as text), as the page-by-page list
- * always did; "+" keeps SQLite reading the table in its order rather than through the identifier index.
+ * The matching sites, once each. One word is sought in the name, code and barcode and in the UIDs of the
+ * site's devices. A site's devices are looked through once for the whole statement (the UIDs that
+ * match), not once per site. Several words are each sought on their own where a place is named
+ * (`placeMatch`), and each must match: a short word such as "2e" would otherwise find any UID holding it.
+ * The list starts after identifier 0 (as text), as the page-by-page list always did; "+" keeps SQLite
+ * reading the table in its order rather than through the identifier index.
  */
 export function matchClause(filter: SiteFilter): Statement {
   const where = ['+site.ASC_Id > ?'];
   const params: SqlValue[] = ['0'];
-  if (searching(filter)) {
+  const words = searchWords(filter.search);
+  if (words.length === 1) {
     // Without regard to case or accents (search-fold.ts).
     const own = foldedSearch(filter.search ?? '', ['site.ASC_Nom', 'site.ASC_CodeSite', 'site.ASC_code_barre'], filter.foldedMatches);
     const uid = foldedLike('device.APSSignature', filter.search ?? '', filter.foldedMatches);
     where.push(`(${own.sql} OR site.ASC_Id IN (SELECT device.APS_ASC_Id FROM device WHERE ${uid.sql}))`);
     params.push(...own.params, ...uid.params);
+  } else {
+    for (const word of words) {
+      const place = placeMatch('site', word);
+      where.push(place.sql);
+      params.push(...place.params);
+    }
   }
   if (filter.buildingId !== null && filter.buildingId !== undefined) {
     where.push('site.ASC_Batiment_Id = ?');
@@ -65,18 +74,51 @@ export function matchClause(filter: SiteFilter): Statement {
   return { sql: 'FROM site WHERE ' + where.join(' AND '), params };
 }
 
-const searching = (filter: SiteFilter) => filter.search !== null && filter.search !== undefined && filter.search !== '';
+/**
+ * The words of a search, split at blanks. A search of one word is that word as typed, blanks around it
+ * included, as a search always was.
+ */
+export function searchWords(search: string | null | undefined): string[] {
+  const text = search ?? '';
+  const words = text.split(/\s+/).filter((w) => w !== '');
+  return words.length > 1 ? words : text === '' ? [] : [text];
+}
+
+/**
+ * One word of several, sought where an installer places a site (`table` names it): its own name and code,
+ * its floor, its building's name, and the names along its breadcrumb, that is the site itself
+ * and every site above it (walked down from the sites whose name holds the word, through the parent
+ * index). Folded as the one-word search is.
+ */
+function placeMatch(table: string, word: string): Statement {
+  const own = foldedSearch(word, [`${table}.ASC_Nom`, `${table}.ASC_CodeSite`, `${table}.ASC_Etage`]);
+  const building = foldedLike('b.ASC_Nom', word);
+  const named = foldedLike('a.ASC_Nom', word);
+  const below =
+    `WITH RECURSIVE under(id) AS (SELECT a.ASC_Id FROM site AS a WHERE ${named.sql} ` +
+    'UNION SELECT c.ASC_Id FROM site AS c JOIN under ON c.ASC_Id_parent = under.id COLLATE NOCASE AND c.ASC_Id_parent = under.id) ' +
+    'SELECT id FROM under';
+  return {
+    sql:
+      `(${own.sql} OR ${table}.ASC_Batiment_Id IN (SELECT b.ASC_Id FROM site AS b WHERE ${building.sql}) ` +
+      `OR ${table}.ASC_Id IN (${below}))`,
+    params: [...own.params, ...building.params, ...named.params],
+  };
+}
+
 
 /** Where the search text is sought: the site's name, code and barcode, and its devices' UIDs. */
 export const SEARCHED_COLUMNS = ['ASC_Nom', 'APSSignature', 'ASC_CodeSite', 'ASC_code_barre'] as const;
 
 /**
  * `nbDevices` of a matching site (`table` names it): its devices that passed the search, that is all of
- * them when the site's own name, code or barcode matched, else those whose UID matched.
+ * them when the site's own name, code or barcode matched, else those whose UID matched. Several words
+ * find places, never devices: all of them.
  */
 function deviceCount(filter: SiteFilter, table: string): Statement {
   const of = `FROM device WHERE device.APS_ASC_Id = ${table}.ASC_Id`;
-  if (!searching(filter)) return { sql: `(SELECT COUNT(device.APSSignature) ${of})`, params: [] };
+  const words = searchWords(filter.search);
+  if (words.length !== 1) return { sql: `(SELECT COUNT(device.APSSignature) ${of})`, params: [] };
   const columns = [`${table}.ASC_Nom`, 'device.APSSignature', `${table}.ASC_CodeSite`, `${table}.ASC_code_barre`];
   const search = foldedSearch(filter.search ?? '', columns, filter.foldedMatches);
   return { sql: `(SELECT COUNT(device.APSSignature) ${of} AND ${search.sql})`, params: search.params };
@@ -87,12 +129,18 @@ const rowLimit = (limit: number) => Math.max(0, Math.floor(Number(limit) || 0));
 /** The columns the list shows or sorts by, and no more. */
 const LIST_COLUMNS = 'site.ASC_Id, site.ASC_Nom, site.breadcrumb, site.ASC_Lattitude, site.ASC_Longitude';
 
-/** The first `limit` matching sites in identifier order, with their device counts: the list while no position is known. */
+/**
+ * The first `limit` matching sites by name, with their device counts: the list while no position is known.
+ * Names compare folded (case and accents aside, through the kept folded forms), unnamed sites last, equal
+ * names in identifier order.
+ */
 export function firstSitesStatement(filter: SiteFilter, limit: number): Statement {
   const match = matchClause(filter);
   const count = deviceCount(filter, 'site');
+  const name = 'site.ASC_Nom';
+  const folded = `CASE WHEN length(CAST(${name} AS BLOB)) <> length(${name}) THEN coalesce((SELECT folded FROM ${FOLD_TABLE} WHERE raw = ${name}), ${name}) ELSE lower(${name}) END`;
   return {
-    sql: `SELECT ${LIST_COLUMNS}, ${count.sql} AS nbDevices ${match.sql} ORDER BY site.ASC_Id LIMIT ${rowLimit(limit)}`,
+    sql: `SELECT ${LIST_COLUMNS}, ${count.sql} AS nbDevices ${match.sql} ORDER BY ${name} IS NULL, ${folded}, site.ASC_Id LIMIT ${rowLimit(limit)}`,
     params: [...count.params, ...match.params],
   };
 }

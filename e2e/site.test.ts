@@ -84,7 +84,7 @@ async function choose(page: Page, select: ReturnType<typeof finder>['building'],
 }
 
 const metres = (dist: string) => {
-  const m = /^A \u00a0(\d+(?:\.\d)?) (m|km)\u00a0 de votre position$/.exec(dist);
+  const m = /^À \u00a0(\d+(?:\.\d)?) (m|km)\u00a0 de votre position$/.exec(dist);
   if (!m) throw new Error(`not a distance line: ${JSON.stringify(dist)}`);
   return Number(m[1]) * (m[2] === 'km' ? 1000 : 1);
 };
@@ -108,7 +108,7 @@ test.describe('with the position granted', () => {
     await activate(page);
     const ui = finder(page);
     await expect(ui.names.first()).toHaveText(room.ASC_Nom);
-    await expect(ui.dists.first()).toHaveText(`A ${NBSP}0 m${NBSP} de votre position`);
+    await expect(ui.dists.first()).toHaveText(`À ${NBSP}0 m${NBSP} de votre position`);
     const shown = (await ui.dists.allTextContents()).slice(0, 200).map(metres);
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
     expect(await listLength(page)).toBe(300);
@@ -165,7 +165,7 @@ test.describe('with the position refused', () => {
     await activate(page);
     const ui = finder(page);
     await expect(ui.building).toContainText('Bâtiment');
-    await expect(ui.floor).toContainText('Etage');
+    await expect(ui.floor).toContainText('Étage');
     const allBuildings = await optionsOf(page, ui.building);
     const allFloors = await optionsOf(page, ui.floor);
     expect(allBuildings[0]).toBe('Aucun');
@@ -419,7 +419,7 @@ test.describe('QR codes shown to the camera', () => {
       await activate(page, 'TWINS');
       await page.locator('page-site ion-button.qrcode').click();
       const chooser = page.locator('multiple-sites-match');
-      await expect(chooser).toContainText('Plusieur correspondances trouvées', { timeout: 10000 });
+      await expect(chooser).toContainText('Plusieurs correspondances trouvées', { timeout: 10000 });
       await expect(chooser).toContainText('Merci de sélectionner un élément dans la liste: ');
       await expect(chooser.locator('ion-item')).toHaveText(['Salle Est', 'Salle Ouest']);
       await page.waitForTimeout(500);

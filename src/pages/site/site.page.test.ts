@@ -27,8 +27,8 @@ import { PAGE_ROWS, SitePage } from './site.page';
 import type { PickerSource } from './filter-picker.modal';
 import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
 import { SiteListQueries } from '../../services/config/site-list.queries';
-import { boundedNearest, idOrder } from '../../services/config/site-list.sql';
-import { fold } from '../../shared/fold';
+import { boundedNearest } from '../../services/config/site-list.sql';
+import { listByName } from '../../testing/list-by-name';
 import { SITE_DISTANCE_FUNCTION } from '../../testing/site-distance';
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
 
@@ -291,7 +291,7 @@ describe('SitePage', () => {
           after = String(rows[rows.length - 1]!.ASC_Id);
         }
         // Without a position: by name, case and accents aside, then by identifier.
-        if (!ref) kept = kept.sort((x, y) => (fold(x.name) < fold(y.name) ? -1 : fold(x.name) > fold(y.name) ? 1 : idOrder(x.id, y.id))).slice(0, keep);
+        if (!ref) kept = listByName(kept, keep);
         const buildings = await firstValueFrom(TestBed.inject(SiteDeviceQueries).getSitesByIds(ids));
         return { kept, ids, floors, buildings: buildings.map((b) => [b.ASC_Id, b['ASC_Nom']]) };
       }
@@ -400,11 +400,13 @@ describe('SitePage', () => {
       // The picker reads its options from the database, for the filter of the build on show.
       const source = overlays.modalProps!['source'] as PickerSource;
       expect(await source.count('')).toBe(21);
+      // With a position, each says how far it is.
+      const far = expect.stringMatching(/^At \u00a0\d+(\.\d)? k?m\u00a0 from your position$/);
       expect(await source.page('', 0, 2)).toEqual([
-        { value: '100', label: 'Bâtiment 100' },
-        { value: '101', label: 'Bâtiment 101' },
+        { value: '100', label: 'Bâtiment 100', dist: far },
+        { value: '101', label: 'Bâtiment 101', dist: far },
       ]);
-      expect(await source.page('BATIMENT 112', 0, 10)).toEqual([{ value: '112', label: 'Bâtiment 112' }]);
+      expect(await source.page('BATIMENT 112', 0, 10)).toEqual([{ value: '112', label: 'Bâtiment 112', dist: far }]);
       overlays.modalRole = 'select';
       overlays.modalAnswer = { value: '107', label: 'Bâtiment 107' };
       await page.openPicker('building');

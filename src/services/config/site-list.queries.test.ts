@@ -11,7 +11,7 @@ import { EventsService } from '../events/events.service';
 import { SiteListQueries } from './site-list.queries';
 import type { SiteFilter } from './site-list.sql';
 import type { RefPosition } from '../../shared/distance';
-import { OPTIONS_FILTERS, OPTIONS_TYPED, narrowed, optionsEstate } from '../../testing/site-options';
+import { OPTIONS_FILTERS, OPTIONS_TYPED, narrowed, optionsEstate, pickerBuildings } from '../../testing/site-options';
 import { optionsByWindows, optionsPageByPage } from '../../testing/site-options.read';
 import { SiteDeviceQueries } from './site-device.queries';
 
@@ -149,6 +149,40 @@ describe('SiteListQueries: without a position', () => {
   });
 });
 
+describe('SiteListQueries: the building picker tells buildings of one name apart', () => {
+  const estate: Array<Record<string, string | null>> = [
+    { ASC_Id: '1', ASC_Nom: 'Campus Nord', ASC_Id_parent: '', ASC_Lattitude: '45.80', ASC_Longitude: '4.83' },
+    { ASC_Id: '2', ASC_Nom: 'Campus Élysée', ASC_Id_parent: '', ASC_Lattitude: '45.70', ASC_Longitude: '4.83' },
+    { ASC_Id: '3', ASC_Nom: 'Bâtiment B Rabelais', ASC_Id_parent: '1', ASC_Batiment_Id: '3', ASC_Lattitude: '45.80', ASC_Longitude: '4.83' },
+    { ASC_Id: '4', ASC_Nom: 'Bâtiment B Rabelais', ASC_Id_parent: '2', ASC_Batiment_Id: '4', ASC_Lattitude: '45.70', ASC_Longitude: '4.83' },
+    { ASC_Id: '5', ASC_Nom: 'Accueil', ASC_Id_parent: '2', ASC_Batiment_Id: '5', ASC_Lattitude: '45.71', ASC_Longitude: '4.83' },
+    { ASC_Id: '6', ASC_Nom: 'Salle 1', ASC_Id_parent: '3', ASC_Batiment_Id: '3' },
+    { ASC_Id: '7', ASC_Nom: 'Salle 2', ASC_Id_parent: '4', ASC_Batiment_Id: '4' },
+    { ASC_Id: '8', ASC_Nom: 'Hall', ASC_Id_parent: '5', ASC_Batiment_Id: '5' },
+  ];
+  const every = { search: '', buildingId: null, floor: null };
+  const south = { lattitude: 45.69, longitude: 4.83 };
+
+  it.each([
+    ['by name, then campus, without a position', '', null, [['5', 'Campus Élysée'], ['4', 'Campus Élysée'], ['3', 'Campus Nord']]],
+    ['nearest first with one', '', south, [['4', 'Campus Élysée'], ['5', 'Campus Élysée'], ['3', 'Campus Nord']]],
+    ['the campus typed, without its accents', 'elysee', null, [['5', 'Campus Élysée'], ['4', 'Campus Élysée']]],
+    ['the building and its campus', 'rabelais NORD', null, [['3', 'Campus Nord']]],
+    ['a word found nowhere', 'rabelais sud', null, []],
+  ])('%s', async (_, typed, ref, expected) => {
+    const { list } = await setUp(estate);
+    const options = await list.optionPage('building', every, typed, 0, 10, ref);
+    expect(options.map((o) => [o.value, o.crumb])).toEqual(expected);
+    expect(await list.optionCount('building', every, typed)).toBe(expected.length);
+  });
+
+  it('gives each option its coordinates, read as the list reads them', async () => {
+    const { list } = await setUp(estate);
+    const options = await list.optionPage('building', every, 'rabelais', 0, 10, south);
+    expect(options.map((o) => o.at)).toEqual([{ lat: 45.7, lng: 4.83 }, { lat: 45.8, lng: 4.83 }]);
+  });
+});
+
 describe('SiteListQueries: a search of several words', () => {
   // Two campuses, a building of each named Rabelais, a wing between a building and its office, rooms on
   // floors; devices, one of whose UID ends in ABCD.
@@ -237,7 +271,7 @@ describe('SiteListQueries: the building and floor options', () => {
       moreFloors: every.floors.length > 20,
     });
     for (const typed of OPTIONS_TYPED) {
-      expect(await optionsByWindows(list, 'building', filter, typed, 7), `buildings, typed "${typed}"`).toEqual(narrowed(every.buildings, typed));
+      expect(await optionsByWindows(list, 'building', filter, typed, 7), `buildings, typed "${typed}"`).toEqual(pickerBuildings(every.buildings, typed));
       expect(await optionsByWindows(list, 'floor', filter, typed, 7), `floors, typed "${typed}"`).toEqual(narrowed(every.floors, typed));
     }
   });

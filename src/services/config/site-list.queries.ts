@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { SqlConnection } from '../../platform/sqlite/sqlite.port';
-import { RefPosition } from '../../shared/distance';
+import { RefPosition, coordinate } from '../../shared/distance';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
 import { foldTableReady, foldedMatches, siteFoldsReady } from './search-fold';
@@ -14,6 +14,10 @@ import {
 export interface FilterOption {
   value: string;
   label: string;
+  /** A building's: the breadcrumb of the site above it, which tells buildings of one name apart. */
+  crumb?: string;
+  /** A building's coordinates, as the list measures a site's. */
+  at?: { lat: number; lng: number };
 }
 
 const OPTIONS_KEPT = 8;
@@ -107,10 +111,17 @@ export class SiteListQueries {
   }
 
   /** A window of those options, in the selects' order: at most 1000 rows, whatever `limit` asks. */
-  async optionPage(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number): Promise<FilterOption[]> {
+  async optionPage(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number, ref: RefPosition | null = null): Promise<FilterOption[]> {
     const db = await this.optionsConn(kind, typed);
-    const st = optionPageStatement(kind, await this.withFoldedMatches(db, filter), typed, offset, limit);
-    return (await db.execute(st.sql, st.params)).rows.map((r) => ({ value: String(r['value']), label: optionLabel(r['name']) }));
+    if (kind === 'building') await foldTableReady(db);
+    const st = optionPageStatement(kind, await this.withFoldedMatches(db, filter), typed, offset, limit, ref);
+    return (await db.execute(st.sql, st.params)).rows.map((r) => {
+      const option: FilterOption = { value: String(r['value']), label: optionLabel(r['name']) };
+      if (kind !== 'building') return option;
+      if (r['crumb'] !== null && r['crumb'] !== undefined && r['crumb'] !== '') option.crumb = String(r['crumb']);
+      option.at = { lat: coordinate(r['lat']), lng: coordinate(r['lng']) };
+      return option;
+    });
   }
 
   /** The connection, with the floors' folded forms kept before a typed text is sought among them. */

@@ -1,4 +1,5 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
+import { fold } from '../../shared/fold';
 import { EARTH_RADIUS_KM, RefPosition, deg2rad, distanceMeters } from '../../shared/distance';
 import { FOLD_TABLE, foldedLike, foldedSearch, likeLiteral } from './search-fold';
 
@@ -86,26 +87,34 @@ export function searchWords(search: string | null | undefined): string[] {
 
 /**
  * One word of several, sought where an installer places a site (`table` names it): its own name and code,
- * its floor, its building's name, and the names along its breadcrumb, that is the site itself
- * and every site above it (walked down from the sites whose name holds the word, through the parent
- * index). Folded as the one-word search is.
+ * its floor, its building's name, and the names along its breadcrumb, that is the site itself and every
+ * site above it. Folded as the one-word search is. The stored breadcrumb answers for the names it holds
+ * as typed or in plain letters; the sites above whose name matches only once folded (accents), and every
+ * site whose breadcrumb is not computed yet, are walked down from the sites so named, through the parent
+ * index.
  */
 function placeMatch(table: string, word: string): Statement {
   const own = foldedSearch(word, [`${table}.ASC_Nom`, `${table}.ASC_CodeSite`, `${table}.ASC_Etage`]);
   const building = foldedLike('b.ASC_Nom', word);
-  const named = foldedLike('a.ASC_Nom', word);
-  const below =
-    `WITH RECURSIVE under(id) AS (SELECT a.ASC_Id FROM site AS a WHERE ${named.sql} ` +
+  const plain = [`%${likeLiteral(fold(word))}%`, `%${likeLiteral(word)}%`];
+  const crumb = `(${table}.breadcrumb LIKE ? ESCAPE '\\' OR ${table}.breadcrumb LIKE ? ESCAPE '\\')`;
+  const walk = (seeds: Statement) =>
+    `WITH RECURSIVE under(id) AS (SELECT a.ASC_Id FROM site AS a WHERE ${seeds.sql} ` +
     'UNION SELECT c.ASC_Id FROM site AS c JOIN under ON c.ASC_Id_parent = under.id COLLATE NOCASE AND c.ASC_Id_parent = under.id) ' +
     'SELECT id FROM under';
+  const named = foldedLike('a.ASC_Nom', word);
+  const accented: Statement = {
+    sql: `a.ASC_Nom IN (SELECT raw FROM ${FOLD_TABLE} WHERE folded LIKE ? ESCAPE '\\') AND NOT (a.ASC_Nom LIKE ? ESCAPE '\\' OR a.ASC_Nom LIKE ? ESCAPE '\\')`,
+    params: [plain[0]!, ...plain],
+  };
   return {
     sql:
       `(${own.sql} OR ${table}.ASC_Batiment_Id IN (SELECT b.ASC_Id FROM site AS b WHERE ${building.sql}) ` +
-      `OR ${table}.ASC_Id IN (${below}))`,
-    params: [...own.params, ...building.params, ...named.params],
+      `OR ${crumb} OR ${table}.ASC_Id IN (${walk(accented)}) ` +
+      `OR (${table}.breadcrumb IS NULL AND ${table}.ASC_Id IN (${walk(named)})))`,
+    params: [...own.params, ...building.params, ...plain, ...accented.params, ...named.params],
   };
 }
-
 
 /** Where the search text is sought: the site's name, code and barcode, and its devices' UIDs. */
 export const SEARCHED_COLUMNS = ['ASC_Nom', 'APSSignature', 'ASC_CodeSite', 'ASC_code_barre'] as const;
@@ -158,6 +167,20 @@ function preselectCoordinate(column: string): string {
   );
 }
 
+/**
+ * The preselection key of a point (`lat`, `lng`: SQL of degrees, NULL when unreadable): squared degrees
+ * of latitude plus squared degrees of longitude (the shorter way round) scaled by the cosine of the
+ * reference latitude; -1 for a point SQL may read otherwise than the app, or outside the earth's ranges.
+ */
+function preselectKey(lat: string, lng: string, ref: RefPosition): Statement {
+  const dLng = `abs(${lng} - ?)`;
+  const sql =
+    `CASE WHEN ${lat} IS NULL OR ${lng} IS NULL OR abs(${lat}) > 90 OR abs(${lng}) > 180 THEN -1 ` +
+    `ELSE (${lat} - ?) * (${lat} - ?) + ? * min(${dLng}, 360 - ${dLng}) * min(${dLng}, 360 - ${dLng}) END`;
+  const scale = Math.cos(deg2rad(ref.lattitude)) ** 2;
+  return { sql, params: [ref.lattitude, ref.lattitude, scale, ref.longitude, ref.longitude, ref.longitude, ref.longitude] };
+}
+
 /** Where a page of the preselection starts: after this key, then after this identifier. */
 export interface PreselectAfter {
   key: number;
@@ -176,12 +199,7 @@ export const PRESELECT_KEY = 'preselectKey';
  * the rows of the page only.
  */
 export function preselectStatement(filter: SiteFilter, ref: RefPosition, after: PreselectAfter | null, limit: number): Statement {
-  const dLng = `abs(lng - ?)`;
-  const key =
-    'CASE WHEN lat IS NULL OR lng IS NULL OR abs(lat) > 90 OR abs(lng) > 180 THEN -1 ' +
-    `ELSE (lat - ?) * (lat - ?) + ? * min(${dLng}, 360 - ${dLng}) * min(${dLng}, 360 - ${dLng}) END`;
-  const scale = Math.cos(deg2rad(ref.lattitude)) ** 2;
-  const keyParams: SqlValue[] = [ref.lattitude, ref.lattitude, scale, ref.longitude, ref.longitude, ref.longitude, ref.longitude];
+  const { sql: key, params: keyParams } = preselectKey('lat', 'lng', ref);
   const coordinates = `${preselectCoordinate('site.ASC_Lattitude')} AS lat, ${preselectCoordinate('site.ASC_Longitude')} AS lng`;
   const match = matchClause(filter);
   const count = deviceCount(filter, 'site');
@@ -289,9 +307,57 @@ function optionWindow(kind: OptionKind, typed: string, offset: number, limit: nu
 /** A chosen building leaves few matches: listing their buildings costs less than a look per name. */
 const oneBuilding = (filter: SiteFilter) => filter.buildingId !== null && filter.buildingId !== undefined;
 
-/** A window of one filter's options, in their order: at most `OPTIONS_READ_MAX` rows of `value` and `name`. */
-export function optionPageStatement(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number): Statement {
+/** A text as the order by name compares it: folded (through the kept folded forms), ASCII lowered. */
+function foldedOrder(column: string): string {
+  return `CASE WHEN length(CAST(${column} AS BLOB)) <> length(${column}) THEN coalesce((SELECT folded FROM ${FOLD_TABLE} WHERE raw = ${column}), ${column}) ELSE lower(${column}) END`;
+}
+
+/**
+ * The building picker's options over the matches `m`, each with what tells it apart from the others of
+ * its name: `crumb`, the breadcrumb of the site above it (its campus), and its coordinates, from which the
+ * screen measures its distance. With a reference position they come nearest first (by the preselection
+ * key, which orders as the distance does at a campus's scale), else by name, then campus. Each word typed
+ * is sought in the building's name or its campus's (the site above's name, or its breadcrumb).
+ */
+function buildingPickerSource(typed: string, fewMatches: boolean, ref: RefPosition | null): { sql: string; params: SqlValue[]; order: string } {
+  const words = typed.trim().split(/\s+/).filter((w) => w !== '');
+  const where = [fewMatches ? 'b.ASC_Id IN (SELECT building FROM m)' : words.length ? 'EXISTS (SELECT 1 FROM m WHERE m.building = b.ASC_Id)' : 'b.ASC_Id IN (SELECT building FROM m)'];
+  const params: SqlValue[] = [];
+  for (const word of words) {
+    const own = foldedLike('b.ASC_Nom', word);
+    const above = foldedLike('p.ASC_Nom', word);
+    where.push(`(${own.sql} OR ${above.sql} OR p.breadcrumb LIKE ? ESCAPE '\\')`);
+    params.push(...own.params, ...above.params, '%' + likeLiteral(word) + '%');
+  }
+  const crumb = 'coalesce(p.breadcrumb, p.ASC_Nom)';
+  const columns = `b.ASC_Id AS value, b.ASC_Nom AS name, ${crumb} AS crumb, b.ASC_Lattitude AS lat, b.ASC_Longitude AS lng`;
+  const from = `FROM site AS b LEFT JOIN site AS p ON p.ASC_Id = b.ASC_Id_parent AND b.ASC_Id_parent <> ''`;
+  if (ref) {
+    const key = preselectKey(preselectCoordinate('b.ASC_Lattitude'), preselectCoordinate('b.ASC_Longitude'), ref);
+    return {
+      sql: `SELECT ${columns}, ${key.sql} AS k1, b.ASC_Id AS k2 ${from} WHERE ${where.join(' AND ')}`,
+      params: [...key.params, ...params],
+      order: 'k1, k2',
+    };
+  }
+  return {
+    sql: `SELECT ${columns}, b.ASC_Nom IS NULL AS k0, ${foldedOrder('b.ASC_Nom')} AS k1, ${foldedOrder(crumb)} AS k2, b.ASC_Id AS k3 ${from} WHERE ${where.join(' AND ')}`,
+    params,
+    order: 'k0, k1, k2, k3',
+  };
+}
+
+/** A window of one filter's options, in their order: at most `OPTIONS_READ_MAX` rows of `value` and `name` (and for buildings `crumb`, `lat`, `lng`). */
+export function optionPageStatement(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number, ref: RefPosition | null = null): Statement {
   const m = matchesTable(filter);
+  if (kind === 'building') {
+    const source = buildingPickerSource(typed, oneBuilding(filter), ref);
+    const size = Math.min(rowLimit(limit), OPTIONS_READ_MAX);
+    return {
+      sql: `${m.sql}SELECT value, name, crumb, lat, lng FROM (${source.sql}) ORDER BY ${source.order} LIMIT ${size} OFFSET ${rowLimit(offset)}`,
+      params: [...m.params, ...source.params],
+    };
+  }
   const page = optionWindow(kind, typed, offset, limit, oneBuilding(filter));
   return { sql: m.sql + page.sql, params: [...m.params, ...page.params] };
 }
@@ -299,7 +365,7 @@ export function optionPageStatement(kind: OptionKind, filter: SiteFilter, typed:
 /** How many options one filter has (those whose label holds `typed` when it is not empty): one row. */
 export function optionCountStatement(kind: OptionKind, filter: SiteFilter, typed: string): Statement {
   const m = matchesTable(filter);
-  const source = optionSource(kind, typed, oneBuilding(filter));
+  const source = kind === 'building' ? buildingPickerSource(typed, oneBuilding(filter), null) : optionSource(kind, typed, oneBuilding(filter));
   return { sql: `${m.sql}SELECT COUNT(*) AS n FROM (${source.sql})`, params: [...m.params, ...source.params] };
 }
 

@@ -131,11 +131,8 @@ export const details = (page: Page) => ({
 
 const inFlight = new WeakMap<Page, Set<Request>>();
 
-/**
- * Moves the app's clock on by `ms`, then lets every request the page has under way get its answer, so
- * that on a loaded machine no time-out of the moved clock cuts a slow reply short.
- */
-export async function clockStep(page: Page, ms: number): Promise<void> {
+/** The page's requests under way, followed from the first call on. */
+function openRequests(page: Page): Set<Request> {
   let open = inFlight.get(page);
   if (!open) {
     const requests = new Set<Request>();
@@ -144,8 +141,28 @@ export async function clockStep(page: Page, ms: number): Promise<void> {
     page.on('requestfailed', (r) => requests.delete(r));
     inFlight.set(page, (open = requests));
   }
+  return open;
+}
+
+/**
+ * Moves the app's clock on by `ms`, then lets every request the page has under way get its answer, so
+ * that on a loaded machine no time-out of the moved clock cuts a slow reply short.
+ */
+export async function clockStep(page: Page, ms: number): Promise<void> {
+  const pending = openRequests(page);
   await page.clock.runFor(ms);
   await page.waitForTimeout(50);
-  const pending = open;
+  await expect.poll(() => pending.size, { timeout: 20000 }).toBe(0);
+}
+
+/**
+ * Jumps the app's clock `ms` on with no request under way, each due timer firing once (an app asleep
+ * that wakes up), then lets the requests that started get their answers.
+ */
+export async function clockJump(page: Page, ms: number): Promise<void> {
+  const pending = openRequests(page);
+  await expect.poll(() => pending.size, { timeout: 20000 }).toBe(0);
+  await page.clock.fastForward(ms);
+  await page.waitForTimeout(20);
   await expect.poll(() => pending.size, { timeout: 20000 }).toBe(0);
 }

@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { ENVELOPE_KEYS, FREE, ROUTES, SITES, activate, control, details, localSql } from './estate';
+import { ENVELOPE_KEYS, FREE, ROUTES, SITES, activate, clockJump, clockStep, control, details, localSql } from './estate';
 import { setNetwork } from './network';
 import { waitForOfflineShell } from './offline-shell';
 
@@ -182,6 +182,52 @@ test.describe('the remove dialog', () => {
     // Nothing lost, nothing sent twice: ten tries of the refused one, one of each other.
     const sent = (await control.requests(request, ROUTES.unregister)).map((b) => b['deviceToUnregister']);
     expect(sent).toEqual([...Array<string>(10).fill(refused), ...others]);
+  });
+
+  test('a removal the server fails with 500 for good holds none of three others, one failed once by chance: they are through within a minute, it is tried alone, then fails', async ({ page, request, context }) => {
+    const [failing, unlucky, ...others] = ['70B3D5SEVEN00000', '70B3D5SEVEN00001', '70B3D5SEVEN00002', '70B3D5SEVEN00003'];
+    // The app's clock is the test's, from a fresh start of the app.
+    await page.clock.install();
+    await page.goto(`/site-details/${SITES.seven}`);
+    await expect(details(page).rows).toHaveCount(7);
+    await setNetwork(context, false);
+    for (const uid of [failing, unlucky, ...others]) {
+      const alert = await openRemove(page, uid);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(details(page).row(uid)).toHaveClass(/pending/);
+    }
+    await control.fault(request, ROUTES.unregister, { status: 500, match: { deviceToUnregister: failing } }, 10000);
+    await control.fault(request, ROUTES.unregister, { status: 500, match: { deviceToUnregister: unlucky } }, 1);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await setNetwork(context, true);
+
+    const through = async () => {
+      for (const uid of [unlucky, ...others]) if ((await details(page).row(uid).count()) > 0) return false;
+      return true;
+    };
+    let seconds = 0;
+    for (; seconds < 60 && !(await through()); seconds += 2) await clockStep(page, 2000);
+    expect(await through()).toBe(true);
+    expect(seconds).toBeLessThanOrEqual(60);
+    const row = details(page).row(failing);
+    await expect(row.locator('.mark')).toHaveText('Retrait en attente');
+
+    // Alone now: every request after the others' goes to it, never more than one a pause.
+    const sent = async () => (await control.requests(request, ROUTES.unregister)).map((b) => b['deviceToUnregister']);
+    const before = (await sent()).length;
+    // A day of the app trying: jumps of 5 minutes, each a tick that finds the phone connected.
+    let jumps = 0;
+    for (; jumps < 600 && (await row.locator('.failed-actions').count()) === 0; jumps++) await clockJump(page, 5 * 60 * 1000);
+    await expect(row.locator('.failed-actions')).toBeVisible();
+    await expect(row.locator('.mark')).toHaveText('Envoi en échec');
+    const later = (await sent()).slice(before);
+    expect(new Set(later)).toEqual(new Set([failing]));
+    expect(later.length).toBeLessThanOrEqual(jumps);
+    expect(jumps * 5).toBeGreaterThanOrEqual(24 * 60 - 5);
+    // Nothing sent twice: each of the others once, and once more for the 500 met by chance.
+    const applied = (await sent()).filter((uid) => uid !== failing);
+    expect(applied.sort()).toEqual([unlucky, unlucky, ...others].sort());
   });
 
   test('a removal refused without words says "Refusé (400)" on its row once it has failed, until it is sent again', async ({ page, request }) => {

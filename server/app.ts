@@ -277,7 +277,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       query: { ...(req.query as Rec) },
       at: Date.now(),
     });
-    const fault = control.takeFault(route);
+    const fault = control.takeFault(route, req.record);
     if (!fault) return;
     if (fault.delayMs) {
       const resets = control.resets;

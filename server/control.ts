@@ -14,6 +14,10 @@ export interface Fault {
   afterHandler?: boolean;
   /** Sends the route's own reply in `chunks` pieces, one every `everyMs`: a slow link. */
   trickle?: { chunks: number; everyMs: number };
+  /** Meets every request of its route for this long from the first one, in place of one request. */
+  forMs?: number;
+  /** Meets only requests whose record has these field values; others pass it by. */
+  match?: Record<string, string>;
 }
 
 export interface LoggedRequest {
@@ -46,18 +50,40 @@ export class ControlState {
   private log: { entry: LoggedRequest; size: number }[] = [];
   private logChars = 0;
 
+  /** When each timed fault met its first request. */
+  private timedSince = new WeakMap<Fault, number>();
+
   addFaults(route: string, count: number, fault: Fault) {
     const list = this.faults.get(route) ?? [];
-    for (let i = 0; i < count; i++) list.push(fault);
+    // A timed fault's copies each run their own time.
+    for (let i = 0; i < count; i++) list.push(fault.forMs === undefined ? fault : { ...fault });
     this.faults.set(route, list);
   }
 
-  takeFault(route: string): Fault | null {
+  /** The fault that meets this request of `route`, whose decoded record is `record`. */
+  takeFault(route: string, record: Rec = {}): Fault | null {
     const list = this.faults.get(route);
-    if (!list?.length) return null;
-    const fault = list.shift()!;
+    if (!list) return null;
+    let taken: Fault | null = null;
+    for (let i = 0; i < list.length && !taken; ) {
+      const fault = list[i]!;
+      if (fault.match && !Object.entries(fault.match).every(([k, v]) => String(record[k]) === v)) {
+        i++;
+        continue;
+      }
+      if (fault.forMs !== undefined) {
+        const now = Date.now();
+        const since = this.timedSince.get(fault) ?? now;
+        this.timedSince.set(fault, since);
+        if (now - since < fault.forMs) return fault;
+        list.splice(i, 1);
+        continue;
+      }
+      list.splice(i, 1);
+      taken = fault;
+    }
     if (!list.length) this.faults.delete(route);
-    return fault;
+    return taken;
   }
 
   pendingFaults() {
@@ -101,7 +127,7 @@ export function parseFaultRequest(body: Rec): { route: string; count: number; fa
   const raw = f as Rec;
   const fault: Fault = {};
   for (const key of Object.keys(raw)) {
-    if (!['status', 'body', 'delayMs', 'drop', 'refuse', 'loginDenied', 'afterHandler', 'trickle'].includes(key)) {
+    if (!['status', 'body', 'delayMs', 'drop', 'refuse', 'loginDenied', 'afterHandler', 'trickle', 'forMs', 'match'].includes(key)) {
       throw badRequest(`unknown fault field ${key}`);
     }
   }
@@ -118,6 +144,18 @@ export function parseFaultRequest(body: Rec): { route: string; count: number; fa
     const d = raw['delayMs'];
     if (typeof d !== 'number' || !(d >= 0) || d > MAX_DELAY_MS) throw badRequest(`fault.delayMs must be from 0 to ${MAX_DELAY_MS}`);
     fault.delayMs = d;
+  }
+  if (raw['forMs'] !== undefined) {
+    const d = raw['forMs'];
+    if (typeof d !== 'number' || !(d > 0) || d > MAX_DELAY_MS) throw badRequest(`fault.forMs must be above 0 and at most ${MAX_DELAY_MS}`);
+    fault.forMs = d;
+  }
+  if (raw['match'] !== undefined) {
+    const m = raw['match'];
+    if (!m || typeof m !== 'object' || Array.isArray(m) || !Object.values(m as Rec).every((v) => typeof v === 'string')) {
+      throw badRequest('fault.match must be an object of texts');
+    }
+    fault.match = { ...(m as Record<string, string>) };
   }
   for (const flag of ['drop', 'loginDenied', 'afterHandler'] as const) {
     if (raw[flag] !== undefined) {

@@ -65,6 +65,27 @@ describe('injected faults', () => {
     assert.ok(Number(pieces) >= 4);
   });
 
+  test('a timed fault meets every request of its route for its time, then the next fault and the route\'s own reply follow', async () => {
+    await inject({ status: 404, body: '{"message":"Not Found"}', forMs: 400 });
+    await inject({ status: 500 });
+    const started = Date.now();
+    const during = [];
+    while (Date.now() - started < 250) during.push((await page()).status);
+    assert.ok(during.length >= 2 && during.every((s) => s === 404), `during: ${during}`);
+    await new Promise((r) => setTimeout(r, 450 - (Date.now() - started)));
+    assert.deepEqual([(await page()).status, (await page()).status], [500, 200]);
+    const refused = await client.control('POST', 'faults', { route: SITES, fault: { status: 404, forMs: 0 } }).catch((e: Error) => e.message);
+    assert.match(String(refused), /forMs/);
+  });
+
+  test('a fault with a match meets only the requests that have its fields; the others pass it by', async () => {
+    await inject({ status: 500, match: { lastId: '1' } }, 2);
+    await inject({ refuse: {} });
+    const one = () => client.send(SITES, { lastId: 1, codeConfig: 'DEMO', pagesize: 1 });
+    const seen = [(await page()).body.error, (await one()).status, (await page()).body.error, (await one()).status, (await one()).status];
+    assert.deepEqual(seen, [1, 500, 0, 500, 200]);
+  });
+
   test('a dropped connection gives no reply at all', async () => {
     await inject({ drop: true });
     await assert.rejects(page(), TypeError);

@@ -90,8 +90,10 @@ describe('AppComponent start-up', () => {
     expect([bhref, appNumber, uuid, persist]).toEqual(['http://srv.test', '07', 'test-uuid', true]);
     expect(typeof denied).toBe('function');
     expect(env).toMatchObject({ bhref: 'http://srv.test' });
-    // accepted device changes are followed from the root, whichever route the app opens on
-    expect(acceptedRoutes).toEqual(['ionic/tolvane/registerDevice', 'ionic/tolvane/unregisterDevice']);
+    // accepted device changes are followed from the root, whichever route the app opens on: by the device
+    // table and by the wait for new devices' first messages
+    const changes = ['ionic/tolvane/registerDevice', 'ionic/tolvane/unregisterDevice'];
+    expect(acceptedRoutes).toEqual([...changes, ...changes]);
   });
 
   it.each([

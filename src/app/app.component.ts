@@ -9,6 +9,7 @@ import { SplashScreenPort } from '../platform/splash-screen/splash-screen.port';
 import { StatusBarPort } from '../platform/status-bar/status-bar.port';
 import { ActivationService } from '../services/activation/activation.service';
 import { DeviceChangesService } from '../services/config/device-changes.service';
+import { FirstMessageService } from '../services/config/first-message.service';
 import { DbService } from '../services/db/db.service';
 import { DeviceInfosService, TRANSMISSION_DEVICE_INFOS } from '../services/device-infos/device-infos.service';
 import { ENVIRONMENT } from '../services/environment/environment.service';
@@ -41,6 +42,8 @@ export class AppComponent {
   private readonly activation = inject(ActivationService);
   // Follows the accepted device changes from the start, whichever route the app opens on.
   private readonly deviceChanges = inject(DeviceChangesService);
+  // New devices accepted on any route are waited for when their site's details open.
+  private readonly firstMessages = inject(FirstMessageService);
 
   private readonly env = inject(ENVIRONMENT);
   private readonly lifecycle = inject(LifecyclePort);

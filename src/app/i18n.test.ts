@@ -10,7 +10,7 @@ import dayjs from 'dayjs';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
-import { DatePattern, InterfaceLanguage, KeyAsText, TEXTS_BACKSTOP_MS, formatDate, languageOf, setDateLocale, tableOf } from './i18n';
+import { DatePattern, InterfaceLanguage, KeyAsText, TEXTS_BACKSTOP_MS, formatDate, formatTimeLeft, languageOf, setDateLocale, tableOf } from './i18n';
 
 const FRENCH: unknown = JSON.parse(readFileSync(resolve('src/assets/i18n/fr.json'), 'utf8'));
 const ENGLISH: unknown = JSON.parse(readFileSync(resolve('src/assets/i18n/en.json'), 'utf8'));
@@ -237,9 +237,9 @@ const ADDED_TEXTS = [
 ];
 
 describe('the French table', () => {
-  it('holds 214 texts, every one a text', () => {
+  it('holds 223 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(214);
+    expect(entries).toHaveLength(223);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });
@@ -309,5 +309,18 @@ describe('formatDate', () => {
 
   it.each([null, undefined, Number.NaN])('shows " - " for the missing time %s', (time) => {
     expect(formatDate(time, 'dd D MMM, H:mm')).toBe(' - ');
+  });
+});
+
+describe('formatTimeLeft', () => {
+  it.each([
+    [0, '5 s'],
+    [12400, '10 s'],
+    [20000, '20 s'],
+    [57000, '55 s'],
+    [58000, '1 min'],
+    [150000, '3 min'],
+  ])('%i ms reads "%s"', (ms, text) => {
+    expect(formatTimeLeft(ms)).toBe(text);
   });
 });

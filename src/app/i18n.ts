@@ -153,8 +153,8 @@ export function setDateLocale(lang: string): void {
   dayjs.locale(lang);
 }
 
-/** The two date patterns of the screens. */
-export type DatePattern = 'dd D MMM, H:mm' | 'LLL';
+/** The date patterns of the screens; "HH:mm" is a time of today. */
+export type DatePattern = 'dd D MMM, H:mm' | 'LLL' | 'HH:mm';
 
 /** What a screen shows for a time it does not have. */
 export const NO_DATE = ' - ';
@@ -167,6 +167,13 @@ export function formatDate(time: number | Date | null | undefined, pattern: Date
   if (time === null || time === undefined) return NO_DATE;
   const d = dayjs(time);
   return d.isValid() ? d.format(pattern) : NO_DATE;
+}
+
+/** A time left, rough as any estimate: "20 s" to the nearest 5 s (5 s at least), then "3 min". */
+export function formatTimeLeft(ms: number): string {
+  const s = ms / 1000;
+  if (s < 57.5) return `${Math.max(5, Math.round(s / 5) * 5)} s`;
+  return `${Math.max(1, Math.round(s / 60))} min`;
 }
 
 /** A count with the grouping of the language the texts are shown in ("12,000"; French "12 000"). */

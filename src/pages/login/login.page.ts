@@ -8,7 +8,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { defer } from 'rxjs';
-import { InterfaceLanguage, formatCount, formatDate } from '../../app/i18n';
+import { InterfaceLanguage, formatCount, formatDate, formatTimeLeft } from '../../app/i18n';
 import { StoredDataService } from '../../app/offline-mark/stored-data.service';
 import { DbService } from '../../services/db/db.service';
 import { CompleteCopy, ConfigService, LoadProgress } from '../../services/config/config.service';
@@ -21,6 +21,12 @@ import { shellGate } from '../../app/offline-shell/shell-gate';
 
 /** The overlay's count of received rows changes at most this often. */
 export const PROGRESS_MS = 250;
+/** The counts under the overlay's text: alone on a code's first activation, then against the last one's totals. */
+export const PROGRESS_TEXTS = {
+  sites: ['{{count}} sites', '{{count}} / ~{{total}} sites'],
+  devices: ['{{count}} devices', '{{count}} / ~{{total}} devices'],
+} as const;
+export const TIME_LEFT = 'about {{time}}';
 /** How long after a successful activation the service worker waits at most for the site finder's first list. */
 export const SITE_LIST_BACKSTOP_MS = 10000;
 
@@ -252,9 +258,19 @@ export class LoginPage implements OnDestroy {
 
   private progressText(progress: LoadProgress | null): string | null {
     if (!progress || progress.count === 0) return null;
-    const key = progress.what === 'sites' ? '{{count}} sites' : '{{count}} devices';
+    const lang = this.translate.getFallbackLang();
+    const against = progress.total !== undefined;
+    const key = progress.what === 'sites' ? PROGRESS_TEXTS.sites[against ? 1 : 0] : PROGRESS_TEXTS.devices[against ? 1 : 0];
+    const counts = this.text(key)
+      .replace('{{count}}', formatCount(progress.count, lang))
+      .replace('{{total}}', formatCount(progress.total ?? 0, lang));
+    if (progress.leftMs === undefined) return counts;
+    return `${counts}\n${this.text(TIME_LEFT).replace('{{time}}', formatTimeLeft(progress.leftMs))}`;
+  }
+
+  private text(key: string): string {
     const text = this.translate.instant(key) as unknown;
-    return (typeof text === 'string' ? text : key).replace('{{count}}', formatCount(progress.count, this.translate.getFallbackLang()));
+    return typeof text === 'string' ? text : key;
   }
 
   private lookUpTexts(): void {

@@ -10,7 +10,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, alertCircleOutline, close, cloudUploadOutline, wifi } from 'ionicons/icons';
+import { add, alertCircleOutline, checkmarkCircleOutline, close, cloudUploadOutline, timeOutline, wifi } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { formatDate } from '../../app/i18n';
 import { mapTiles } from '../../environments/environment';
@@ -18,6 +18,7 @@ import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { SiteMap, SiteMapPort } from '../../platform/site-map/site-map.port';
 import { ConfigService } from '../../services/config/config.service';
 import { DeviceChangesService } from '../../services/config/device-changes.service';
+import { FirstMessageService, FirstMessageState, firstMessageState } from '../../services/config/first-message.service';
 import { SiteDeviceEntry, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { EventsService } from '../../services/events/events.service';
@@ -29,7 +30,18 @@ import { SiteHeaderComponent } from './site-header.component';
 import { deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
 import { StepBack } from './step-back';
 
-addIcons({ add, close, wifi, 'cloud-upload-outline': cloudUploadOutline, 'alert-circle-outline': alertCircleOutline });
+addIcons({
+  add,
+  close,
+  wifi,
+  'cloud-upload-outline': cloudUploadOutline,
+  'alert-circle-outline': alertCircleOutline,
+  'time-outline': timeOutline,
+  'checkmark-circle-outline': checkmarkCircleOutline,
+});
+
+/** The row of a device heard for the first time since its registration; the time as "12:03". */
+export const FIRST_MESSAGE_RECEIVED = 'First message received at {{time}}';
 
 /** Above this many devices the table needs the room: the map goes. */
 const MAP_MAX_DEVICES = 6;
@@ -70,6 +82,8 @@ export class SiteDetailsPage {
   private readonly env = inject(ENVIRONMENT);
   private readonly stepBack = inject(StepBack);
   private readonly deviceChanges = inject(DeviceChangesService);
+  private readonly firstMessages = inject(FirstMessageService);
+  readonly firstMessageReceived = FIRST_MESSAGE_RECEIVED;
 
   readonly asc_id = signal('');
   readonly site = signal<SiteRow | null>(null);
@@ -127,8 +141,14 @@ export class SiteDetailsPage {
     // A change that could not be stored is not on its way: it would not survive a restart.
     const unsaved = (uploadId: string | undefined) => uploadId !== undefined && this.transmission.isUnsaved(uploadId);
     const failedReplacement = new Map(failed.registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r]));
+    const awaited = this.firstMessages.awaited();
+    const now = this.firstMessages.now();
+    const ascId = this.asc_id();
     return this.siteDevices().map((d) => {
       const uid = String(d.APSSignature);
+      const waitedFor = awaited.get(uid);
+      const firstMessage: FirstMessageState | null =
+        waitedFor?.site === ascId ? firstMessageState(waitedFor, lastActivityMs(d['APSLastActivite']), now) : null;
       const removing = removals.has(uid);
       const uploadId = removing ? removalIds.get(uid) : replacing.get(uid)?.uploadId;
       const mark = unsaved(uploadId) ? STORAGE_FULL : removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
@@ -141,7 +161,11 @@ export class SiteDetailsPage {
         uid,
         name: nameLine(d),
         icon: deviceIcon(d['jam_icon']),
-        online: d.isOnline,
+        // A transmission from before the installation proves nothing of the device as fixed.
+        online: firstMessage?.kind === 'silent' ? false : d.isOnline,
+        firstMessage,
+        firstMessageTime: firstMessage?.kind === 'received' ? formatDate(firstMessage.at, 'HH:mm') : '',
+        checking: waitedFor?.checking ?? false,
         mark: failedId !== null ? 'Sending failed' : mark,
         failedId,
         /** Why the server turned the change down; shown in place of the mark. */
@@ -173,6 +197,8 @@ export class SiteDetailsPage {
 
   private readonly mapBox = viewChild<ElementRef<HTMLElement>>('mapBox');
   private alive = true;
+  /** Between entering and leaving: a screen under another one asks nothing for its new devices. */
+  private showing = true;
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -184,13 +210,33 @@ export class SiteDetailsPage {
       // A screen that was left asks nothing more of the server.
       this.alive = false;
       this.events.unsubscribe('devicesLoaded', this.onDevicesLoaded);
+      this.firstMessages.unwatch(this.asc_id());
     });
     inject(LifecyclePort).onReady(() => this.loadTranslations());
     // Accepted changes written to the device table: read again, without asking the server anything.
     effect(() => {
       if (this.deviceChanges.written() > 0) untracked(() => this.siteState() === 'found' && void this.refresh());
     });
+    // Answers to the first-message watch are in the device table: read it again for the online state.
+    effect(() => {
+      if (this.firstMessages.stored() > 0) untracked(() => this.siteState() === 'found' && void this.refresh());
+    });
+    // A first message read from the table (the screen's own refresh brought it) ends the watch's asks for it.
+    effect(() => {
+      const heard = this.rows().flatMap((r) => (r.firstMessage?.kind === 'received' ? [[r.uid, r.firstMessage.at] as const] : []));
+      untracked(() => heard.forEach(([uid, at]) => this.firstMessages.noteHeard(uid, at)));
+    });
     this.loadSiteMap();
+  }
+
+  ionViewDidEnter(): void {
+    this.showing = true;
+    if (this.siteState() === 'found') this.firstMessages.watch(this.asc_id());
+  }
+
+  ionViewWillLeave(): void {
+    this.showing = false;
+    this.firstMessages.unwatch(this.asc_id());
   }
 
   private readonly onDevicesLoaded = (): void => {
@@ -213,6 +259,7 @@ export class SiteDetailsPage {
     }
     this.site.set(site);
     this.siteState.set('found');
+    if (this.showing) this.firstMessages.watch(ascId);
     await this.refresh();
     void this.updateLastConnectionDate();
   }
@@ -229,14 +276,21 @@ export class SiteDetailsPage {
   /** Asks the server for the last transmission times, then reads the devices again; never settles on failure. */
   updateLastConnectionDate(): Promise<void> {
     const uids = this.devices().map((d) => String(d.APSSignature));
+    // While new devices are waited for, the site's requests keep the watch's spacing.
+    const wait = this.firstMessages.slotFor(this.asc_id());
     return new Promise<void>((resolve) => {
-      this.queries.updateLastConnectionDate(uids).subscribe({
-        next: () => {
-          if (!this.alive) return;
-          void this.refresh().then(resolve);
-        },
-        error: () => undefined,
-      });
+      const ask = () => {
+        if (!this.alive) return;
+        this.queries.updateLastConnectionDate(uids).subscribe({
+          next: () => {
+            if (!this.alive) return;
+            void this.refresh().then(resolve);
+          },
+          error: () => undefined,
+        });
+      };
+      if (wait > 0) setTimeout(ask, wait);
+      else ask();
     });
   }
 
@@ -312,6 +366,11 @@ export class SiteDetailsPage {
       ],
     });
     await alert.present();
+  }
+
+  /** Asks once more whether a new device that stayed silent has spoken. */
+  checkFirstMessage(uid: string): void {
+    this.firstMessages.check(uid);
   }
 
   /** Sends a failed change again, at the end of the queue. */

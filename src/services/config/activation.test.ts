@@ -10,7 +10,8 @@ import { serverUrl } from '../../testing/server-url';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
 import { TransmissionManager } from '../transmission/transmission.service';
-import { ConfigService } from './config.service';
+import { ConfigService, LoadProgress } from './config.service';
+import { progressAgainst } from './config-load';
 import { firstSitesStatement, optionsStatement, preselectStatement } from './site-list.sql';
 import { configTestProviders } from '../../testing/config-providers';
 
@@ -169,6 +170,31 @@ describe('ConfigService activation against the reference server', () => {
       null,
     ]);
     expect(config.loadProgress()).toBeNull();
+  });
+
+  it("counts a code's second activation against the first one's totals, with a time left; another code as a first", async () => {
+    await control('data', { code: 'T-COUNT', sites: makeSites(5001), devices: makeDevices(10001) });
+    await control('data', { code: 'T-OTHER', sites: makeSites(5001), devices: makeDevices(10) });
+    expect(await firstValueFrom(config.activateConfig('T-COUNT'))).toEqual({ success: true });
+    expect(await stored()).toMatchObject({ copySites: '5001', copyDevices: '10001' });
+    const seen: Array<LoadProgress | null> = [];
+    const set = config.loadProgress.set.bind(config.loadProgress);
+    vi.spyOn(config.loadProgress, 'set').mockImplementation((v) => (seen.push(v), set(v)));
+    // the server matches codes without regard to case: the same code
+    expect(await firstValueFrom(config.activateConfig('t-count'))).toEqual({ success: true });
+    const shown = seen.filter((p): p is LoadProgress => p !== null);
+    expect(shown.map(({ what, count, total }) => [what, count, total])).toEqual([
+      ['sites', 5000, 5001],
+      ['sites', 5001, undefined],
+      ['devices', 5000, 10001],
+      ['devices', 10000, 10001],
+      ['devices', 10001, undefined],
+    ]);
+    for (const p of shown) expect(p.total === undefined ? p.leftMs === undefined : p.leftMs! > 0).toBe(true);
+
+    seen.length = 0;
+    expect(await firstValueFrom(config.activateConfig('T-OTHER'))).toEqual({ success: true });
+    expect(seen.filter((p) => p !== null && p.total !== undefined)).toEqual([]);
   });
 
   it.each([
@@ -481,5 +507,17 @@ describe('ConfigService start-up read', () => {
     expect(ready).toEqual([false]);
     expect(config.codeConfig).toBeUndefined();
     expect(error).toHaveBeenCalledWith('configParam read failed', expect.anything());
+  });
+});
+
+describe('progressAgainst', () => {
+  it.each([
+    ['a first activation: the count alone', 'site', { site: 5000, device: 0 }, null, 1000, { what: 'sites', count: 5000 }],
+    ['sites: the devices are all still to come', 'site', { site: 5000, device: 0 }, { site: 10000, device: 10000 }, 1000, { what: 'sites', count: 5000, total: 10000, leftMs: 3000 }],
+    ['devices: at the pace of every row so far', 'device', { site: 10000, device: 5000 }, { site: 10000, device: 20000 }, 3000, { what: 'devices', count: 5000, total: 20000, leftMs: 3000 }],
+    ['fewer sites than last time: the devices still count whole', 'device', { site: 8000, device: 2000 }, { site: 10000, device: 4000 }, 1000, { what: 'devices', count: 2000, total: 4000, leftMs: 200 }],
+    ['more than last time: the totals are wrong, no time is made of them', 'device', { site: 100, device: 5000 }, { site: 100, device: 5000 }, 1000, { what: 'devices', count: 5000 }],
+  ] as const)('%s', (_, kind, received, expected, elapsed, progress) => {
+    expect(progressAgainst(kind, received, expected, elapsed)).toEqual(progress);
   });
 });

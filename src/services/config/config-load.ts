@@ -43,6 +43,9 @@ export const UNREACHED: readonly string[] = [NO_NETWORK, REQUEST_ERROR];
 
 /** `configParam` key written with the swap: the live copy is complete, loaded at this time (ms). */
 export const COPY_COMPLETE_KEY = 'copyCompleteAt';
+/** `configParam` keys written with the swap: the site and device rows that load received. */
+export const COPY_SITES_KEY = 'copySites';
+export const COPY_DEVICES_KEY = 'copyDevices';
 
 /** A load fills these, built by the live tables' own statements, and renames them over the live ones. */
 export const SITE_STAGING = 'site_staging';
@@ -58,6 +61,34 @@ export const DEVICE_STAGING = 'device_staging';
 export interface LoadProgress {
   what: 'sites' | 'devices';
   count: number;
+  /** Rows of this kind that the last activation of the code received, while the count is below it. */
+  total?: number;
+  /** Time left at the pace of the pages so far, against the last activation's totals (ms). */
+  leftMs?: number;
+}
+
+/** Rows of each kind a load expects. */
+export interface LoadTotals {
+  site: number;
+  device: number;
+}
+
+/** What a load has received against what the last one of its code did: the counts, the total, the time left. */
+export function progressAgainst(
+  kind: 'site' | 'device',
+  received: LoadTotals,
+  expected: LoadTotals | null,
+  elapsedMs: number,
+): LoadProgress {
+  const progress: LoadProgress = { what: kind === 'site' ? 'sites' : 'devices', count: received[kind] };
+  // More than last time: the totals are wrong, so is any time drawn from them.
+  if (!expected || received[kind] >= expected[kind]) return progress;
+  progress.total = expected[kind];
+  const done = received.site + received.device;
+  // Sites come first: while devices come, no site is left, however many fewer came than last time.
+  const left = kind === 'site' ? Math.max(0, expected.site - received.site) + expected.device : Math.max(0, expected.device - received.device);
+  if (done > 0 && elapsedMs > 0) progress.leftMs = (elapsedMs / done) * left;
+  return progress;
 }
 
 /** Why a load gave up; its message is what the installer is shown. */
@@ -74,7 +105,10 @@ interface LoadRun {
   /** Device page inserts not yet waited for. */
   storing: Promise<void>[];
   skipped: { site: number; device: number };
-  received: { site: number; device: number };
+  received: LoadTotals;
+  /** What the last activation of the same code received, for the counts' totals; null on its first. */
+  expected: LoadTotals | null;
+  startedAt: number;
   /** Page downloads of this load still in the queue, withdrawn when the load ends. */
   queued: Set<QueuedDownload>;
   /** Ends the page that is waiting, with this message. */
@@ -164,6 +198,8 @@ export class ConfigLoader {
     const run = this.startRun(code, SITE_ROWS, DEVICE_STAGING);
     let devicesStarted = false;
     try {
+      run.expected = await this.lastTotals(code);
+      run.startedAt = Date.now();
       await this.prepareStaging([SITE_ROWS, SITE_STAGING, DEVICE_STAGING]);
       await this.pageAll((lastId) => this.getSitesData(lastId, run));
       const crumbs = this.initBreadCrumbProcessing(SITE_ROWS, SITE_STAGING);
@@ -179,8 +215,11 @@ export class ConfigLoader {
         ...replaceTable('site', SITE_STAGING, [INDEX_CREATION, BUILDING_INDEX_CREATION]),
         ...replaceTable('device', DEVICE_STAGING, [DEVICE_INDEX_CREATION]),
         [
-          'REPLACE INTO configParam (activationParam_id, activationParam) VALUES (?, ?), (?, ?), (?, ?)',
-          ['codeConfig', code, 'lastUpdate', String(started), COPY_COMPLETE_KEY, String(Date.now())],
+          'REPLACE INTO configParam (activationParam_id, activationParam) VALUES (?, ?), (?, ?), (?, ?), (?, ?), (?, ?)',
+          [
+            'codeConfig', code, 'lastUpdate', String(started), COPY_COMPLETE_KEY, String(Date.now()),
+            COPY_SITES_KEY, String(run.received.site), COPY_DEVICES_KEY, String(run.received.device),
+          ],
         ],
       ]);
       return { success: true };
@@ -287,7 +326,7 @@ export class ConfigLoader {
           const kind = key === 'ASC_Id' ? 'site' : 'device';
           run.skipped[kind] += page.skipped;
           run.received[kind] += page.received;
-          if (this.runs.has(run)) this.loadProgress.set({ what: kind === 'site' ? 'sites' : 'devices', count: run.received[kind] });
+          if (this.runs.has(run)) this.loadProgress.set(progressAgainst(kind, run.received, run.expected, Date.now() - run.startedAt));
           store(page.rows).then(() => resolve({ loadComplete: page.received < PAGE_SIZE, lastId: page.lastId }), reject);
         },
         () => fail(REQUEST_ERROR),
@@ -390,11 +429,40 @@ export class ConfigLoader {
       storing: [],
       skipped: { site: 0, device: 0 },
       received: { site: 0, device: 0 },
+      expected: null,
+      startedAt: Date.now(),
       queued: new Set(),
       abort: undefined,
     };
     this.runs.add(run);
     return run;
+  }
+
+  /** The rows the last complete activation of `code` received; null when the stored copy is of another code or has none. */
+  private async lastTotals(code: string): Promise<LoadTotals | null> {
+    try {
+      const db = await firstValueFrom(this.dbService.getDb());
+      const res = await db.execute('SELECT activationParam_id AS k, activationParam AS v FROM configParam WHERE activationParam_id IN (?, ?, ?, ?)', [
+        'codeConfig',
+        COPY_COMPLETE_KEY,
+        COPY_SITES_KEY,
+        COPY_DEVICES_KEY,
+      ]);
+      const value = (key: string) => res.rows.find((r) => r['k'] === key)?.['v'];
+      const count = (key: string) => {
+        const n = Number(value(key));
+        return Number.isInteger(n) && n >= 0 ? n : null;
+      };
+      const storedCode = value('codeConfig');
+      const [site, device] = [count(COPY_SITES_KEY), count(COPY_DEVICES_KEY)];
+      // The server matches codes without regard to case: so does this.
+      const same = typeof storedCode === 'string' && storedCode.trim().toUpperCase() === code.trim().toUpperCase();
+      if (!same || value(COPY_COMPLETE_KEY) === undefined || site === null || device === null || site + device === 0) return null;
+      return { site, device };
+    } catch (err) {
+      console.warn('last activation totals unreadable', err);
+      return null;
+    }
   }
 
   /** A load that ended stores nothing more, and its pages still queued are never sent. */

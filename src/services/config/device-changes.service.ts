@@ -118,7 +118,7 @@ export class DeviceChangesService {
 }
 
 /** The places an accepted device change sets: the registered device on its site, the replaced or removed one on none. */
-function placesOf(up: QueuedUpload): Array<[string, AcceptedPlace]> {
+export function placesOf(up: QueuedUpload): Array<[string, AcceptedPlace]> {
   const p = up.params;
   if (!isRecord(p)) return [];
   const site = uidText(p['asc_id']) ?? '';

@@ -23,6 +23,7 @@ interface Logged {
   contentType: string | null;
   body: Record<string, unknown>;
   query: Record<string, unknown>;
+  at: number;
 }
 
 const REGISTER = 'ionic/tolvane/registerDevice';
@@ -285,6 +286,10 @@ describe('TransmissionManager over HTTP', () => {
     ['no reply', { drop: true }, 0, '0 Unknown Error', [1, 1, 1, 1, 1, 1, 1, 1, 1]],
     ['an OK page that is not JSON', { body: '<html>Sign in to the hotspot</html>' }, 200, '200 OK', doubling],
     ['a 404 page that is not the server\'s', { status: 404, body: '<html>Not here</html>' }, 404, '404 Not Found', doubling],
+    // a proxy's or a gateway's JSON is not the server's envelope
+    ['a proxy\'s 404 JSON', { status: 404, body: '{"message":"Not Found"}' }, 404, '404 Not Found', doubling],
+    ['a gateway\'s 403 JSON', { status: 403, body: '{"message":"Forbidden"}' }, 403, '403 Forbidden', doubling],
+    ['a 400 {}', { status: 400, body: '{}' }, 400, '400 Bad Request', doubling],
     ['an OK reply with no body', { body: '' }, 200, null, doubling],
     ['an OK {}', { body: '{}' }, 200, null, doubling],
     ['an OK null', { body: 'null' }, 200, null, doubling],
@@ -607,13 +612,20 @@ describe('TransmissionManager over HTTP', () => {
     expect(tx.getHeadUploadState()!.nextTryAt).toBeGreaterThan(Date.now());
     expect(tx.getFailedUploads()).toEqual([]);
 
-    // a day on, A's next try fails too: it leaves the queue, and B goes
-    vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000);
+    // a day of sending on (5 minutes between ticks is the most a tick counts), A's next try fails too: it
+    // leaves the queue, and B goes
+    let steps = 0;
+    for (; tx.getFailedUploads().length === 0 && steps < 400; steps++) {
+      vi.setSystemTime(Date.now() + 5 * 60 * 1000);
+      await tick(tx);
+    }
+    expect(steps * 5 * 60 * 1000).toBeGreaterThanOrEqual(24 * 60 * 60 * 1000 - 40 * 2000);
     await control('DELETE', 'faults');
-    await fault(INSTANCE, 1, { status: 500 });
     for (let t = 0; doneB.length === 0 && t < 200; t++) await tick(tx);
     expect(doneB).toEqual([expect.objectContaining({ error: 0 })]);
-    expect(await requests(INSTANCE, b)).toHaveLength(1);
+    // B went only once A had left: it may have met the 500s still set up for A
+    const lastOfA = Math.max(...(await requests(INSTANCE, a)).map((r) => r.at));
+    expect(Math.min(...(await requests(INSTANCE, b)).map((r) => r.at))).toBeGreaterThanOrEqual(lastOfA);
     const failed = { id: 1, route: INSTANCE, params: { user_id: 'u1' }, data, lastStatus: 500, time: expect.any(Number), attempts: 0 };
     expect(tx.getFailedUploads()).toEqual([failed]);
     expect(tx.getHeadUploadState()).toBeNull();
@@ -659,8 +671,9 @@ describe('TransmissionManager over HTTP', () => {
   it.each([
     // A's 5xx was its own: B and C go at once, A's removal waits behind A's registration
     ['the others are accepted', 1, ['reg D1', 'reg D2', 'reg D3', 'reg D1', 'unreg D1']],
-    // B fails right after A: an outage, everything pauses, and then the queue goes in its order
-    ['the next one fails too', 2, ['reg D1', 'reg D2', 'reg D1', 'reg D2', 'reg D3', 'unreg D1']],
+    // B fails right after A: an outage, everything pauses; the pause's one request goes to the next device,
+    // C, and its answer sends the others at once
+    ['the next one fails too', 2, ['reg D1', 'reg D2', 'reg D3', 'reg D1', 'reg D2', 'unreg D1']],
   ])('a 5xx on a change of device A when %s', async (_, failures, order) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const tx = await started();
@@ -675,8 +688,29 @@ describe('TransmissionManager over HTTP', () => {
     if (failures === 1) expect(done).toEqual(['B', 'C']);
     else expect(done).toEqual([]);
     await ticksUntil(tx, () => tx.getUploads().length === 0, 'the queue to empty');
-    expect(done).toEqual(failures === 1 ? ['B', 'C', 'A', 'A2'] : ['A', 'B', 'C', 'A2']);
+    expect(done).toEqual(failures === 1 ? ['B', 'C', 'A', 'A2'] : ['C', 'A', 'B', 'A2']);
     expect(await received()).toEqual(order);
+  });
+
+  it('sends all of 20 changes queued behind 2.3 s of a proxy\'s 404 JSON, none on the failed list', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const tx = await started();
+    await fault(REGISTER, 1, { status: 404, body: '{"message":"Not Found"}', forMs: 2300 });
+    await fault(UNREGISTER, 1, { status: 404, body: '{"message":"Not Found"}', forMs: 2300 });
+    const done: string[] = [];
+    const uids = Array.from({ length: 10 }, (_, i) => `D${i + 1}`);
+    for (const uid of uids) {
+      tx.queueUpload(REGISTER, register(uid), null, () => done.push(`reg ${uid}`));
+      tx.queueUpload(UNREGISTER, { codeConfig: CODE, deviceToUnregister: uid, asc_id: 'S1' }, null, () => done.push(`unreg ${uid}`));
+    }
+    // the proxy's time is real time: a tick every 100 ms
+    for (let t = 0; done.length < 20 && t < 300; t++) {
+      await tick(tx);
+      await sleep(100);
+    }
+    expect(tx.getFailedUploads()).toEqual([]);
+    expect(done.sort()).toEqual(uids.flatMap((u) => [`reg ${u}`, `unreg ${u}`]).sort());
+    expect(await requests(ERROR_LOG)).toEqual([]);
   });
 
   it('keeps each device\'s order and sends each change once across a restart while a change waits on its own 5xx', async () => {

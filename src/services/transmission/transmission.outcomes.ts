@@ -125,12 +125,12 @@ export class Outcomes {
 
   /** Records what the request of `up` met and how long the queue and `up` now wait; true when it is to leave for the failed list. */
   private paced(up: QueuedUpload, met: Met): boolean {
-    const rec = { attempts: Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0, outageSince: up.outageSince };
-    const after = afterRequest(this.host.pace(), up, rec, met, Date.now());
+    const rec = { attempts: Number.isFinite(up.transmissionAttemps) ? up.transmissionAttemps! : 0, outageMs: up.outageMs };
+    const after = afterRequest(this.host.pace(), up, rec, met);
     this.host.setPace(after.pace);
     if (after.rec.attempts !== rec.attempts) up.transmissionAttemps = after.rec.attempts;
-    if (after.rec.outageSince === undefined) delete up.outageSince;
-    else up.outageSince = after.rec.outageSince;
+    if (after.rec.outageMs === undefined) delete up.outageMs;
+    else up.outageMs = after.rec.outageMs;
     return after.giveUp;
   }
 

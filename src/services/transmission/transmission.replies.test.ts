@@ -15,6 +15,11 @@ describe('what a reply says', () => {
     ['a 409 with the server\'s JSON, no message', 409, '{"error":1}', 'refused', null],
     ['a 404 with the server\'s JSON', 404, '{"error":1,"message":"Route not found"}', 'refused', 'Route not found'],
     ['a 404 page', 404, html, 'outage', null],
+    // a proxy's or a gateway's JSON is not the server's envelope
+    ['a 404 {"message":"Not Found"}', 404, '{"message":"Not Found"}', 'outage', null],
+    ['a 403 {"message":"Forbidden"}', 403, '{"message":"Forbidden"}', 'outage', null],
+    ['a 400 {}', 400, '{}', 'outage', null],
+    ['a 400 envelope with error 0', 400, '{"error":0}', 'outage', null],
     ['a 403 page', 403, html, 'outage', null],
     ['a 429 with JSON', 429, '{"error":1,"message":"slow down"}', 'outage', null],
     ['a 500 with JSON', 500, '{"error":1,"message":"boom"}', 'outage', null],

@@ -14,10 +14,10 @@ export type Outcome =
 /**
  * What an upload's reply says of the change:
  * - `accepted`: the server's envelope with `error` 0;
- * - `refused`: the server saying no to this change: its envelope with another `error`, or a 4xx (but 429)
- *   with its JSON; `message` is the server's own word, when it gave one;
- * - `outage`: the server was reached but gave no answer of its own (5xx, 429, a page that is not its JSON,
- *   `{}`, `null`, an empty body): nothing is said of the change;
+ * - `refused`: the server saying no to this change: its envelope with another `error`, on a success status
+ *   or a 4xx (but 429); `message` is the server's own word, when it gave one;
+ * - `outage`: no answer of the server's own (5xx, 429, a page that is not its JSON, a JSON that is not its
+ *   envelope as a proxy or a gateway answers, `{}`, `null`, an empty body): nothing is said of the change;
  * - `noReply`: nothing came back (status 0).
  */
 export type Verdict =
@@ -38,7 +38,7 @@ export function verdictOf(outcome: Outcome): Verdict {
   // Status 0 without being transient: the request could not even be built, so it will never go.
   if (status === 0 && !outcome.transient) return { kind: 'refused', status, body: {}, message: outcome.failure.message };
   if (status === 0) return { kind: 'noReply', status: 0 };
-  if (status >= 400 && status < 500 && status !== 429 && isRecord(error)) {
+  if (status >= 400 && status < 500 && status !== 429 && isEnvelope(error) && !looseZero(error['error'])) {
     return { kind: 'refused', status, body: error, message: messageIn(error) };
   }
   return { kind: 'outage', status };
@@ -46,13 +46,17 @@ export function verdictOf(outcome: Outcome): Verdict {
 
 /**
  * True when the reply is an answer of the app's server: its JSON envelope (any `error`) on a success
- * status, or its JSON on a 4xx. A 5xx, a 429 or a page that is not its JSON (a captive portal, a proxy)
- * says nothing of whether the server is there.
+ * status, or its envelope with a refusal on a 4xx. A 5xx, a 429, a page that is not its JSON (a captive
+ * portal) or a JSON that is not its envelope (a proxy's `{"message":"Not Found"}`) says nothing of
+ * whether the server is there.
  */
 export function isServerAnswer(reply: Pick<HttpReply, 'status' | 'body'>): boolean {
   const { status, body } = reply;
   if (status >= 200 && status < 300) return isEnvelope(parseJson(body));
-  if (status >= 400 && status < 500 && status !== 429) return isRecord(parseJson(body));
+  if (status >= 400 && status < 500 && status !== 429) {
+    const parsed = parseJson(body);
+    return isEnvelope(parsed) && !looseZero(parsed['error']);
+  }
   return false;
 }
 

@@ -14,7 +14,7 @@ import { isRecord } from '../../shared/replies';
 import { TRANSMISSION_DEVICE_INFOS } from '../device-infos/device-infos.service';
 import { EnvironmentSettingsRecord } from '../environment/environment.service';
 import { Outcome } from './transmission.replies';
-import { QueuePace, TICK_MS, afterRegained, afterTick, freshPace, nextUpload, ticksBefore } from './transmission.pacing';
+import { QueuePace, TICK_MS, afterRegained, afterTick, forgetLeft, freshPace, nextUpload, ticksBefore } from './transmission.pacing';
 import { ReachabilityService, Regain } from '../reachability/reachability.service';
 import { nextPart, sendRecord, uploadEnvelope } from './transmission.requests';
 import { mergeLegacyKeys, notQueued, readLastTransmissions } from './transmission.restore';
@@ -320,7 +320,7 @@ export class TransmissionManager {
     const up = entry.upload;
     up.pending = false;
     delete up.transmissionAttemps;
-    delete up.outageSince;
+    delete up.outageMs;
     delete up.lastStatus;
     delete up.lastRefusal;
     // The server forgets the parts of a refused upload: send them all again.
@@ -450,9 +450,8 @@ export class TransmissionManager {
 
   private tick(): void {
     this.saving.resave();
-    this.pace = afterTick(this.pace);
-    // Holds of changes that have left the queue are forgotten.
-    for (const up of this.pace.held.keys()) if (!this.uploads.includes(up)) (this.pace.held as Map<QueuedUpload, unknown>).delete(up);
+    // What was kept of changes that have left the queue is forgotten.
+    this.pace = forgetLeft(afterTick(this.pace, Date.now(), !this.offline()), this.uploads);
     this.processDataDownload();
     this.processDataUpload();
   }

@@ -14,8 +14,11 @@ export interface QueuedUpload {
   pending?: boolean;
   sentParts?: number[];
   transmissionAttemps?: number;
-  /** Time of the first of the outages in a row (5xx, unreadable OK reply) that this record has met. */
-  outageSince?: number;
+  /**
+   * Sending time taken so far by the outages in a row (5xx, a reply that is not the server's) that this
+   * record has met: time in which the phone could not send is not in it.
+   */
+  outageMs?: number;
   /** HTTP status of the last reply to this record, 0 when none arrived. */
   lastStatus?: number;
   /** The server's last refusal of this record, until it accepts it or is retried from the failed list. */
@@ -142,7 +145,7 @@ export function readUpload(value: unknown): QueuedUpload | null {
   if (!isRecord(value) || typeof value['route'] !== 'string') return null;
   const data = value['data'] ?? null;
   if (data !== null && typeof data !== 'string') return null;
-  const { params, uploadId: id, priority, useAPI3, useGET, pending, sentParts, transmissionAttemps, outageSince, lastStatus, lastRefusal } = value;
+  const { params, uploadId: id, priority, useAPI3, useGET, pending, sentParts, transmissionAttemps, outageMs, lastStatus, lastRefusal } = value;
   // Field order of a fresh record, so that a restored record is stored the same way.
   const up: QueuedUpload = { route: value['route'] } as QueuedUpload;
   if (isRecord(params) || params === null) up.params = params;
@@ -156,7 +159,8 @@ export function readUpload(value: unknown): QueuedUpload | null {
   if (typeof transmissionAttemps === 'number' && Number.isFinite(transmissionAttemps)) {
     up.transmissionAttemps = transmissionAttemps;
   }
-  if (typeof outageSince === 'number' && Number.isFinite(outageSince)) up.outageSince = outageSince;
+  // An older record's `outageSince`, a time of day, is dropped: its count starts afresh.
+  if (typeof outageMs === 'number' && Number.isFinite(outageMs) && outageMs >= 0) up.outageMs = outageMs;
   if (Number.isInteger(lastStatus)) up.lastStatus = lastStatus as number;
   const refusal = readRefusal(lastRefusal);
   if (refusal) up.lastRefusal = refusal;

@@ -151,8 +151,8 @@ test('buildings of one name on three campuses: each option names its campus and 
   await picker.locator('ion-searchbar input').fill('rabelais elysee');
   await expect(options).toHaveCount(9);
   expect(new Set(await crumbs.allTextContents())).toEqual(new Set(['Campus Élysée']));
-  await picker.locator('ion-searchbar input').fill('nord B rabelais');
-  await expect(options).toHaveText(['Aucun', /Bâtiment B Rabelais/]);
+  await picker.locator('ion-searchbar input').fill('nord g rabelais');
+  await expect(options).toHaveText(['Aucun', /Bâtiment G Rabelais/]);
   await expect(crumbs).toHaveText(['Campus Nord']);
 });
 

@@ -473,24 +473,26 @@ test.describe('QR codes shown to the camera', () => {
 
 test.describe('a long list', () => {
   test('scrolled to its end makes the rows there, and the infinite scroll still adds 100', async ({ page, request }) => {
-    // Every site of a 1,500-site estate, in identifier order (no position).
+    // Every site of a 1,500-site estate, by name (no position).
     expect((await request.post('/__control/reset', { data: { sites: 1500, devices: 0 } })).ok()).toBe(true);
     await activate(page);
     const ui = finder(page);
     await expect.poll(() => listLength(page)).toBe(1000);
     const scroller = await page.locator('page-site ion-content').evaluateHandle((el) => (el as HTMLIonContentElement).getScrollElement());
-    const ids = (await demoSites(request)).map((s) => s.ASC_Id).sort();
-    const byId = new Map((await demoSites(request)).map((s) => [s.ASC_Id, s.ASC_Nom]));
+    const sites = await demoSites(request);
+    sites.sort((a, b) => (fold(a.ASC_Nom) < fold(b.ASC_Nom) ? -1 : fold(a.ASC_Nom) > fold(b.ASC_Nom) ? 1 : a.ASC_Id < b.ASC_Id ? -1 : 1));
+    const ids = sites.map((s) => s.ASC_Id);
+    const byId = new Map(sites.map((s) => [s.ASC_Id, s.ASC_Nom]));
     // The thousandth row, at the end of the list, is made once scrolled to, and the end of the list asks
     // for 100 more; the rows made stay few.
     const before = await builds(page);
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect(ui.names.filter({ hasText: byId.get(ids[999]!)! })).toBeVisible();
+    await expect(ui.names.filter({ hasText: byId.get(ids[999]!)! }).first()).toBeVisible();
     expect(await ui.rows.count()).toBeLessThan(60);
     await expect.poll(() => listLength(page)).toBe(1100);
     expect(await builds(page)).toBe(before + 1);
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect(ui.names.filter({ hasText: byId.get(ids[1099]!)! })).toBeVisible();
+    await expect(ui.names.filter({ hasText: byId.get(ids[1099]!)! }).first()).toBeVisible();
     await shot(page, 'site-list-end.png');
   });
 });

@@ -125,6 +125,30 @@ test('replacing a device that is not on the phone says so instead of showing the
   await expect(form(page).register).toHaveCount(0);
 });
 
+test('50 registrations made offline on a working storage never say the storage is full, at any frame', async ({ page, context }) => {
+  // Every frame from the screen's first: the mark of a change that could not be stored never shows.
+  await page.addInitScript(`(() => {
+    window.__fullSeen = 0;
+    const look = () => {
+      if (document.body && document.body.innerText.includes('Stockage plein')) window.__fullSeen++;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+  await openAdd(page, SITES.six);
+  await setNetwork(context, false);
+  await form(page).uid.fill(FREE.th);
+  for (let i = 1; i <= 50; i++) {
+    await form(page).label.fill(`Sonde ${i}`);
+    await form(page).register.click();
+    await expect(page.locator('page-register-device app-offline-mark .waiting')).toHaveText(i === 1 ? '1 modification en attente' : `${i} modifications en attente`);
+    await expect(form(page).status).toHaveText("Pas de réseau : l'enregistrement sera envoyé au retour du réseau.");
+  }
+  await page.locator('page-register-device site-header .back').click();
+  await expect(page.locator('page-site-details tr.pending-registration')).toHaveCount(50);
+  expect(await page.evaluate(() => (window as unknown as { __fullSeen: number }).__fullSeen)).toBe(0);
+});
+
 test('offline, a registration and a removal wait, shown as pending across a restart, and each reaches the server once', async ({ page, context, request }) => {
   await waitForOfflineShell(page);
   await page.goto(`/site-details/${SITES.six}`);

@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { ENVELOPE_KEYS, FREE, ROUTES, SITES, activate, clockJump, clockStep, control, details, localSql } from './estate';
+import { ENVELOPE_KEYS, ESTATE, FREE, ROUTES, SITES, activate, clockJump, clockStep, control, details, localSql } from './estate';
 import { setNetwork } from './network';
 import { waitForOfflineShell } from './offline-shell';
 
@@ -228,6 +228,33 @@ test.describe('the remove dialog', () => {
     // Nothing sent twice: each of the others once, and once more for the 500 met by chance.
     const applied = (await sent()).filter((uid) => uid !== failing);
     expect(applied.sort()).toEqual([unlucky, unlucky, ...others].sort());
+  });
+
+  test('a removal refused because a colleague moved the device keeps its row, words and actions after a reload moves it away, until discarded', async ({ page, request }) => {
+    const moved = '70B3D5SEVEN00001';
+    await page.goto(`/site-details/${SITES.seven}`);
+    await expect(details(page).rows).toHaveCount(7);
+    // On the server the device is on another site now; the phone does not know yet.
+    const estate = { ...ESTATE, devices: ESTATE.devices.map((d) => (d.APSSignature === moved ? { ...d, APS_ASC_Id: SITES.other } : d)) };
+    expect((await request.post('/__control/data', { data: estate })).ok()).toBe(true);
+    await (await openRemove(page, moved)).getByRole('button', { name: 'OK' }).click();
+    await expect(details(page).alert).toHaveCount(0);
+    const row = details(page).row(moved);
+    await expect(row.locator('.failed-actions')).toBeVisible();
+    // Another removal is accepted: the devices are read again, and the moved one is no longer on this site.
+    await (await openRemove(page, '70B3D5SEVEN00004')).getByRole('button', { name: 'OK' }).click();
+    await expect(details(page).row('70B3D5SEVEN00004')).toHaveCount(0);
+    await expect.poll(async () => (await control.requests(request, ROUTES.devices)).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await localSql(page, 'SELECT APS_ASC_Id FROM device WHERE APSSignature = ?', [moved]))[0]?.['APS_ASC_Id']).toBe(SITES.other);
+    // The screen read its devices again: the moved one is there only for its refused change.
+    await expect(row).toHaveClass(/away/);
+    await expect(row.locator('refusal-note')).toHaveText(`Device ${moved} is not installed on site ${SITES.seven}`);
+    await expect(row.locator('.failed-actions .retry')).toBeVisible();
+    await expect(row.locator('button.remove')).toHaveCount(0);
+    await shot(page, 'site-details-refused-moved-away');
+    await row.locator('.failed-actions .discard').click();
+    await expect(row).toHaveCount(0);
+    await expect(details(page).rows).toHaveCount(5);
   });
 
   test('a removal refused without words says "Refusé (400)" on its row once it has failed, until it is sent again', async ({ page, request }) => {

@@ -18,6 +18,8 @@ export interface ConfigTestPlatform {
   network: FakeNetwork;
   device: FakeDevice;
   sqlite: SqlitePort;
+  /** One store over several runs of the app. */
+  keyValue: KeyValuePort;
 }
 
 /** Real SQLite in memory and real HTTP; fakes only for what the phone reports. */
@@ -29,7 +31,7 @@ export function configTestProviders(
     provideHttpClient(withFetch()),
     ...new FakePlatform(given).providers(),
     { provide: SqlitePort, useValue: given.sqlite ?? new MemorySqlite() },
-    { provide: KeyValuePort, useClass: FakeKeyValue },
+    given.keyValue ? { provide: KeyValuePort, useValue: given.keyValue } : { provide: KeyValuePort, useClass: FakeKeyValue },
     { provide: HttpPort, useClass: WebHttp },
     { provide: ENVIRONMENT, useValue: { ...DEFAULT_SETTINGS, bhref } },
   ];

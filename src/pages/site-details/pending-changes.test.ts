@@ -1,5 +1,5 @@
 import { QueuedUpload } from '../../services/transmission/transmission.service';
-import { REGISTER_ROUTE, UNREGISTER_ROUTE, pendingChanges, waitingBySite } from './pending-changes';
+import { REGISTER_ROUTE, UNREGISTER_ROUTE, pendingChanges, queuedRegistration, waitingBySite } from './pending-changes';
 
 const up = (uploadId: string, route: string, params: unknown, callback?: () => void): QueuedUpload =>
   ({ uploadId, route, params, data: null, priority: 1, callback }) as QueuedUpload;
@@ -36,5 +36,17 @@ describe('the pending changes of a site', () => {
       ['S1', 2],
       ['7', 1],
     ]);
+  });
+
+  const regD = (site: string, extra: Record<string, unknown> = {}) => ({ codeConfig: 'C', deviceToRegister: 'D', deviceToReplace: null, asc_id: site, ...extra });
+  it.each<[string, QueuedUpload[], string | null]>([
+    ['the same registration last queued for the device: a repeat', [up('1', REGISTER_ROUTE, regD('S'))], '1'],
+    ['D on S, then on T: S again is new', [up('1', REGISTER_ROUTE, regD('S')), up('2', REGISTER_ROUTE, regD('T'))], null],
+    ['D on S, then removed from another site: S again is new', [up('1', REGISTER_ROUTE, regD('S')), up('2', UNREGISTER_ROUTE, { codeConfig: 'C', deviceToUnregister: 'D', asc_id: 'U' })], null],
+    ['D on S, then D replaced by E: S again is new', [up('1', REGISTER_ROUTE, regD('S')), up('2', REGISTER_ROUTE, { ...regD('S'), deviceToRegister: 'E', deviceToReplace: 'D' })], null],
+    ['D on S, then a change of another device: still a repeat', [up('1', REGISTER_ROUTE, regD('S')), up('2', UNREGISTER_ROUTE, { codeConfig: 'C', deviceToUnregister: 'F', asc_id: 'S' })], '1'],
+    ['another name: new', [up('1', REGISTER_ROUTE, regD('S', { label: 'Sonde' }))], null],
+  ])('%s', (_, queue, repeated) => {
+    expect(queuedRegistration(queue, regD('S'))?.uploadId ?? null).toBe(repeated);
   });
 });

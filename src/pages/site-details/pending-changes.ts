@@ -1,4 +1,5 @@
 import { FailedUpload, QueuedUpload, Refusal } from '../../services/transmission/transmission.service';
+import { concerns } from '../../services/transmission/transmission.pacing';
 import { isRecord } from '../../shared/replies';
 
 import { REGISTER_ROUTE, UNREGISTER_ROUTE } from '../../services/config/device-routes';
@@ -110,19 +111,19 @@ function withRefusal(change: FailedChange, f: FailedUpload): FailedChange {
 }
 
 /**
- * The queued registration that a new one with these fields would only repeat: the LAST queued registration
- * of the same device, when it has exactly these fields (name and replaced device included). Any other
- * registration is new to send, so that the server ends with what was typed last: D on S, then T, then S
- * again queues all three.
+ * The queued registration that a new one with these fields would only repeat: the LAST queued change of
+ * the same device, of any kind, when it is a registration with exactly these fields (name and replaced
+ * device included). Any other registration is new to send, so that the server ends with what was typed
+ * last: D on S, then T, then S again queues all three; so do D on S, D removed elsewhere, D on S again.
  */
 export function queuedRegistration(queue: readonly QueuedUpload[], params: Record<string, unknown>): QueuedUpload | undefined {
   const fields = Object.keys(params);
+  const device = concerns({ route: REGISTER_ROUTE, params })[0];
   let last: QueuedUpload | undefined;
-  for (const up of queue) {
-    if (up.route === REGISTER_ROUTE && isRecord(up.params) && up.params['deviceToRegister'] === params['deviceToRegister']) last = up;
-  }
+  for (const up of queue) if (device !== undefined && concerns(up).includes(device)) last = up;
   const same =
     last !== undefined &&
+    last.route === REGISTER_ROUTE &&
     isRecord(last.params) &&
     Object.keys(last.params).length === fields.length &&
     fields.every((k) => isRecord(last.params) && k in last.params && last.params[k] === params[k]);

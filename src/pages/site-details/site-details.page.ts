@@ -121,17 +121,41 @@ export class SiteDetailsPage {
     const accepted = this.deviceChanges.accepted();
     const ascId = this.asc_id();
     const read = this.devices();
-    if (accepted.size === 0) return read;
+    const refused = this.refusedAway();
+    if (accepted.size === 0 && refused.size === 0) return read;
     const shown = read.filter((d) => {
       const place = accepted.get(String(d.APSSignature));
       return place === undefined || place.site === ascId;
     });
     const listed = new Set(shown.map((d) => String(d.APSSignature)));
-    for (const [uid, place] of accepted) {
-      if (place.site !== ascId || listed.has(uid)) continue;
-      shown.push({ APSSignature: uid, APSLabel: place.label, APS_ASC_Id: ascId, isOnline: false } as unknown as SiteDeviceEntry);
+    const stub = (uid: string, label: string | null) => {
+      listed.add(uid);
+      shown.push({ APSSignature: uid, APSLabel: label, APS_ASC_Id: ascId, isOnline: false } as unknown as SiteDeviceEntry);
+    };
+    for (const [uid, place] of accepted) if (place.site === ascId && !listed.has(uid)) stub(uid, place.label);
+    // A refused change keeps its row, with the server's words and what the installer can do, even once a
+    // reload has put the device elsewhere.
+    for (const uid of refused) {
+      if (listed.has(uid)) continue;
+      const last = this.known.get(uid);
+      if (last) {
+        listed.add(uid);
+        shown.push(last);
+      } else stub(uid, null);
     }
     return shown;
+  });
+  /** The last row read of each device of the site, for a refused change's row once the device has gone. */
+  private readonly known = new Map<string, SiteDeviceEntry>();
+  /** Devices of this site's changes that the server refused (in the queue or on the failed list). */
+  private readonly refusedAway = computed<ReadonlySet<string>>(() => {
+    const { refusedRemovals, registrations } = this.pending();
+    const failed = this.failed();
+    const out = new Set<string>(refusedRemovals.keys());
+    for (const r of registrations) if (r.refusal && r.replaces !== null) out.add(r.replaces);
+    for (const uid of failed.removals.keys()) out.add(uid);
+    for (const r of failed.registrations) if (r.replaces !== null) out.add(r.replaces);
+    return out;
   });
   readonly rows = computed(() => {
     const { removals, removalIds, registrations } = this.pending();
@@ -141,6 +165,7 @@ export class SiteDetailsPage {
     // A change that could not be stored is not on its way: it would not survive a restart.
     const unsaved = (uploadId: string | undefined) => uploadId !== undefined && this.transmission.isUnsaved(uploadId);
     const failedReplacement = new Map(failed.registrations.filter((r) => r.replaces !== null).map((r) => [r.replaces!, r]));
+    const read = new Set(this.devices().map((d) => String(d.APSSignature)));
     const awaited = this.firstMessages.awaited();
     const now = this.firstMessages.now();
     const ascId = this.asc_id();
@@ -150,6 +175,7 @@ export class SiteDetailsPage {
       const firstMessage: FirstMessageState | null =
         waitedFor?.site === ascId ? firstMessageState(waitedFor, lastActivityMs(d['APSLastActivite']), now) : null;
       const removing = removals.has(uid);
+      const away = !read.has(uid) && this.refusedAway().has(uid);
       const uploadId = removing ? removalIds.get(uid) : replacing.get(uid)?.uploadId;
       const mark = unsaved(uploadId) ? STORAGE_FULL : removing ? 'Removal pending' : replaced.has(uid) ? 'Replacement pending' : null;
       // A change on its way hides the failed one it may repeat.
@@ -170,8 +196,10 @@ export class SiteDetailsPage {
         failedId,
         /** Why the server turned the change down; shown in place of the mark. */
         refusal: refusal ?? null,
-        // A removal already on its way is not offered again.
-        removable: !removing,
+        /** No longer on this site for the server: shown only for its refused change. */
+        away,
+        // A removal already on its way is not offered again, nor one of a device no longer here.
+        removable: !removing && !away,
       };
     });
   });
@@ -269,6 +297,7 @@ export class SiteDetailsPage {
     const ascId = this.asc_id();
     const devices = await this.read(this.queries.getSiteDevicesByAscId(ascId));
     if (!this.alive || this.asc_id() !== ascId || !devices) return;
+    for (const d of devices) this.known.set(String(d.APSSignature), d);
     this.devices.set(devices);
     this.devicesRead.set(true);
   }

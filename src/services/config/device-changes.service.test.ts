@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { DEFAULT_SETTINGS } from '../../environments/environment';
+import { FakeKeyValue } from '../../platform/key-value/key-value.fake';
 import { FakeLifecycle } from '../../platform/lifecycle/lifecycle.fake';
 import { MemorySqlite } from '../../platform/sqlite/sqlite.memory';
 import { configTestProviders } from '../../testing/config-providers';
@@ -31,11 +32,13 @@ const server = {
 
 describe('DeviceChangesService: accepted device changes against the reference server', () => {
   let sqlite: MemorySqlite;
+  let keyValue: FakeKeyValue;
 
   beforeEach(async () => {
     await resetControl();
     await control('data', server);
     sqlite = new MemorySqlite();
+    keyValue = new FakeKeyValue();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
@@ -49,7 +52,7 @@ describe('DeviceChangesService: accepted device changes against the reference se
   async function run(seed?: (db: Awaited<ReturnType<MemorySqlite['open']>>) => Promise<unknown>) {
     TestBed.resetTestingModule();
     const lifecycle = new FakeLifecycle();
-    TestBed.configureTestingModule({ providers: configTestProviders(serverUrl(), { lifecycle, sqlite }) });
+    TestBed.configureTestingModule({ providers: configTestProviders(serverUrl(), { lifecycle, sqlite, keyValue }) });
     TestBed.inject(DbService);
     const config = TestBed.inject(ConfigService);
     const changes = TestBed.inject(DeviceChangesService);
@@ -60,6 +63,14 @@ describe('DeviceChangesService: accepted device changes against the reference se
     await tx.restored;
     config.codeConfig = CODE;
     return { config, changes, tx };
+  }
+
+  /** A first run whose device table holds the server's rows. */
+  async function runStored() {
+    const started = await run();
+    await started.config.storeSites(server.sites);
+    await started.config.storeDevices(server.devices);
+    return started;
   }
 
   const device = (uid: string) => firstValueFrom(TestBed.inject(SiteDeviceQueries).getDeviceById(uid));
@@ -77,9 +88,7 @@ describe('DeviceChangesService: accepted device changes against the reference se
 
   it('writes accepted changes into the table at once and keeps them through three failed reloads and a restart', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    let { config, changes, tx } = await run();
-    await config.storeSites(server.sites);
-    await config.storeDevices(server.devices);
+    let { config, changes, tx } = await runStored();
     await control('faults', { route: DEVICES, count: 3, fault: { status: 500 } });
 
     const marked: Array<[string, string | undefined, boolean]> = [];
@@ -148,5 +157,50 @@ describe('DeviceChangesService: accepted device changes against the reference se
     await until(async () => (await requestBodies(DEVICES)).length === 2 && !changes.reloadDue(), 'the second reload');
     expect(await sites(config)).toEqual({ D1: '', D2: 'S1', D3: '', D4: '' });
     expect((await requestBodies(UNREGISTER_ROUTE)).map((b) => b['uploadId'])).toEqual(['r1', 'r2']);
+  });
+
+  it('makes at the next start a reload still owed when the app was closed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let { config, changes, tx } = await runStored();
+    await control('faults', { route: DEVICES, count: 3, fault: { status: 500 } });
+    tx.queueUpload(UNREGISTER_ROUTE, { codeConfig: CODE, deviceToUnregister: 'D1', asc_id: 'S1' }, null);
+    await until(() => tx.getUploads().length === 0, 'the change accepted');
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(async () => (await requestBodies(DEVICES)).length === 3 && !tx.downloading, 'three failed reloads');
+    expect(changes.reloadDue()).toBe(true);
+
+    // closed during the rest: the next run reloads on its own, and owes nothing more after
+    ({ config, changes, tx } = await run());
+    await until(() => changes.reloadDue(), 'the owed reload');
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(async () => (await requestBodies(DEVICES)).length === 4 && !changes.reloadDue(), 'the reload at start');
+    ({ config, changes, tx } = await run());
+    await vi.advanceTimersByTimeAsync(4000);
+    await sleep(50);
+    expect([changes.reloadDue(), (await requestBodies(DEVICES)).length]).toEqual([false, 4]);
+  });
+
+  it('reloads once after changes accepted one after another by a slow server, and no upload waits behind it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const { config, changes, tx } = await runStored();
+    // each change takes 300 ms, longer than nothing, shorter than the reload's wait for more
+    await control('faults', { route: UNREGISTER_ROUTE, count: 2, fault: { delayMs: 300 } });
+    await control('faults', { route: REGISTER_ROUTE, count: 2, fault: { delayMs: 300 } });
+    tx.queueUpload(UNREGISTER_ROUTE, { codeConfig: CODE, deviceToUnregister: 'D1', asc_id: 'S1' }, null);
+    tx.queueUpload(REGISTER_ROUTE, { codeConfig: CODE, deviceToRegister: 'D2', asc_id: 'S1' }, null);
+    tx.queueUpload(UNREGISTER_ROUTE, { codeConfig: CODE, deviceToUnregister: 'D3', asc_id: 'S1' }, null);
+    tx.queueUpload(REGISTER_ROUTE, { codeConfig: CODE, deviceToRegister: 'D4', asc_id: 'S1' }, null);
+    for (let i = 0; tx.getUploads().length > 0 && i < 100; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await sleep(60);
+      if (tx.getUploads().length > 0) expect(await requestBodies(DEVICES)).toEqual([]);
+    }
+    expect(tx.getUploads()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(async () => (await requestBodies(DEVICES)).length === 1 && !changes.reloadDue(), 'one reload');
+    await vi.advanceTimersByTimeAsync(4000);
+    await sleep(50);
+    expect(await requestBodies(DEVICES)).toHaveLength(1);
+    expect(await sites(config)).toEqual({ D1: '', D2: 'S1', D3: '', D4: 'S1' });
   });
 });

@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { KeyValuePort } from '../../platform/key-value/key-value.port';
 import { REGISTER_ROUTE, UNREGISTER_ROUTE } from './device-routes';
 import { TICK_MS } from '../transmission/transmission.pacing';
 import { TransmissionManager } from '../transmission/transmission.service';
@@ -16,6 +17,9 @@ export interface AcceptedPlace {
 /** Failed reloads in a row before a rest, and the rest: as the download queue paces a failing download. */
 export const RELOAD_ATTEMPTS = 3;
 export const RELOAD_REST_MS = 60000;
+/** Key-value key set while a reload is owed for accepted changes, so that a restart still makes it. */
+export const RELOAD_DUE_KEY = 'deviceReloadDue';
+const CHANGE_ROUTES = [REGISTER_ROUTE, UNREGISTER_ROUTE];
 
 /**
  * What the server accepted of the device changes, shown at once and kept: the device table takes each
@@ -27,6 +31,8 @@ export const RELOAD_REST_MS = 60000;
 @Injectable({ providedIn: 'root' })
 export class DeviceChangesService {
   private readonly config = inject(ConfigService);
+  private readonly transmission = inject(TransmissionManager);
+  private readonly kv = inject(KeyValuePort);
 
   /**
    * Accepted places not yet known to be in a reload's rows, by device UID: screens lay them over what they
@@ -44,11 +50,22 @@ export class DeviceChangesService {
   private stopped = false;
 
   constructor() {
-    inject(TransmissionManager).onAccepted([REGISTER_ROUTE, UNREGISTER_ROUTE], (up) => this.take(up));
+    this.transmission.onAccepted(CHANGE_ROUTES, (up) => this.take(up));
     inject(DestroyRef).onDestroy(() => {
       this.stopped = true;
       if (this.timer !== undefined) clearTimeout(this.timer);
     });
+    // A reload owed when the app was closed is owed still, once the stored code is read.
+    this.kv.get(RELOAD_DUE_KEY).then(
+      (owed) => {
+        if (owed !== true || this.stopped) return;
+        this.config.onServiceReady(() => {
+          this.due = true;
+          this.schedule(TICK_MS);
+        });
+      },
+      (err) => console.log('owed device reload not read', err),
+    );
   }
 
   /** True while an accepted change still waits for a reload that has it. */
@@ -69,15 +86,22 @@ export class DeviceChangesService {
         (err) => console.error('accepted change not written to the device table', err),
       );
     this.due = true;
+    this.owe(true);
     // Changes accepted close together (a queue restored at start) share one reload.
     this.schedule(TICK_MS);
+  }
+
+  private owe(owed: boolean): void {
+    (owed ? this.kv.set(RELOAD_DUE_KEY, true) : this.kv.remove(RELOAD_DUE_KEY)).catch((err) => console.log('owed device reload not stored', err));
   }
 
   private schedule(ms: number): void {
     if (this.stopped || this.reloading || this.timer !== undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      void this.reload();
+      // A reload holds the uploads while it runs: the device changes on their way go first.
+      if (this.transmission.sendingSoon(CHANGE_ROUTES)) this.schedule(TICK_MS);
+      else void this.reload();
     }, ms);
   }
 
@@ -86,6 +110,7 @@ export class DeviceChangesService {
     // No configuration any more (signed out, tables dropped): there is nothing to read again.
     if (!this.config.codeConfig) {
       this.due = false;
+      this.owe(false);
       this.accepted.set(new Map());
       return;
     }
@@ -107,6 +132,7 @@ export class DeviceChangesService {
       for (const [uid, place] of covered) if (left.get(uid) === place) left.delete(uid);
       this.accepted.set(left);
       if (this.due) this.schedule(0);
+      else this.owe(false);
       return;
     }
     this.due = true;

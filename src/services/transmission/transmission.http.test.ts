@@ -949,6 +949,8 @@ describe('TransmissionManager over HTTP', () => {
     full = true;
     tx.airplaneMode = true;
     const ids = ['D1', 'D2', 'D3'].map((uid) => tx.queueUpload(UNREGISTER, { codeConfig: CODE, deviceToUnregister: uid, asc_id: 'S1' }, null));
+    // before a save of them has failed, nothing says they are lost
+    expect(ids.map((id) => tx.isUnsaved(id))).toEqual([false, false, false]);
     await until(() => vi.mocked(console.log).mock.calls.filter(([m]) => /^Saving uploads ERROR/.test(String(m))).length >= 3, 'the failed saves');
     expect(ids.map((id) => tx.isUnsaved(id))).toEqual([true, true, true]);
     for (let t = 0; t < 3; t++) await tick(tx);

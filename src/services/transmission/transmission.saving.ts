@@ -17,6 +17,8 @@ export interface SavingHost {
  */
 export class QueueSaving {
   private readonly unsaved = new Set<QueuedUpload>();
+  /** Those of `unsaved` that a save has failed to store; until one has, a change reads as on its way. */
+  private readonly saveFailed = new Set<QueuedUpload>();
   private resaving = false;
   /** An error report went for the current stretch of failed saves. */
   private reported = false;
@@ -34,15 +36,20 @@ export class QueueSaving {
   /** The change left the queue: nothing is owed for it any more. */
   left(up: QueuedUpload): void {
     this.unsaved.delete(up);
+    this.saveFailed.delete(up);
   }
 
   clear(): void {
     this.unsaved.clear();
+    this.saveFailed.clear();
   }
 
-  /** True when the upload was queued in this run and is not stored yet: it would not survive a restart. */
+  /**
+   * True when the upload was queued in this run and a save has failed to store it: it would not survive
+   * a restart. Before its first save has ended, a change is not said to be lost.
+   */
   isUnsaved(uploadId: string): boolean {
-    for (const up of this.unsaved) if (up.uploadId === uploadId) return true;
+    for (const up of this.saveFailed) if (up.uploadId === uploadId) return true;
     return false;
   }
 
@@ -54,11 +61,16 @@ export class QueueSaving {
     const saved = await this.store.save(() => this.host.queue());
     if (this.host.stopped()) return saved;
     if (saved) {
-      const before = this.unsaved.size;
-      for (const up of covered) this.unsaved.delete(up);
+      const before = this.saveFailed.size;
+      for (const up of covered) this.left(up);
       if (this.unsaved.size === 0) this.reported = false;
-      if (this.unsaved.size !== before) this.host.changed();
-    } else if (this.unsaved.size > 0 && !this.reported) {
+      if (this.saveFailed.size !== before) this.host.changed();
+      return saved;
+    }
+    const before = this.saveFailed.size;
+    for (const up of covered) if (this.unsaved.has(up)) this.saveFailed.add(up);
+    if (this.saveFailed.size !== before) this.host.changed();
+    if (this.unsaved.size > 0 && !this.reported) {
       this.reported = true;
       this.host.report(TX_DB, { unsaved: [...this.unsaved].map((u) => ({ route: u.route, uploadId: u.uploadId })) }, { message: 'uploads not stored' });
     }
@@ -68,7 +80,7 @@ export class QueueSaving {
   /** Uploads not stored yet: one more save, none while one of these runs. */
   resave(): void {
     const queue = this.host.queue();
-    for (const up of this.unsaved) if (!queue.includes(up)) this.unsaved.delete(up);
+    for (const up of this.unsaved) if (!queue.includes(up)) this.left(up);
     if (this.unsaved.size === 0 || this.resaving) return;
     this.resaving = true;
     void this.save().finally(() => (this.resaving = false));

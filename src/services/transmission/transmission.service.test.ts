@@ -27,9 +27,24 @@ describe('TransmissionManager queues and stored state', () => {
     const ids = [tx.queueUpload('r', {}, null), tx.queueUpload('r', {}, null), tx.queueUpload('r', {}, null)];
     vi.setSystemTime(1700000000001);
     ids.push(tx.queueUpload('r', {}, null));
-    expect(ids).toEqual(['uuid-17000000000000', 'uuid-17000000000001', 'uuid-17000000000002', 'uuid-17000000000010']);
+    expect(ids.map((id) => id.split('-').slice(0, 2).join('-'))).toEqual(['uuid-17000000000000', 'uuid-17000000000001', 'uuid-17000000000002', 'uuid-17000000000010']);
     expect(tx.getUploads().map((u) => u.uploadId)).toEqual(ids);
     await tx.restored;
+  });
+
+  it('gives two changes of two runs different ids when the clock was set back to the same millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(1700000000000);
+    const first = h.start(NOWHERE);
+    const a = first.queueUpload('r', {}, null);
+    await first.storeUploads();
+    h.stop();
+    vi.setSystemTime(1700000000000);
+    const second = h.start(NOWHERE);
+    await second.restored;
+    const b = second.queueUpload('r', {}, null);
+    expect(a).not.toBe(b);
+    expect(second.getUploads().map((u) => u.uploadId)).toEqual([a, b]);
   });
 
   it.each([

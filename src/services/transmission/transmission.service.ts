@@ -313,6 +313,18 @@ export class TransmissionManager {
     };
   }
 
+  /**
+   * True while an upload of `routes` is in flight or goes at the next step: a download started now would
+   * hold it (no upload starts while a download is in flight).
+   */
+  sendingSoon(routes: readonly string[]): boolean {
+    if (this.stopped || this.offline()) return false;
+    const of = new Set(routes);
+    if (this.uploads.some((u) => u.pending && of.has(u.route))) return true;
+    const next = nextUpload([...this.uploads].sort((a, b) => a.priority - b.priority), this.pace);
+    return next !== undefined && of.has(next.route);
+  }
+
   /** Puts a failed upload back at the end of the queue with a fresh count; false when it is not listed. */
   retryFailedUpload(id: number): boolean {
     const entry = this.takeFailed(id);
@@ -533,7 +545,8 @@ export class TransmissionManager {
   ): string {
     const stamp = Date.now();
     if (!this.counter.has(stamp)) this.counter.set(stamp, 0);
-    const uploadId = `${this.uuid ?? ''}${stamp}${this.counter.get(stamp)}`;
+    // The random part keeps ids apart across runs whatever the clock did (set back, the same millisecond).
+    const uploadId = `${this.uuid ?? ''}${stamp}${this.counter.get(stamp)}-${randomPart()}`;
     const record: QueuedUpload = { route, params, data, callback, uploadId, priority: priority | 1, ...api3 };
     this.uploads.push(record);
     this.saving.queued(record);
@@ -571,4 +584,10 @@ export class TransmissionManager {
   private changed(): void {
     this.changeCount.update((n) => n + 1);
   }
+}
+
+/** 64 random bits, in base 36. */
+function randomPart(): string {
+  const [a, b] = crypto.getRandomValues(new Uint32Array(2));
+  return a!.toString(36) + b!.toString(36);
 }

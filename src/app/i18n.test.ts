@@ -232,14 +232,19 @@ const ADDED_TEXTS = [
   'The data stored on this device could not be read and was set aside. Load the configuration again.',
   'Storage: OPFS',
   'Storage: IndexedDB',
+  'Storage unavailable',
+  'Retry',
+  'The data stored on this device cannot be opened for now. It is kept, and opened as soon as it can be.',
+  'Saved changes could not be read back. Those still legible are sent.',
+  'Saved changes could not be read back: {{count}}. They are kept for support.',
   'No site matches',
   'Position unknown: sites by name',
 ];
 
 describe('the French table', () => {
-  it('holds 223 texts, every one a text', () => {
+  it('holds 227 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(223);
+    expect(entries).toHaveLength(227);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

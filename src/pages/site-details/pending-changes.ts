@@ -80,7 +80,7 @@ export interface FailedChange {
   replaces: string | null;
   /** What the server said when it refused it; none when it left for another reason. */
   refusal?: Refusal;
-  /** HTTP status of the last reply it met, when that was no refusal (the server out for a day); else null. */
+  /** The error status of the last reply it met when that was no refusal (the server out for a day); else null. */
   met: number | null;
 }
 
@@ -109,7 +109,7 @@ export function failedChanges(failed: readonly FailedUpload[], ascId: string): F
 
 function withRefusal(change: Omit<FailedChange, 'met'>, f: FailedUpload): FailedChange {
   if (f.refusal) return { ...change, refusal: f.refusal, met: null };
-  return { ...change, met: f.lastStatus !== null && f.lastStatus > 0 ? f.lastStatus : null };
+  return { ...change, met: f.lastStatus !== null && f.lastStatus >= 400 ? f.lastStatus : null };
 }
 
 /**

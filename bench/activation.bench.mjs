@@ -1,30 +1,34 @@
 // A whole activation, as the installer sees it, against what the same work costs done plainly.
-// For each size (sites + as many devices), each run on a fresh browser profile (an empty OPFS database)
-// and a production build served by the reference server, headless Chromium:
+// For each size (sites + as many devices), each run in a new browser (an empty OPFS database) with a
+// production build served by the reference server, headless Chromium; in a profile on disk, or with
+// --private in a fresh context (a private window: storage in memory behind a round trip per write):
+//   raw fetch   the baseline, taken first, on a quiet page of the app's origin (a static file, no script,
+//               no service worker yet): the site and device pages fetched with plain fetch() and parsed,
+//               as one chain (the sites, then the devices) and as two chains at once;
 //   total       from the tap on "Validate" to the site finder on screen, every row stored, three ways:
 //               "first visit" taps at once on a first visit (the service worker waits for the first list),
 //               "installing" taps while the service worker installs (it fetches every app file meanwhile),
 //               "settled" taps on a later visit, the app served by its installed service worker;
-//   raw fetch   the same site and device pages fetched one after another with plain fetch() and parsed;
-//   raw insert  the rows of those pages stored by one prepared INSERT per table, one transaction per page,
-//               in the app's own database worker through its binding (the engine's fastest), into a fresh
-//               file set up like the app's;
-//   limit       the slower of raw fetch and raw insert (fetching and storing overlap), shown for reference;
-//   ratio       total / raw fetch: the network is what an activation cannot go below (aim: at most 1.25 at
-//               100k, 1.5 at 20k); total / limit and total / (raw fetch + raw insert) beside it;
+//   raw insert  after the activation, the rows of those pages stored by one prepared INSERT per table,
+//               one transaction per page, in the app's own database worker through its binding (the
+//               engine's fastest), into a fresh file set up like the app's;
+//   ratio       total / one-chain fetch (the headline: aim at most 1.0 at 100k and 1.2 at 20k in a profile,
+//               1.25 and 1.5 in a fresh context), total / two-chain fetch and total / raw insert beside it;
 //   memory      the peak, sampled every 250 ms from the tap to the finder, of the page's and the database
 //               worker's JavaScript heap with its array buffers (the engine's WebAssembly memory is not in it).
 // Also, timed on the app's own batches: the breadcrumbs (the sites written from memory into the new copy
 // with their breadcrumbs) and the swap of the new copy into place. Each figure is the median of the runs;
-// the machine's load average is printed beside them (a shared machine slows every figure).
-// Usage: node bench/activation.bench.mjs [sizes, comma-separated] [runs] [modes: first,installing,settled]
+// the machine's load average is printed with each run and with the table (a shared machine slows every figure).
+// Usage: node bench/activation.bench.mjs [--private] [sizes, comma-separated] [runs] [modes: first,installing,settled]
 // (BENCH_PORT sets the port)
-import { loadavg } from 'node:os';
-import { browserWithProfile, median, serveApp } from './lib.mjs';
+import { cpus, loadavg } from 'node:os';
+import { median, openBrowser, serveApp } from './lib.mjs';
 
-const SIZES = (process.argv[2] ?? '5000,20000,100000').split(',').map(Number);
-const RUNS = Number(process.argv[3] ?? 3);
-const MODES = (process.argv[4] ?? 'first,installing,settled').split(',');
+const PRIVATE = process.argv.includes('--private');
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const SIZES = (args[0] ?? '5000,20000,100000').split(',').map(Number);
+const RUNS = Number(args[1] ?? 3);
+const MODES = (args[2] ?? 'first,installing,settled').split(',');
 const PORT = Number(process.env.BENCH_PORT ?? 8798);
 process.env.PRODUCTION = 'true';
 
@@ -47,10 +51,9 @@ function watchStatements() {
   };
 }
 
-/** Runs in the page after the activation: the plain way of fetching and storing the same rows. */
-async function plainWork({ bhref, code, run }) {
-  const conn = globalThis.db;
-  const pages = async (route, key, extra) => {
+/** The site and device pages of `code`, fetched with plain fetch() and parsed, one page after another per kind. */
+function pageChains({ bhref, code }) {
+  return async (route, key, extra) => {
     const rows = [];
     let lastId = 0;
     for (;;) {
@@ -60,15 +63,34 @@ async function plainWork({ bhref, code, run }) {
         body: JSON.stringify({ lastId, codeConfig: code, pagesize: 5000, ...extra }),
       });
       const data = (await res.json()).data;
-      rows.push(...data);
+      for (const row of data) rows.push(row);
       if (data.length < 5000) return rows;
       lastId = data[data.length - 1][key];
     }
   };
-  const f0 = performance.now();
+}
+
+/** Runs on the quiet page before the activation: the raw fetch as one chain, then as two chains at once. */
+async function rawFetch(args) {
+  const pages = eval(`(${args.chains})`)(args);
+  const sites = () => pages('getSitesData', 'ASC_Id', {});
+  const devices = () => pages('getDevicesData', 'APSSignature', { language: navigator.language });
+  const t0 = performance.now();
+  const one = (await sites()).length + (await devices()).length;
+  const oneChainMs = performance.now() - t0;
+  const t1 = performance.now();
+  const both = await Promise.all([sites(), devices()]);
+  const twoChainMs = performance.now() - t1;
+  return { oneChainMs, twoChainMs, rows: one, rowsTwo: both[0].length + both[1].length };
+}
+
+/** Runs in the page after the activation: the plain way of storing the same rows. */
+async function plainWork(args) {
+  const conn = globalThis.db;
+  const pages = eval(`(${args.chains})`)(args);
+  const { run } = args;
   const sites = await pages('getSitesData', 'ASC_Id', {});
   const devices = await pages('getDevicesData', 'APSSignature', { language: navigator.language });
-  const fetchMs = performance.now() - f0;
 
   // A fresh file in the same worker and pool, journalled as the app's own.
   await conn.execute(`ATTACH DATABASE 'file:/bench-raw-${run}.db?vfs=opfs-sahpool' AS raw`);
@@ -91,7 +113,7 @@ async function plainWork({ bhref, code, run }) {
   await conn.execute('DETACH DATABASE raw');
 
   const { crumbMs, swapMs } = globalThis.__bench;
-  return { fetchMs, insertMs, crumbMs, swapMs, rows: sites.length + devices.length, stored: stored.s + stored.d };
+  return { insertMs, crumbMs, swapMs, rows: sites.length + devices.length, stored: stored.s + stored.d };
 }
 
 /**
@@ -113,6 +135,8 @@ async function memorySampler(context, page) {
     pending.delete(m.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  // What the raw fetch left in this renderer's heap is not the activation's.
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
   const size = (u) => (u ? u.usedSize + (u.backingStorageSize ?? 0) : 0);
   const inWorker = (sessionId) =>
     new Promise((resolve) => {
@@ -159,8 +183,18 @@ async function settleServiceWorker(page) {
 
 /** One activation in a fresh profile, prepared as `mode` says; the plain work too when `plain` is set. */
 async function activation(app, size, mode, run, plain) {
-  browser = await browserWithProfile({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+  browser = await openBrowser(PRIVATE, { viewport: { width: 390, height: 844 }, locale: 'en-US' });
   try {
+    const chains = { bhref: app.base.slice(0, -1), code: 'DEMO', chains: pageChains.toString() };
+    let fetched = null;
+    if (plain) {
+      // Before anything of the app runs in this browser: no service worker, no database, a page of no script.
+      const quiet = await browser.context.newPage();
+      await quiet.goto(app.base + 'assets/i18n/fr.json');
+      fetched = await quiet.evaluate(rawFetch, chains);
+      await quiet.close();
+      if (fetched.rows !== 2 * size || fetched.rowsTwo !== 2 * size) throw new Error(`the raw fetch got ${fetched.rows} rows`);
+    }
     const page = await browser.context.newPage();
     await page.goto(app.base + 'login');
     if (mode === 'settled') {
@@ -192,9 +226,9 @@ async function activation(app, size, mode, run, plain) {
     if (counts.sites !== size || counts.devices !== size) {
       throw new Error(`stored ${counts.sites} sites and ${counts.devices} devices instead of ${size} of each`);
     }
-    const work = plain ? await page.evaluate(plainWork, { bhref: app.base.slice(0, -1), code: 'DEMO', run }) : null;
+    const work = plain ? await page.evaluate(plainWork, { ...chains, run }) : null;
     if (work && (work.rows !== 2 * size || work.stored !== 2 * size)) throw new Error(`the plain way handled ${work.rows} rows`);
-    return { totalMs, memory, work };
+    return { totalMs, memory, work: work && { ...work, fetchMs: fetched.oneChainMs, twoChainMs: fetched.twoChainMs } };
   } finally {
     await browser.close();
     browser = undefined;
@@ -202,10 +236,12 @@ async function activation(app, size, mode, run, plain) {
 }
 
 const app = await serveApp(PORT, ['--control', '--sites', String(Math.max(...SIZES)), '--devices', String(Math.max(...SIZES))]);
+const machineLoad = () => `load ${loadavg().map((x) => x.toFixed(2)).join(' ')} on ${cpus().length} CPUs`;
 const fmt = (ms) => (ms === null || ms === undefined ? '-' : `${Math.round(ms)} ms`);
 const mib = (bytes) => (bytes ? `${(bytes / 1048576).toFixed(0)} MiB` : '-');
 let browser;
 try {
+  console.log(`machine: ${machineLoad()} at the start`);
   const summary = [];
   for (const size of SIZES) {
     const reset = await fetch(app.base + '__control/reset', {
@@ -224,39 +260,41 @@ try {
         row[`${mode}Worker`] = one.memory.worker;
         if (one.work) Object.assign(row, one.work);
       }
-      row.limitMs = Math.max(row.fetchMs, row.insertMs);
       results.push(row);
       console.log(
-        `  ${size}: run ${r + 1}: ${MODES.map((m) => `${m} ${fmt(row[m])}`).join(', ')}; raw fetch ${fmt(row.fetchMs)}, ` +
-          `raw insert ${fmt(row.insertMs)}, limit ${fmt(row.limitMs)}; breadcrumbs ${fmt(row.crumbMs)}, swap ${fmt(row.swapMs)}; ` +
-          `peak memory page ${mib(row[`${MODES[0]}Page`])}, worker ${mib(row[`${MODES[0]}Worker`])}`,
+        `  ${size}: run ${r + 1}: ${MODES.map((m) => `${m} ${fmt(row[m])}`).join(', ')}; raw fetch ${fmt(row.fetchMs)} one chain, ` +
+          `${fmt(row.twoChainMs)} two chains; raw insert ${fmt(row.insertMs)}; breadcrumbs ${fmt(row.crumbMs)}, swap ${fmt(row.swapMs)}; ` +
+          `peak memory page ${mib(row[`${MODES[0]}Page`])}, worker ${mib(row[`${MODES[0]}Worker`])}; ${machineLoad()}`,
       );
     }
     const m = (k) => (results.some((x) => x[k] === null || x[k] === undefined) ? null : median(results.map((x) => x[k])));
     const out = { size };
-    for (const k of ['fetchMs', 'insertMs', 'limitMs', 'crumbMs', 'swapMs', ...MODES, ...MODES.flatMap((x) => [`${x}Page`, `${x}Worker`])]) out[k] = m(k);
+    for (const k of ['fetchMs', 'twoChainMs', 'insertMs', 'crumbMs', 'swapMs', ...MODES, ...MODES.flatMap((x) => [`${x}Page`, `${x}Worker`])]) out[k] = m(k);
+    // Ratios within each run, then their median: the run's own baseline saw the machine as the run did.
+    for (const [k, base] of [['oneRatio', 'fetchMs'], ['twoRatio', 'twoChainMs'], ['insertRatio', 'insertMs']]) {
+      out[k] = median(results.map((x) => x[MODES[0]] / x[base]));
+    }
     summary.push(out);
   }
   const main = MODES[0];
-  const load = () => loadavg().map((x) => x.toFixed(2)).join(' ');
-  console.log(`\nactivation, production build, headless Chromium, OPFS, fresh profile, median of ${RUNS}; load average ${load()}`);
+  const where = PRIVATE ? 'fresh context (private window)' : 'profile on disk';
+  console.log(`\nactivation, production build, headless Chromium, OPFS, ${where}, median of ${RUNS}; ${machineLoad()}`);
   console.log(
-    `  sites+devices  ${MODES.map((x) => `${x.padStart(10)}`).join(' ')}  raw fetch  raw insert     limit  ${main}/fetch  ${main}/limit  ${main}/sum  breadcrumbs   swap  peak page  peak worker`,
+    `  sites+devices  ${MODES.map((x) => `${x.padStart(10)}`).join(' ')}  fetch 1 chain  fetch 2 chains  raw insert  ${main}/1 chain  ${main}/2 chains  ${main}/insert  breadcrumbs   swap  peak page  peak worker`,
   );
   for (const s of summary) {
     console.log(
-      `  ${`${s.size}+${s.size}`.padEnd(13)}  ${MODES.map((x) => fmt(s[x]).padStart(10)).join(' ')}  ${fmt(s.fetchMs).padStart(9)}  ` +
-        `${fmt(s.insertMs).padStart(10)}  ${fmt(s.limitMs).padStart(8)}  ${(s[main] / s.fetchMs).toFixed(2).padStart(11)}  ` +
-        `${(s[main] / s.limitMs).toFixed(2).padStart(11)}  ` +
-        `${(s[main] / (s.fetchMs + s.insertMs)).toFixed(2).padStart(9)}  ${fmt(s.crumbMs).padStart(11)}  ${fmt(s.swapMs).padStart(5)}  ` +
-        `${mib(s[`${main}Page`]).padStart(9)}  ${mib(s[`${main}Worker`]).padStart(11)}`,
+      `  ${`${s.size}+${s.size}`.padEnd(13)}  ${MODES.map((x) => fmt(s[x]).padStart(10)).join(' ')}  ${fmt(s.fetchMs).padStart(13)}  ` +
+        `${fmt(s.twoChainMs).padStart(14)}  ${fmt(s.insertMs).padStart(10)}  ${s.oneRatio.toFixed(2).padStart(`${main}/1 chain`.length)}  ` +
+        `${s.twoRatio.toFixed(2).padStart(`${main}/2 chains`.length)}  ${s.insertRatio.toFixed(2).padStart(`${main}/insert`.length)}  ` +
+        `${fmt(s.crumbMs).padStart(11)}  ${fmt(s.swapMs).padStart(5)}  ${mib(s[`${main}Page`]).padStart(9)}  ${mib(s[`${main}Worker`]).padStart(11)}`,
     );
   }
-  for (const [size, aim] of [[100000, 1.25], [20000, 1.5]]) {
+  const aims = PRIVATE ? [[100000, 1.25], [20000, 1.5]] : [[100000, 1.0], [20000, 1.2]];
+  for (const [size, aim] of aims) {
     const s = summary.find((x) => x.size === size);
     if (!s) continue;
-    const ratio = s[main] / s.fetchMs;
-    console.log(`target: ${main} total at ${size} <= ${aim} x raw fetch: ${ratio.toFixed(2)} ${ratio <= aim ? 'met' : 'MISSED'}`);
+    console.log(`target: ${main} total at ${size} <= ${aim} x the one-chain raw fetch (${where}): ${s.oneRatio.toFixed(2)} ${s.oneRatio <= aim ? 'met' : 'MISSED'}`);
   }
 } finally {
   await browser?.close();

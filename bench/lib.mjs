@@ -2,7 +2,8 @@
 // and the reference server serving it.
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -77,4 +78,55 @@ export async function browserWithProfile(options = {}) {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A fresh browser context, as a private window is: no profile on disk, so OPFS and every other storage
+ * live in memory behind a round trip per read or write. `tag` marks the browser's own process (see
+ * `rendererMiB`).
+ */
+export async function freshBrowser(options = {}) {
+  const tag = `--bench-run=${randomUUID()}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', tag] });
+  const context = await browser.newContext(options);
+  return { context, tag, close: () => browser.close() };
+}
+
+/** `freshBrowser`, or a profile on disk (`browserWithProfile`) when `fresh` is false; both with a `tag`. */
+export async function openBrowser(fresh, options = {}) {
+  if (fresh) return freshBrowser(options);
+  const b = await browserWithProfile(options);
+  return { ...b, tag: `--user-data-dir=${b.profile}` };
+}
+
+/**
+ * Resident memory (MiB) of the page's renderer, on Linux: the largest renderer process below the browser
+ * whose command line holds `tag` (the others hold the browser's own pages); null when none is found.
+ */
+export function rendererMiB(tag) {
+  try {
+    const procs = new Map();
+    for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+      try {
+        // Forked processes rewrite their arguments as one text: words are looked for in it.
+        const cmd = ` ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
+        const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+        procs.set(Number(pid), { cmd, ppid, rss });
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    const roots = [...procs].filter(([, p]) => p.cmd.includes(` ${tag} `) && !p.cmd.includes(' --type=')).map(([pid]) => pid);
+    const below = (pid) => {
+      for (let at = procs.get(pid); at; at = procs.get(at.ppid)) if (roots.includes(at.ppid)) return true;
+      return false;
+    };
+    let kib = 0;
+    for (const [pid, p] of procs) if (p.cmd.includes(' --type=renderer ') && below(pid)) kib = Math.max(kib, p.rss);
+    return kib > 0 ? kib / 1024 : null;
+  } catch {
+    return null;
+  }
 }

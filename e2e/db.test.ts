@@ -70,6 +70,34 @@ test('the worker runs statements in the order issued and undoes a failing batch 
   ]);
 });
 
+test('batches issued together are each all or nothing: one that fails undoes only itself, and the others survive a reload', async ({ page }) => {
+  await page.goto('/');
+  await connected(page);
+  const outcomes = await page.evaluate(async () => {
+    await db.execute('CREATE TABLE IF NOT EXISTS e2e_group (n INTEGER PRIMARY KEY, v TEXT)');
+    await db.execute('INSERT INTO e2e_group VALUES (0, ?)', ['kept']);
+    // In one go, as a load issues its chunks: the third repeats a key and fails after its first insert.
+    const batches = [
+      [['INSERT INTO e2e_group VALUES (1, ?)', ['a']]],
+      [['INSERT INTO e2e_group VALUES (2, ?)', ['b']], "UPDATE e2e_group SET v = 'b2' WHERE n = 2"],
+      [['INSERT INTO e2e_group VALUES (3, ?)', ['lost']], "UPDATE e2e_group SET v = 'lost' WHERE n = 0", ['INSERT INTO e2e_group VALUES (1, ?)', ['again']]],
+      [['INSERT INTO e2e_group VALUES (4, ?)', ['d']]],
+    ] as (string | [string, Value[]])[][];
+    return Promise.all(batches.map((b) => db.batch(b).then(() => 'ok', (e: Error) => e.message)));
+  });
+  expect(outcomes).toEqual(['ok', 'ok', 'UNIQUE constraint failed: e2e_group.n', 'ok']);
+
+  await page.reload();
+  await connected(page);
+  const rows = await page.evaluate(async () => (await db.execute('SELECT n, v FROM e2e_group ORDER BY n')).rows);
+  expect(rows).toEqual([
+    { n: 0, v: 'kept' },
+    { n: 1, v: 'a' },
+    { n: 2, v: 'b2' },
+    { n: 4, v: 'd' },
+  ]);
+});
+
 test('a second tab cannot take the files: it says so, logs it once, and opens once the first tab is gone', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/');

@@ -109,12 +109,7 @@ export class EngineDb {
       throw new SqlError(engineMessage(err));
     }
     try {
-      const { sqls, steps } = packed;
-      const at: PackedCursor = { value: 0, byte: 0, number: 0, bigint: 0 };
-      for (let s = 0; s < steps.length; s += 2) {
-        const n = steps[s + 1];
-        this.run(sqls[steps[s]], false, n ? (p) => this.bindPacked(p, packed, at, n) : undefined);
-      }
+      this.runPacked(packed);
       this.db.exec('COMMIT');
     } catch (err) {
       const message = engineMessage(err);
@@ -124,6 +119,75 @@ export class EngineDb {
         // SQLite may have rolled back already (for instance after a full disk)
       }
       throw new SqlError(message);
+    }
+  }
+
+  /**
+   * Opens a transaction that several batches share (`batchInGroup`), committed by `commitGroup`: one
+   * commit for many small batches, each still all or nothing.
+   */
+  beginGroup(): void {
+    try {
+      this.db.exec('BEGIN');
+    } catch (err) {
+      throw new SqlError(engineMessage(err));
+    }
+  }
+
+  /**
+   * One batch inside the open group, under a savepoint: on a failure its own statements are undone and
+   * the group goes on. Returns false when the failure ended the whole transaction (SQLite rolls back by
+   * itself after some errors, a full disk for one): nothing of the group is stored then.
+   */
+  batchInGroup(packed: PackedBatch): { error?: SqlError; groupLost?: boolean } {
+    this.db.exec('SAVEPOINT batch');
+    try {
+      this.runPacked(packed);
+      this.db.exec('RELEASE batch');
+      return {};
+    } catch (err) {
+      const error = new SqlError(engineMessage(err));
+      if (!this.inTransaction()) return { error, groupLost: true };
+      try {
+        this.db.exec('ROLLBACK TO batch');
+        this.db.exec('RELEASE batch');
+      } catch {
+        this.rollbackQuietly();
+        return { error, groupLost: true };
+      }
+      return { error };
+    }
+  }
+
+  /** Commits the open group; on a failure nothing of it is stored. */
+  commitGroup(): void {
+    try {
+      this.db.exec('COMMIT');
+    } catch (err) {
+      const message = engineMessage(err);
+      this.rollbackQuietly();
+      throw new SqlError(message);
+    }
+  }
+
+  private inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
+  }
+
+  private rollbackQuietly(): void {
+    try {
+      if (this.inTransaction()) this.db.exec('ROLLBACK');
+    } catch {
+      // rolled back already
+    }
+  }
+
+  private runPacked(packed: PackedBatch): void {
+    const { sqls, steps } = packed;
+    const at: PackedCursor = { value: 0, byte: 0, number: 0, bigint: 0 };
+    for (let s = 0; s < steps.length; s += 2) {
+      const n = steps[s + 1];
+      this.run(sqls[steps[s]], false, n ? (p) => this.bindPacked(p, packed, at, n) : undefined);
     }
   }
 

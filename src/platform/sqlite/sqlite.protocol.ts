@@ -6,6 +6,8 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string; deferSaves?: boolean }
   | { id: number; op: 'execute'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; db: number; batch: PackedBatch }
+  /** Batches issued together, each with its own request id (`ids`, in order); `id` is the first of them. */
+  | { id: number; op: 'batches'; db: number; batches: PackedBatch[]; ids: number[] }
   | { id: number; op: 'setAside'; name: string; asName: string }
   /** Writes now what the second storage holds back (the page is being hidden). */
   | { id: number; op: 'flush' };

@@ -1,11 +1,14 @@
 import { Injectable } from '@angular/core';
-import { packBatch, packedBuffers } from './sqlite.packed';
+import { PackedBatch, packBatch, packedBuffers } from './sqlite.packed';
 import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
 import { takeSqliteWorker } from './sqlite.start';
 import { SqlConnection, SqlError, SqlOpenOptions, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
 
 type Pending = { resolve: (r: WorkerResponse & { ok: true }) => void; reject: (e: Error) => void };
 type Body<R = WorkerRequest> = R extends WorkerRequest ? Omit<R, 'id'> : never;
+
+/** At most this many batches share one commit. */
+const BATCHES_PER_COMMIT = 64;
 
 /**
  * The browser adapter: one dedicated worker runs the WASM engine on OPFS files (or, where OPFS cannot
@@ -16,6 +19,8 @@ export class WebSqlite extends SqlitePort {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Batches issued in this turn, not posted yet. */
+  private grouped: { db: number; ids: number[]; batches: PackedBatch[] } | undefined;
   /** The worker was let go while the page went into the back-forward cache. */
   private released = false;
 
@@ -51,8 +56,47 @@ export class WebSqlite extends SqlitePort {
     return this.send({ op: 'setAside', name, asName }).then(() => undefined);
   }
 
+  /**
+   * A batch of database `db`. The batches issued in one go (a page's chunks, in one loop) travel in one
+   * message and the worker commits them together, each still all or nothing: one commit instead of
+   * dozens, each a round trip to the file on some storages.
+   */
+  sendBatch(db: number, batch: PackedBatch): Promise<void> {
+    if (this.grouped && this.grouped.db !== db) this.flushBatches();
+    const id = this.nextId++;
+    const done = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    if (!this.grouped) {
+      this.grouped = { db, ids: [], batches: [] };
+      queueMicrotask(() => this.flushBatches());
+    }
+    this.grouped.ids.push(id);
+    this.grouped.batches.push(batch);
+    if (this.grouped.ids.length >= BATCHES_PER_COMMIT) this.flushBatches();
+    return done.then(() => undefined);
+  }
+
+  private flushBatches(): void {
+    const group = this.grouped;
+    if (!group) return;
+    this.grouped = undefined;
+    const { db, ids, batches } = group;
+    const body: WorkerRequest =
+      ids.length === 1 ? { id: ids[0], op: 'batch', db, batch: batches[0] } : { id: ids[0], op: 'batches', db, batches, ids };
+    try {
+      this.start().postMessage(body, batches.flatMap(packedBuffers));
+    } catch (err) {
+      const error = new SqlError(err instanceof Error ? err.message : String(err));
+      for (const id of ids) {
+        this.pending.get(id)?.reject(error);
+        this.pending.delete(id);
+      }
+    }
+  }
+
   /** Posts one request, moving `transfer`; the worker answers in the order it received them. */
   send(body: Body, transfer: Transferable[] = []): Promise<WorkerResponse & { ok: true }> {
+    // Batches issued before this request run before it.
+    this.flushBatches();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -109,6 +153,6 @@ class WorkerConnection implements SqlConnection {
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.port.send({ op: 'batch', db: this.db, batch }, packedBuffers(batch)).then(() => undefined);
+    return this.port.sendBatch(this.db, batch);
   }
 }

@@ -19,6 +19,8 @@ const byName = new Map<string, number>();
 const dbs: Array<EngineDb | undefined> = [];
 /** The files of the second storage, by handle. */
 const saved = new Map<number, SavedMemoryDb>();
+const BULK_PAGE_SIZE = 65536;
+const WAL_CHECKPOINT_BYTES = 16 * 1024 * 1024;
 /** The app's own SQL functions, on every database of this worker. */
 const functions = [BREADCRUMB_FUNCTIONS];
 
@@ -79,7 +81,15 @@ async function open(name: string, deferSaves: boolean): Promise<number> {
     // memory, and WAL with NORMAL sync commits a batch with far fewer OPFS writes and flushes than the
     // rollback journal (about half the time for the activation's batches), still safe against a crash.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    // The main file (a copy of the server's data, written a load at a time) gets pages of 64 KiB when it
+    // is made: where each read or write of a file costs a round trip (a private window's storage) the
+    // loads and the full reads of the site list cost a sixteenth of the trips of 4 KiB pages. The size
+    // holds only for a new, empty file; an older one keeps its pages.
+    if (deferSaves) db.exec(`PRAGMA page_size = ${BULK_PAGE_SIZE}`);
     db.exec('PRAGMA journal_mode = WAL');
+    // A checkpoint after about 16 MiB of journal, whatever the page size (1000 pages by default).
+    const pageSize = Number(db.selectValue('PRAGMA page_size'));
+    if (pageSize > 0) db.exec(`PRAGMA wal_autocheckpoint = ${Math.max(100, Math.round(WAL_CHECKPOINT_BYTES / pageSize))}`);
     db.exec('PRAGMA synchronous = NORMAL');
     // Temporary tables and sorts (a load's rows before they are copied, an index built over them) go
     // to files of the pool instead of the engine's memory, which never shrinks once grown.
@@ -203,7 +213,7 @@ async function stored(handle: number): Promise<void> {
   await saved.get(handle)?.afterRequest();
 }
 
-async function answer(req: WorkerRequest): Promise<WorkerResponse> {
+async function answer(req: WorkerRequest): Promise<WorkerResponse | WorkerResponse[]> {
   try {
     switch (req.op) {
       case 'open':
@@ -225,6 +235,10 @@ async function answer(req: WorkerRequest): Promise<WorkerResponse> {
           await stored(req.db);
         }
         return { id: req.id, ok: true };
+      case 'batches':
+        // Whatever the page sent together (a load's chunks, issued at once): one commit for all, each batch
+        // all or nothing under its own savepoint, every answer after the commit.
+        return await batchGroup(req.db, req.batches, req.ids);
       case 'setAside':
         await setAside(req.name, req.asName);
         return { id: req.id, ok: true };
@@ -237,6 +251,58 @@ async function answer(req: WorkerRequest): Promise<WorkerResponse> {
   }
 }
 
+/** Runs `batches` (the requests `ids`) in one transaction; one answer per batch, in order. */
+async function batchGroup(handle: number, batches: PackedBatch[], ids: number[]): Promise<WorkerResponse[]> {
+  const failed = (id: number, message: string): WorkerResponse => ({ id, ok: false, message });
+  let db: EngineDb;
+  try {
+    db = engineDb(handle);
+  } catch (err) {
+    for (const b of batches) release(b);
+    return ids.map((id) => failed(id, engineMessage(err)));
+  }
+  try {
+    const answers: WorkerResponse[] = [];
+    try {
+      db.beginGroup();
+    } catch (err) {
+      return ids.map((id) => failed(id, engineMessage(err)));
+    }
+    let lost: string | undefined;
+    for (let i = 0; i < batches.length; i++) {
+      if (lost !== undefined) {
+        answers.push(failed(ids[i], lost));
+        continue;
+      }
+      let outcome: { error?: Error; groupLost?: boolean };
+      try {
+        outcome = db.batchInGroup(batches[i]);
+      } catch (err) {
+        outcome = { error: err instanceof Error ? err : new Error(String(err)), groupLost: true };
+      }
+      if (outcome.groupLost) {
+        // The engine rolled the whole transaction back: the batches before this one are not stored either.
+        lost = engineMessage(outcome.error);
+        for (let k = 0; k < answers.length; k++) answers[k] = failed(answers[k].id, lost);
+        answers.push(failed(ids[i], lost));
+      } else {
+        answers.push(outcome.error ? failed(ids[i], engineMessage(outcome.error)) : { id: ids[i], ok: true });
+      }
+    }
+    if (lost === undefined) {
+      try {
+        db.commitGroup();
+      } catch (err) {
+        return ids.map((id) => failed(id, engineMessage(err)));
+      }
+    }
+    return answers;
+  } finally {
+    for (const b of batches) release(b);
+    await stored(handle);
+  }
+}
+
 // Requests are answered strictly in arrival order, even while an open is waiting for OPFS.
 let queue: Promise<unknown> = Promise.resolve();
 addEventListener('message', (event: MessageEvent<WorkerRequest | EngineMessage>) => {
@@ -245,7 +311,10 @@ addEventListener('message', (event: MessageEvent<WorkerRequest | EngineMessage>)
     compiled(req.module);
     return;
   }
-  queue = queue.then(async () => postMessage(await answer(req)));
+  queue = queue.then(async () => {
+    const answered = await answer(req);
+    for (const one of Array.isArray(answered) ? answered : [answered]) postMessage(one);
+  });
 });
 
 // Not waiting for the first open: the engine comes up while the page boots.

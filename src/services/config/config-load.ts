@@ -34,6 +34,8 @@ const CHUNK_ROWS = 100;
  */
 const STORES_AHEAD = 6;
 const ROWS_PER_STATEMENT = 20;
+/** The database's page cache during an activation (negative: KiB), 16 MiB. */
+const LOAD_CACHE_KIB = -16384;
 
 export const REQUEST_ERROR = 'Request error';
 export const NO_NETWORK = 'Not connected to network';
@@ -197,6 +199,7 @@ export class ConfigLoader {
     this.events.publish('loadingSites');
     const run = this.startRun(code, SITE_ROWS, DEVICE_STAGING);
     let devicesStarted = false;
+    const settings = await this.loadSettings();
     try {
       run.expected = await this.lastTotals(code);
       run.startedAt = Date.now();
@@ -229,6 +232,7 @@ export class ConfigLoader {
       return { success: false, message: err instanceof LoadFailure ? err.message : REQUEST_ERROR };
     } finally {
       this.endRun(run);
+      await settings.restore();
       if (devicesStarted) this.events.publish('devicesLoaded');
     }
   }
@@ -505,6 +509,37 @@ export class ConfigLoader {
       console.error('preparing the new copy failed', err);
       throw new LoadFailure(STORAGE_ERROR);
     });
+  }
+
+  /**
+   * The database's cache and temporary storage while an activation runs: the sites wait in memory for
+   * their breadcrumbs, and the big transactions of the copy do not spill half-written pages to the file
+   * (each write a round trip on some storages). Put back as they were once the load has ended, so that the
+   * engine's memory, which never shrinks, grows only by what one load needed.
+   */
+  private async loadSettings(): Promise<{ restore(): Promise<void> }> {
+    const db = await this.conn();
+    const read = async (name: string) => (await db.execute(`PRAGMA ${name}`)).rows[0]?.[name];
+    try {
+      const before = { temp_store: await read('temp_store'), cache_size: await read('cache_size') };
+      await db.execute('PRAGMA temp_store = MEMORY');
+      await db.execute(`PRAGMA cache_size = ${LOAD_CACHE_KIB}`);
+      return {
+        restore: async () => {
+          try {
+            for (const [name, value] of Object.entries(before)) {
+              if (typeof value === 'number' || typeof value === 'bigint') await db.execute(`PRAGMA ${name} = ${Number(value)}`);
+            }
+          } catch (err) {
+            console.warn('database settings after the load not put back', err);
+          }
+        },
+      };
+    } catch (err) {
+      // An engine without these settings loads as it is.
+      console.warn('database settings for the load not taken', err);
+      return { restore: () => Promise.resolve() };
+    }
   }
 
   private async settleStores(run: LoadRun): Promise<void> {

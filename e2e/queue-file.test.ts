@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { ROUTES, SITES, activate, control, details } from './estate';
+import { setNetwork } from './network';
+import { waitForOfflineShell } from './offline-shell';
 
 // The worker keeps its files in the OPFS pool directory, each behind a 4096-byte header that starts with
 // the file's name; a page of the same origin that does not run the app can reach them once the app is gone.
@@ -10,17 +13,13 @@ async function outsideTheApp(page: Page): Promise<void> {
   await page.goto('/assets/i18n/fr.json');
 }
 
-test('a queue file that cannot be read is set aside, reported, and a new file takes the queue', async ({ page, request }) => {
-  await request.post('/__control/reset', { data: {} });
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  await page.goto('/');
-  // The queue file is opened (and so created) when the transmission manager starts.
-  await expect.poll(() => logs.some((l) => l.includes('txData.db: no upload queue stored yet')), { timeout: 20000 }).toBe(true);
-
-  await outsideTheApp(page);
-  const spoiled = await page.evaluate(
-    async ({ pool, junk }) => {
+/**
+ * Writes junk over the start of the queue file and of its journal where the pool keeps them (`header`: over
+ * the first 100 bytes of each only, their headers); the names of the files spoiled.
+ */
+function spoilQueueFile(page: Page, header = false): Promise<string[]> {
+  return page.evaluate(
+    async ({ pool, junk, header }) => {
       type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
       const names: string[] = [];
       const visit = async (dir: FileSystemDirectoryHandle): Promise<void> => {
@@ -42,8 +41,20 @@ test('a queue file that cannot be read is set aside, reported, and a new file ta
       await visit(await (await navigator.storage.getDirectory()).getDirectoryHandle(pool));
       return names;
     },
-    { pool: POOL, junk: NOT_A_DATABASE },
+    { pool: POOL, junk: header ? NOT_A_DATABASE.slice(0, 100) : NOT_A_DATABASE, header },
   );
+}
+
+test('a queue file that cannot be read is set aside, reported, and a new file takes the queue', async ({ page, request }) => {
+  await request.post('/__control/reset', { data: {} });
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto('/');
+  // The queue file is opened (and so created) when the transmission manager starts.
+  await expect.poll(() => logs.some((l) => l.includes('txData.db: no upload queue stored yet')), { timeout: 20000 }).toBe(true);
+
+  await outsideTheApp(page);
+  const spoiled = await spoilQueueFile(page);
   expect(spoiled).toContain('/txData.db');
 
   logs.length = 0;
@@ -61,11 +72,14 @@ test('a queue file that cannot be read is set aside, reported, and a new file ta
     })
     .toContainEqual(expect.stringContaining(keptAs));
 
-  // The next start reads the new queue file, still without a table, and finds nothing wrong with it.
+  // The next start reads the new queue file and finds nothing wrong with it; the report went once.
   logs.length = 0;
   await page.reload();
-  await expect.poll(() => logs.some((l) => l.includes('txData.db: no upload queue stored yet')), { timeout: 20000 }).toBe(true);
+  await page.waitForFunction(() => 'db' in globalThis, undefined, { timeout: 20000 });
+  await page.waitForTimeout(3000);
   expect(logs.filter((l) => l.startsWith('reading the stored uploads failed') || l.includes('ERROR'))).toEqual([]);
+  const { errorReports } = (await (await request.get('/__control/logs')).json()) as { errorReports: unknown[] };
+  expect(errorReports.filter((r) => JSON.stringify(r).includes(keptAs))).toHaveLength(1);
 
   // What could not be read is still there, byte for byte, under the new name.
   await outsideTheApp(page);
@@ -74,4 +88,48 @@ test('a queue file that cannot be read is set aside, reported, and a new file ta
     return (await file.slice(0, 28).text()) + file.size;
   }, keptAs);
   expect(kept.startsWith('this is not a database file ')).toBe(true);
+});
+
+test.describe('on a French phone', () => {
+  test.use({ locale: 'fr-FR' });
+
+test('five removals queued offline, the queue file spoiled, a restart: the installer is told, and every removal still legible reaches the server once the network is back', async ({
+  page,
+  context,
+  request,
+}) => {
+  await control.reset(request);
+  await activate(page);
+  // The restart below has no network: the offline shell serves it.
+  await waitForOfflineShell(page);
+  await page.goto(`/site-details/${SITES.six}`);
+  await expect(details(page).rows).toHaveCount(6);
+  await setNetwork(context, false);
+  const removed = ['70B3D5SIX0000001', '70B3D5SIX0000002', '70B3D5SIX0000003', '70B3D5SIX0000004', '70B3D5SIX0000005'];
+  for (const uid of removed) {
+    await details(page).row(uid).locator('button.remove').click();
+    await details(page).alert.getByRole('button', { name: 'OK' }).click();
+    await expect(details(page).alert).toHaveCount(0);
+  }
+  await expect(page.locator('page-site-details .offline-mark')).toContainText('5');
+
+  await outsideTheApp(page);
+  // Its header and its journal's broken: SQLite reads nothing of it, though the records are still in its pages.
+  expect(await spoilQueueFile(page, true)).toContain('/txData.db');
+  await page.goto(`/site-details/${SITES.six}`);
+  await expect(page.locator('app-storage-notice .unread')).toContainText("n'ont pas pu être relues", { timeout: 20000 });
+  await page.locator('app-storage-notice .unread ion-button').click();
+  await expect(page.locator('app-storage-notice .unread')).toHaveCount(0);
+
+  await setNetwork(context, true);
+  await expect
+    .poll(async () => (await control.requests(request, ROUTES.unregister)).map((r) => r['deviceToUnregister']).sort(), { timeout: 30000 })
+    .toEqual(removed);
+  const reports = async () => ((await (await request.get('/__control/logs')).json()) as { errorReports: { url: string }[] }).errorReports;
+  await expect.poll(async () => (await reports()).filter((r) => r.url === 'txData.db'), { timeout: 20000 }).toHaveLength(1);
+  // Each once: nothing is sent again.
+  await page.waitForTimeout(4000);
+  expect((await control.requests(request, ROUTES.unregister)).map((r) => r['deviceToUnregister']).sort()).toEqual(removed);
+  expect(await reports()).toHaveLength(1);
+});
 });

@@ -14,26 +14,34 @@ const NOT_A_DATABASE = 'this is not a database file '.repeat(400);
 const SET_ASIDE_FR =
   'Les données enregistrées sur cet appareil étaient illisibles et ont été mises de côté. Chargez à nouveau la configuration.';
 
+/** Set in the origin's local storage, the handles are taken away only from the next start on. */
+const STRIP_FLAG = 'e2e-strip-sync-access-handles';
+
 /**
  * Every worker of the context starts without sync access handles: the method `missing` (as in WebKit), or
- * `failing` when called (as in some private modes), which is when the pool's probe file is left behind.
+ * `failing` when called (as a file storage that fails at open), which is when the pool's probe file is left
+ * behind. `flagged`: only while the page's origin has STRIP_FLAG set.
  */
-async function withoutSyncAccessHandles(context: BrowserContext, how: 'missing' | 'failing' = 'missing'): Promise<void> {
-  await context.addInitScript((how) => {
-    const Native = window.Worker;
-    const strip =
-      how === 'missing'
-        ? 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;'
-        : 'FileSystemFileHandle.prototype.createSyncAccessHandle = () => Promise.reject(new DOMException("not in this mode", "InvalidStateError"));';
-    window.Worker = class extends Native {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        const real = new URL(url, location.href).href;
-        // Static imports run in order and before the worker takes its first message.
-        const blob = (text: string) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
-        super(blob(`import ${JSON.stringify(blob(strip))}; import ${JSON.stringify(real)};`), { ...options, type: 'module' });
-      }
-    };
-  }, how);
+async function withoutSyncAccessHandles(context: BrowserContext, how: 'missing' | 'failing' = 'missing', flagged = false): Promise<void> {
+  await context.addInitScript(
+    ([how, flag]) => {
+      if (flag && localStorage.getItem(flag) !== '1') return;
+      const Native = window.Worker;
+      const strip =
+        how === 'missing'
+          ? 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;'
+          : 'FileSystemFileHandle.prototype.createSyncAccessHandle = () => Promise.reject(new DOMException("not in this mode", "InvalidStateError"));';
+      window.Worker = class extends Native {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          const real = new URL(url, location.href).href;
+          // Static imports run in order and before the worker takes its first message.
+          const blob = (text: string) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
+          super(blob(`import ${JSON.stringify(blob(strip))}; import ${JSON.stringify(real)};`), { ...options, type: 'module' });
+        }
+      };
+    },
+    [how, flagged ? STRIP_FLAG : ''] as const,
+  );
 }
 
 /** A page of the app's origin that does not start the app (so no worker holds the files). */
@@ -70,12 +78,12 @@ async function waitForDb(page: Page): Promise<void> {
 
 const infoLine = (page: Page) => page.locator('page-info .row-storage');
 
-test('without sync access handles the app runs on IndexedDB: activation, a reload with the data kept, no probe file left, one warning', async ({
+test('without sync access handles the app runs on IndexedDB: activation, a reload with the data kept, one warning', async ({
   page,
   context,
   request,
 }) => {
-  await withoutSyncAccessHandles(context, 'failing');
+  await withoutSyncAccessHandles(context);
   await control.reset(request);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -99,9 +107,83 @@ test('without sync access handles the app runs on IndexedDB: activation, a reloa
   expect(logs.filter((l) => l.startsWith('OPFS sync access handles are not available here'))).toHaveLength(1);
 
   await outsideTheApp(page);
+  expect((await storedNames(page)).idb).toContain('nvfx.db');
+});
+
+test('a file storage that fails at open, data in it, is told on every screen and tried again, never swapped for an empty copy', async ({
+  page,
+  context,
+  request,
+}) => {
+  await withoutSyncAccessHandles(context, 'failing', true);
+  await control.reset(request);
+  await activate(page);
+  await expect(page.locator('page-site .site-row').first()).toBeVisible();
+  await outsideTheApp(page);
+  await page.evaluate((flag) => localStorage.setItem(flag, '1'), STRIP_FLAG);
+
+  for (const route of [`/site-details/${SITES.six}`, '/info']) {
+    await page.goto(route);
+    const notice = page.locator('app-storage-notice .storage-problem');
+    await expect(notice.locator('.unavailable')).toHaveText('Stockage indisponible', { timeout: 20000 });
+    await notice.locator('ion-button.retry').click();
+    await expect(notice.locator('ion-button.retry')).toHaveText('Réessayer');
+  }
+  await outsideTheApp(page);
   const names = await storedNames(page);
+  // No second copy was started, and the pool's probe files did not pile up.
+  expect(names.idb).toEqual([]);
   expect(names.opfs.filter((n) => n.startsWith(CHECK_FILE))).toEqual([]);
-  expect(names.idb).toContain('nvfx.db');
+
+  // The storage works again: the data is all there.
+  await page.evaluate((flag) => localStorage.removeItem(flag), STRIP_FLAG);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
+  await expect(page.locator('page-site .site-row', { hasText: 'Salle Six' })).toBeVisible();
+  await page.goto('/info');
+  await expect(infoLine(page)).toHaveText('Stockage : OPFS');
+});
+
+test('a change an earlier build queued in the second storage is sent from the file storage, once, and that copy kept aside', async ({
+  page,
+  context,
+  request,
+}) => {
+  await withoutSyncAccessHandles(context, 'missing', true);
+  await control.reset(request);
+  await page.goto('/assets/i18n/fr.json');
+  await page.evaluate((flag) => localStorage.setItem(flag, '1'), STRIP_FLAG);
+  await activate(page);
+  // The server does not take it: it stays queued in the second storage.
+  await control.fault(request, ROUTES.register, { status: 503 }, 1000);
+  await page.goto(`/register-device/${SITES.empty}`);
+  await page.locator('page-register-device ion-input.uid input').fill(FREE.th);
+  await page.locator('page-register-device ion-button.register').click();
+  await expect.poll(async () => (await control.requests(request, ROUTES.register)).length, { timeout: 20000 }).toBeGreaterThan(0);
+
+  // An earlier build recorded nothing, and the file storage serves at the next start.
+  await outsideTheApp(page);
+  await page.evaluate((flag) => {
+    localStorage.removeItem(flag);
+    localStorage.removeItem('CapacitorStorage.databaseStorage');
+  }, STRIP_FLAG);
+  await request.delete('/__control/faults');
+  await request.delete('/__control/requests');
+  await page.goto('/info');
+  await expect(infoLine(page)).toHaveText('Stockage : OPFS');
+  await expect
+    .poll(async () => (await control.requests(request, ROUTES.register)).map((r) => r['deviceToRegister']), { timeout: 20000 })
+    .toEqual([FREE.th]);
+  await expect(page.locator('page-info .row-uploads ion-label')).toContainText('0');
+
+  await page.reload();
+  await expect(infoLine(page)).toHaveText('Stockage : OPFS');
+  await page.waitForTimeout(3000);
+  expect((await control.requests(request, ROUTES.register)).map((r) => r['deviceToRegister'])).toEqual([FREE.th]);
+  await outsideTheApp(page);
+  const { idb } = await storedNames(page);
+  expect(idb.filter((n) => /^txData\.merged-\d+\.db$/.test(n))).toHaveLength(1);
+  expect(idb).not.toContain('txData.db');
 });
 
 test('on OPFS the information screen says so', async ({ page }) => {

@@ -22,7 +22,8 @@ export class Harness {
   readonly platform = new FakePlatform();
   readonly net = this.platform.network;
   readonly kv = new FakeKeyValue();
-  readonly sqlite = new MemorySqlite();
+  /** With the files an earlier build may have left in the platform's other storage. */
+  readonly sqlite = new MemorySqlite(undefined, new MemorySqlite());
   loginDenied = 0;
   private readonly runs: EnvironmentInjector[] = [];
 

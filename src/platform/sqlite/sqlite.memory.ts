@@ -68,9 +68,17 @@ class MemoryConnection implements SqlConnection {
  */
 export class MemorySqlite extends SqlitePort {
   private readonly dbs = new Map<string, Promise<SqlConnection>>();
+  /** The bytes each planted file was made of, following it when it is set aside. */
+  private readonly raw = new Map<string, Uint8Array>();
 
-  /** The browser's worker hands the engine the app's functions; so does this stand-in by default. */
-  constructor(private readonly functions: readonly EngineFunctions[] = [BREADCRUMB_FUNCTIONS]) {
+  /**
+   * The browser's worker hands the engine the app's functions; so does this stand-in by default.
+   * `leftBehind`: the files an earlier build kept in the platform's other place, if any.
+   */
+  constructor(
+    private readonly functions: readonly EngineFunctions[] = [BREADCRUMB_FUNCTIONS],
+    readonly leftBehind?: MemorySqlite,
+  ) {
     super();
   }
 
@@ -94,6 +102,22 @@ export class MemorySqlite extends SqlitePort {
     if (!db) return;
     this.dbs.delete(name);
     this.dbs.set(asName, db);
+    const raw = this.raw.get(name);
+    this.raw.delete(name);
+    if (raw) this.raw.set(asName, raw);
+  }
+
+  override async readAside(asName: string): Promise<Uint8Array | null> {
+    return this.raw.get(asName) ?? null;
+  }
+
+  override async openLeftBehind(name: string): Promise<SqlConnection | null> {
+    return this.leftBehind?.names().includes(name) ? this.leftBehind.open(name) : null;
+  }
+
+  override async setAsideLeftBehind(name: string, asName: string): Promise<void> {
+    if (!this.leftBehind) throw new SqlError(`no ${name} left behind`);
+    await this.leftBehind.setAside(name, asName);
   }
 
   /** Puts these bytes in place as the file `name`, as if a file of that content lay on the disk. */
@@ -107,5 +131,6 @@ export class MemorySqlite extends SqlitePort {
     const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.byteLength, size, flags);
     if (rc !== 0) throw new SqlError(`cannot plant ${name}: ${sqlite3.capi.sqlite3_js_rc_str(rc)}`);
     this.dbs.set(name, Promise.resolve(new MemoryConnection(new EngineDb(sqlite3, db, this.functions))));
+    this.raw.set(name, bytes);
   }
 }

@@ -55,4 +55,31 @@ export abstract class SqlitePort {
   setAside(name: string, asName: string): Promise<void> {
     return Promise.reject(new SqlError(`cannot set ${name} aside as ${asName} here`));
   }
+
+  /**
+   * Settles when no other tab holds the files (at once where tabs do not share them): an open that failed
+   * because another tab had them is worth trying again then, and not before.
+   */
+  whenFilesFree(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The bytes of a file set aside under `asName` (and of its journal after them); null when there is none. */
+  readAside(_asName: string): Promise<Uint8Array | null> {
+    return Promise.resolve(null);
+  }
+
+  /**
+   * The file of that name in a place this platform no longer uses for it but an earlier build did (the
+   * browser's second storage, while the files are in OPFS), to read what was left there; null when there
+   * is none. Call it once the files are open.
+   */
+  openLeftBehind(_name: string): Promise<SqlConnection | null> {
+    return Promise.resolve(null);
+  }
+
+  /** Keeps the left-behind file under `asName`, so that it is read once; it is never deleted. */
+  setAsideLeftBehind(name: string, asName: string): Promise<void> {
+    return Promise.reject(new SqlError(`cannot set ${name} aside as ${asName} here`));
+  }
 }

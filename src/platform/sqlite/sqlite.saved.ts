@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { EngineDb, EngineFunctions, engineMessage } from './sqlite.engine';
+import { FILES_LOCK } from './sqlite.protocol';
 
 // The second storage of the browser, for engines and modes without OPFS sync access handles (WebKit,
 // private browsing, pages that are not a secure context): the same engine on an in-memory database whose
@@ -8,8 +9,6 @@ import { EngineDb, EngineFunctions, engineMessage } from './sqlite.engine';
 
 const IDB_NAME = 'sqlite-files';
 const STORE = 'files';
-/** Held by the tab that owns the files here: two tabs writing whole images would undo each other. */
-const LOCK_NAME = 'sqlite-files-owner';
 /** How long a deferred file waits after a commit before its image is written, taking the commits meanwhile. */
 export const DEFERRED_SAVE_MS = 100;
 
@@ -43,7 +42,7 @@ function result<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-async function readImage(name: string): Promise<Uint8Array | undefined> {
+export async function readImage(name: string): Promise<Uint8Array | undefined> {
   const tx = (await openIdb()).transaction(STORE, 'readonly');
   const value: unknown = await result(tx.objectStore(STORE).get(name));
   return value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : undefined;
@@ -53,6 +52,15 @@ async function writeImage(name: string, bytes: Uint8Array, strict: boolean): Pro
   const tx = (await openIdb()).transaction(STORE, 'readwrite', { durability: strict ? 'strict' : 'default' });
   tx.objectStore(STORE).put(bytes, name);
   await done(tx);
+}
+
+/** Whether this origin has the second storage's database at all (without making it when it has not). */
+export async function hasImages(): Promise<boolean> {
+  if (typeof indexedDB === 'undefined') return false;
+  const list = (indexedDB as IDBFactory & { databases?: () => Promise<{ name?: string }[]> }).databases;
+  // Without the listing, opening it would make it: an empty one costs nothing and holds no image.
+  if (typeof list !== 'function') return true;
+  return (await list.call(indexedDB)).some((d) => d.name === IDB_NAME);
 }
 
 /** Moves the stored image of `name` to `asName` in one transaction; an existing `asName` is never replaced. */
@@ -71,18 +79,36 @@ export async function moveImage(name: string, asName: string): Promise<void> {
   await done(tx);
 }
 
+/** An in-memory database holding `bytes`, or empty without them. */
+function imageDb(sqlite3: Sqlite3Static, name: string, bytes: Uint8Array | undefined): Database {
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  if (bytes && bytes.byteLength > 0) {
+    // Copied into the engine's memory, which owns and frees it; the database may grow from there.
+    const p = sqlite3.wasm.alloc(bytes.byteLength);
+    sqlite3.wasm.heap8u().set(bytes, p);
+    const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.byteLength, bytes.byteLength, flags);
+    if (rc !== 0) {
+      db.close();
+      throw new Error(`${name}: the stored image cannot be loaded (${sqlite3.capi.sqlite3_js_rc_str(rc)})`);
+    }
+  }
+  return db;
+}
+
 let owner: Promise<void> | undefined;
 
 /**
- * Takes the files for this tab for as long as it lives (a closed or discarded tab lets them go). Fails at
- * once when another tab has them; the caller tries again later.
+ * Takes the files for this tab for as long as it lives (a closed or discarded tab lets them go); two tabs
+ * writing whole images, or both holding pool files, would undo each other. Fails at once when another
+ * tab has them; the caller tries again once they are free (`whenFilesFree` of the page).
  */
 export function ownFiles(): Promise<void> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve();
   owner ??= new Promise<void>((resolve, reject) => {
     void locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      .request(FILES_LOCK, { ifAvailable: true }, (lock) => {
         if (!lock) {
           reject(new Error('the files are held by another tab'));
           return;
@@ -124,20 +150,14 @@ export class SavedMemoryDb {
   }
 
   static async open(sqlite3: Sqlite3Static, name: string, deferred: boolean, functions: readonly EngineFunctions[] = []): Promise<SavedMemoryDb> {
-    const bytes = await readImage(name);
-    const db = new sqlite3.oo1.DB(':memory:', 'c');
-    if (bytes && bytes.byteLength > 0) {
-      // Copied into the engine's memory, which owns and frees it; the database may grow from there.
-      const p = sqlite3.wasm.alloc(bytes.byteLength);
-      sqlite3.wasm.heap8u().set(bytes, p);
-      const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
-      const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', p, bytes.byteLength, bytes.byteLength, flags);
-      if (rc !== 0) {
-        db.close();
-        throw new Error(`${name}: the stored image cannot be loaded (${sqlite3.capi.sqlite3_js_rc_str(rc)})`);
-      }
-    }
+    const db = imageDb(sqlite3, name, await readImage(name));
     return new SavedMemoryDb(sqlite3, name, db, new EngineDb(sqlite3, db, functions), deferred);
+  }
+
+  /** The stored image of `name` as a database that is read, never written back; undefined when there is none. */
+  static async openStored(sqlite3: Sqlite3Static, name: string): Promise<EngineDb | undefined> {
+    const bytes = await readImage(name);
+    return bytes && bytes.byteLength > 0 ? new EngineDb(sqlite3, imageDb(sqlite3, name, bytes)) : undefined;
   }
 
   /** After each request on this file: a commit is written now, or soon for a deferred file. */

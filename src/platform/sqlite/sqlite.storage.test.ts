@@ -1,17 +1,21 @@
-import { poolNeverOpens } from './sqlite.storage';
+import { FileStorageScope, fileStoragePossible } from './sqlite.storage';
 
-describe('poolNeverOpens', () => {
-  it.each([
-    // Passes: tried again, the files stay where they are.
-    ['Chromium, another tab', new DOMException("Failed to execute 'createSyncAccessHandle' on 'FileSystemFileHandle': Access Handles cannot be created if there is another open Access Handle or Writable stream associated with the same file.", 'NoModificationAllowedError'), false],
-    ['a lock named only by the error', new DOMException('locked', 'NoModificationAllowedError'), false],
-    ['a full disk', new DOMException('The operation failed because it would cause the application to exceed its storage quota.', 'QuotaExceededError'), false],
-    // The same at every try: the second storage serves.
-    ['no sync access handle method', new Error('Missing required OPFS APIs.'), true],
-    ['no OPFS directory (not a secure context)', new TypeError("undefined is not an object (evaluating 'navigator.storage.getDirectory')"), true],
-    ['private browsing', new DOMException('Security error when calling GetDirectory', 'SecurityError'), true],
-    ['a handle refused in this mode', new DOMException('not in this mode', 'InvalidStateError'), true],
-  ])('%s', (_, err, never) => {
-    expect(poolNeverOpens(err)).toBe(never);
+const handles = { prototype: { createSyncAccessHandle: () => undefined } };
+const directory = { storage: { getDirectory: () => Promise.resolve({}) } };
+
+describe('fileStoragePossible', () => {
+  it.each<[string, FileStorageScope, boolean]>([
+    ['the handles and a directory', { FileSystemFileHandle: handles, navigator: directory }, true],
+    // Plainly not: the second storage serves.
+    ['no file handles at all', { navigator: directory }, false],
+    ['file handles without sync access (WebKit)', { FileSystemFileHandle: { prototype: {} }, navigator: directory }, false],
+    ['no storage manager (not a secure context)', { FileSystemFileHandle: handles, navigator: {} }, false],
+    [
+      'a directory refused (private browsing)',
+      { FileSystemFileHandle: handles, navigator: { storage: { getDirectory: () => Promise.reject(new DOMException('Security error when calling GetDirectory', 'SecurityError')) } } },
+      false,
+    ],
+  ])('%s', async (_, scope, possible) => {
+    expect(await fileStoragePossible(scope)).toBe(possible);
   });
 });

@@ -1,11 +1,24 @@
+/** What a worker's global scope may offer of the file storage. */
+export interface FileStorageScope {
+  FileSystemFileHandle?: { prototype: { createSyncAccessHandle?: unknown } };
+  navigator?: { storage?: { getDirectory?: () => Promise<unknown> } };
+}
+
 /**
- * Whether the OPFS pool failed for a reason that is the same at every try (no OPFS, no sync access
- * handles, private browsing, a page that is not a secure context), so that the second storage serves.
- * A lock held by another tab passes, and so may a full disk once space is freed (IndexedDB would be
- * just as full): those are tried again.
+ * Whether this engine can keep the files in OPFS at all: the sync access handles exist and the origin
+ * is given a directory. False only where it plainly cannot (WebKit without the handles, a page that is
+ * not a secure context, private browsing that refuses the directory): only then does a first run take
+ * the second storage. A pool that fails for any other reason (a lock, a full disk, a refused handle,
+ * an I/O error) is the storage that holds, or will hold, the data: it is tried again, never replaced.
  */
-export function poolNeverOpens(err: unknown): boolean {
-  const name = err instanceof Error ? err.name : '';
-  const message = err instanceof Error ? err.message : String(err);
-  return !/NoModificationAllowed|another open Access Handle|Access Handles? cannot be created|quota/i.test(`${name} ${message}`);
+export async function fileStoragePossible(scope: FileStorageScope = globalThis as FileStorageScope): Promise<boolean> {
+  if (typeof scope.FileSystemFileHandle?.prototype.createSyncAccessHandle !== 'function') return false;
+  const storage = scope.navigator?.storage;
+  if (typeof storage?.getDirectory !== 'function') return false;
+  try {
+    await storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,8 +1,13 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { KeyValuePort } from '../key-value/key-value.port';
 import { PackedBatch, packBatch, packedBuffers } from './sqlite.packed';
-import type { WorkerRequest, WorkerResponse } from './sqlite.protocol';
+import { FILES_LOCK, type StorageKind, type WorkerRequest, type WorkerResponse } from './sqlite.protocol';
 import { takeSqliteWorker } from './sqlite.start';
-import { SqlConnection, SqlError, SqlOpenOptions, SqlResult, SqlStatement, SqlValue, SqlitePort } from './sqlite.port';
+import { SqlConnection, SqlError, SqlOpenOptions, SqlResult, SqlStatement, SqlValue, SqliteStorage, SqlitePort } from './sqlite.port';
+
+/** Key-value entry naming the storage that holds this phone's data, written at the first start that opens one. */
+export const STORAGE_KEY = 'databaseStorage';
+const KINDS: Record<SqliteStorage, StorageKind> = { OPFS: 'opfs', IndexedDB: 'memory' };
 
 type Pending = { resolve: (r: WorkerResponse & { ok: true }) => void; reject: (e: Error) => void };
 type Body<R = WorkerRequest> = R extends WorkerRequest ? Omit<R, 'id'> : never;
@@ -23,6 +28,9 @@ export class WebSqlite extends SqlitePort {
   private grouped: { db: number; ids: number[]; batches: PackedBatch[] } | undefined;
   /** The worker was let go while the page went into the back-forward cache. */
   private released = false;
+  private readonly kv = inject(KeyValuePort);
+  /** The storage recorded for this phone, once read; none before the first start that opened one. */
+  private recorded: Promise<StorageKind | undefined> | undefined;
 
   constructor() {
     super();
@@ -45,15 +53,61 @@ export class WebSqlite extends SqlitePort {
     });
   }
 
-  open(name: string, options?: SqlOpenOptions): Promise<SqlConnection> {
-    return this.send({ op: 'open', name, deferSaves: options?.deferSaves }).then((r) => {
-      if (r.storage) this.storage.set(r.storage === 'opfs' ? 'OPFS' : 'IndexedDB');
-      return new WorkerConnection(this, r.db!);
-    });
+  async open(name: string, options?: SqlOpenOptions): Promise<SqlConnection> {
+    const recorded = await this.recordedStorage();
+    const r = await this.send({ op: 'open', name, deferSaves: options?.deferSaves, storage: recorded });
+    if (r.storage) {
+      const shown: SqliteStorage = r.storage === 'opfs' ? 'OPFS' : 'IndexedDB';
+      this.storage.set(shown);
+      if (recorded === undefined) this.record(shown);
+    }
+    return new WorkerConnection(this, r.db!);
   }
 
   override setAside(name: string, asName: string): Promise<void> {
     return this.send({ op: 'setAside', name, asName }).then(() => undefined);
+  }
+
+  override async openLeftBehind(name: string): Promise<SqlConnection | null> {
+    const r = await this.send({ op: 'openLeftBehind', name });
+    return r.db === undefined ? null : new WorkerConnection(this, r.db);
+  }
+
+  override setAsideLeftBehind(name: string, asName: string): Promise<void> {
+    return this.send({ op: 'setAside', name, asName, leftBehind: true }).then(() => undefined);
+  }
+
+  /** Queued behind the other tab's hold on the lock; let go at once when granted, for this tab's worker to take. */
+  override whenFilesFree(): Promise<void> {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    if (!locks) return Promise.resolve();
+    return locks.request(FILES_LOCK, () => undefined).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  override async readAside(asName: string): Promise<Uint8Array | null> {
+    const r = await this.send({ op: 'readAside', asName });
+    return r.bytes ?? null;
+  }
+
+  /** Read once; a store that cannot be read counts as nothing recorded (the engine decides as on a first run). */
+  private recordedStorage(): Promise<StorageKind | undefined> {
+    this.recorded ??= this.kv.get(STORAGE_KEY).then(
+      (value) => (value === 'OPFS' || value === 'IndexedDB' ? KINDS[value] : undefined),
+      (err: unknown) => {
+        console.warn(`reading "${STORAGE_KEY}" failed`, err);
+        return undefined;
+      },
+    );
+    return this.recorded;
+  }
+
+  /** From now on this phone's files are opened there, and only there. */
+  private record(storage: SqliteStorage): void {
+    this.recorded = Promise.resolve(KINDS[storage]);
+    this.kv.set(STORAGE_KEY, storage).catch((err: unknown) => console.warn(`recording "${STORAGE_KEY}" failed`, err));
   }
 
   /**

@@ -3,8 +3,8 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import { EngineDb, engineMessage, quietStepWarnings } from './sqlite.engine';
 import type { EngineMessage, StorageKind, WorkerRequest, WorkerResponse } from './sqlite.protocol';
 import { PackedBatch, packedBuffers } from './sqlite.packed';
-import { SavedMemoryDb, moveImage, ownFiles } from './sqlite.saved';
-import { poolNeverOpens } from './sqlite.storage';
+import { SavedMemoryDb, hasImages, moveImage, ownFiles, readImage } from './sqlite.saved';
+import { fileStoragePossible } from './sqlite.storage';
 import { BREADCRUMB_FUNCTIONS } from '../../shared/breadcrumb-functions';
 
 // The one owner of the app's database files in this tab: the OPFS pool VFS keeps them in OPFS,
@@ -19,6 +19,8 @@ const byName = new Map<string, number>();
 const dbs: Array<EngineDb | undefined> = [];
 /** The files of the second storage, by handle. */
 const saved = new Map<number, SavedMemoryDb>();
+/** Files of the storage not chosen, opened to read what an earlier build left there, by name. */
+const leftBehind = new Map<string, number>();
 const BULK_PAGE_SIZE = 65536;
 const WAL_CHECKPOINT_BYTES = 16 * 1024 * 1024;
 /** The app's own SQL functions, on every database of this worker. */
@@ -61,13 +63,13 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
-async function open(name: string, deferSaves: boolean): Promise<number> {
+async function open(name: string, deferSaves: boolean, recorded: StorageKind | undefined): Promise<number> {
   const known = byName.get(name);
   if (known !== undefined) return known;
   const sqlite3 = await loadEngine();
   // Whichever storage serves, one tab at a time has the files; the others say so and wait.
   await ownFiles();
-  const files = await choosePool(sqlite3);
+  const files = await choosePool(sqlite3, recorded);
   if (!files) {
     const file = await SavedMemoryDb.open(sqlite3, name, deferSaves, functions);
     const handle = dbs.push(file.engineDb) - 1;
@@ -104,20 +106,41 @@ async function open(name: string, deferSaves: boolean): Promise<number> {
   return handle;
 }
 
-/** The pool, or none when it can never open here and the second storage serves instead. */
-async function choosePool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
+/**
+ * The pool, or none when the second storage serves: the one recorded, or on a first run the pool unless
+ * this engine plainly has no file storage. A pool that fails is never swapped for the second storage (an
+ * empty or older copy): the failure goes to the caller, which tries again.
+ */
+async function choosePool(sqlite3: Sqlite3Static, recorded: StorageKind | undefined): Promise<SAHPoolUtil | undefined> {
   if (storage === 'memory') return undefined;
+  if (storage === undefined && (recorded === 'memory' || (recorded === undefined && !(await fileStoragePossible())))) {
+    storage = 'memory';
+    console.warn('OPFS sync access handles are not available here; the data is kept in IndexedDB');
+    return undefined;
+  }
   try {
     const files = await installPool(sqlite3);
     storage = 'opfs';
     return files;
   } catch (err) {
-    if (!poolNeverOpens(err)) throw err;
-    storage = 'memory';
-    console.warn('OPFS sync access handles are not available here; the data is kept in IndexedDB', engineMessage(err));
     await removeCheckFiles();
-    return undefined;
+    throw err;
   }
+}
+
+/**
+ * The file of that name in the second storage while the pool serves: an earlier build may have kept
+ * files there for a run. Read only; undefined when there is none.
+ */
+async function openLeftBehind(name: string): Promise<number | undefined> {
+  const known = leftBehind.get(name);
+  if (known !== undefined) return known;
+  if (storage !== 'opfs' || !(await hasImages())) return undefined;
+  const file = await SavedMemoryDb.openStored(await loadEngine(), name);
+  if (!file) return undefined;
+  const handle = dbs.push(file) - 1;
+  leftBehind.set(name, handle);
+  return handle;
 }
 
 /** The pool's support check leaves its probe file behind when the sync access handle cannot be made. */
@@ -148,8 +171,8 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 /**
- * Closes the file and copies it, with its journal files, out of the pool into a plain OPFS file named
- * `asName` (the pool would refuse to import bytes that are not a database); only then is it unlinked.
+ * Copies the file, with its journal files, out of the pool into plain OPFS files named `asName` (the pool
+ * would refuse to import bytes that are not a database); only then is it closed and unlinked.
  */
 async function setAside(name: string, asName: string): Promise<void> {
   // Never the files of the tab that owns them.
@@ -166,15 +189,8 @@ async function setAside(name: string, asName: string): Promise<void> {
     await moveImage(name, asName);
     return;
   }
-  if (handle !== undefined) {
-    try {
-      dbs[handle]?.db.close();
-    } catch (err) {
-      console.warn(`${name}: closing before setting it aside failed`, engineMessage(err));
-    }
-    dbs[handle] = undefined;
-    byName.delete(name);
-  }
+  // Copied while the file is still open: closing a file whose journal SQLite cannot read deletes that
+  // journal, and with it what was committed there.
   const files = await installPool(await loadEngine());
   const present = new Set(files.getFileNames());
   const dir = await navigator.storage.getDirectory();
@@ -191,7 +207,55 @@ async function setAside(name: string, asName: string): Promise<void> {
       access.close();
     }
   }
-  for (const suffix of ['', '-wal', '-journal']) if (present.has(`/${name}${suffix}`)) files.unlink(`/${name}${suffix}`);
+  if (handle !== undefined) {
+    try {
+      dbs[handle]?.db.close();
+    } catch (err) {
+      console.warn(`${name}: closing before setting it aside failed`, engineMessage(err));
+    }
+    dbs[handle] = undefined;
+    byName.delete(name);
+  }
+  for (const suffix of ['', '-wal', '-journal']) if (files.getFileNames().includes(`/${name}${suffix}`)) files.unlink(`/${name}${suffix}`);
+}
+
+/** Closes the left-behind file and keeps its image under `asName`, so that it is read only once. */
+async function setAsideLeftBehind(name: string, asName: string): Promise<void> {
+  await ownFiles();
+  const handle = leftBehind.get(name);
+  if (handle !== undefined) {
+    try {
+      dbs[handle]?.db.close();
+    } catch (err) {
+      console.warn(`${name}: closing the left-behind file failed`, engineMessage(err));
+    }
+    dbs[handle] = undefined;
+    leftBehind.delete(name);
+  }
+  await moveImage(name, asName);
+}
+
+/** What was set aside under `asName`: the image, or the file and its journals one after the other. */
+async function readAside(asName: string): Promise<Uint8Array | undefined> {
+  if (storage === 'memory') return readImage(asName);
+  const dir = await navigator.storage.getDirectory();
+  const pieces: Uint8Array[] = [];
+  for (const suffix of ['', '-wal', '-journal']) {
+    try {
+      const file = await (await dir.getFileHandle(`${asName}${suffix}`)).getFile();
+      pieces.push(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      // Not set aside with this file.
+    }
+  }
+  if (pieces.length === 0) return undefined;
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
 }
 
 function engineDb(handle: number): EngineDb {
@@ -217,7 +281,9 @@ async function answer(req: WorkerRequest): Promise<WorkerResponse | WorkerRespon
   try {
     switch (req.op) {
       case 'open':
-        return { id: req.id, ok: true, db: await open(req.name, req.deferSaves === true), storage };
+        return { id: req.id, ok: true, db: await open(req.name, req.deferSaves === true, req.storage), storage };
+      case 'openLeftBehind':
+        return { id: req.id, ok: true, db: await openLeftBehind(req.name) };
       case 'execute': {
         let result;
         try {
@@ -240,8 +306,10 @@ async function answer(req: WorkerRequest): Promise<WorkerResponse | WorkerRespon
         // all or nothing under its own savepoint, every answer after the commit.
         return await batchGroup(req.db, req.batches, req.ids);
       case 'setAside':
-        await setAside(req.name, req.asName);
+        await (req.leftBehind ? setAsideLeftBehind(req.name, req.asName) : setAside(req.name, req.asName));
         return { id: req.id, ok: true };
+      case 'readAside':
+        return { id: req.id, ok: true, bytes: await readAside(req.asName) };
       case 'flush':
         await Promise.all([...saved.values()].map((file) => file.flush().catch(() => undefined)));
         return { id: req.id, ok: true };
@@ -313,7 +381,9 @@ addEventListener('message', (event: MessageEvent<WorkerRequest | EngineMessage>)
   }
   queue = queue.then(async () => {
     const answered = await answer(req);
-    for (const one of Array.isArray(answered) ? answered : [answered]) postMessage(one);
+    for (const one of Array.isArray(answered) ? answered : [answered]) {
+      postMessage(one, one.ok && one.bytes ? [one.bytes.buffer] : []);
+    }
   });
 });
 

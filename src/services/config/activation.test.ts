@@ -229,6 +229,35 @@ describe('ConfigService activation against the reference server', () => {
     expect(await count('site')).toBe(5000);
   });
 
+  it('keeps the folded forms of the stored texts only: an activation replaces them, a device load those of the devices', async () => {
+    const folds = async () => (await (await db()).execute('SELECT raw, folded FROM text_fold ORDER BY raw')).rows;
+    const site = (id: string, name: string, floor: string | null = null) => ({ ASC_Id: id, ASC_Nom: name, ASC_Etage: floor });
+    await control('data', { code: 'T-FOLD', sites: [site('1', 'Cafétéria'), site('2', 'Hall')], devices: [{ APSSignature: 'DÉMO-01' }] });
+    expect(await firstValueFrom(config.activateConfig('T-FOLD'))).toEqual({ success: true });
+    expect(await folds()).toEqual([
+      { raw: 'Cafétéria', folded: 'cafeteria' },
+      { raw: 'DÉMO-01', folded: 'demo-01' },
+    ]);
+
+    await control('data', { code: 'T-FOLD2', sites: [site('1', 'Salle Œnologie', 'Étage 2')], devices: [{ APSSignature: 'ÉTIQ-7' }] });
+    expect(await firstValueFrom(config.activateConfig('T-FOLD2'))).toEqual({ success: true });
+    // The floor's form is made by the first search of the floors; it goes over with the sites.
+    await (await db()).execute("INSERT INTO text_fold (raw, folded) VALUES ('Étage 2', 'etage 2')");
+    expect(await folds()).toEqual([
+      { raw: 'Salle Œnologie', folded: 'salle oenologie' },
+      { raw: 'ÉTIQ-7', folded: 'etiq-7' },
+      { raw: 'Étage 2', folded: 'etage 2' },
+    ]);
+
+    await control('data', { code: 'T-FOLD2', sites: [site('1', 'Salle Œnologie', 'Étage 2')], devices: [{ APSSignature: 'BÂT-9' }] });
+    expect(await firstValueFrom(config.loadDevices())).toEqual({ success: true });
+    expect(await folds()).toEqual([
+      { raw: 'BÂT-9', folded: 'bat-9' },
+      { raw: 'Salle Œnologie', folded: 'salle oenologie' },
+      { raw: 'Étage 2', folded: 'etage 2' },
+    ]);
+  });
+
   it('stores a page of 250 rows as batches of 5, 5 and 3 statements', async () => {
     await control('data', { code: 'T-250', sites: makeSites(1), devices: makeDevices(250) });
     await firstValueFrom(config.activateConfig('T-250'));
@@ -284,6 +313,7 @@ describe('ConfigService activation against the reference server', () => {
       site: await all('SELECT * FROM site ORDER BY ASC_Id'),
       device: await all('SELECT * FROM device ORDER BY APSSignature'),
       configParam: await all('SELECT * FROM configParam ORDER BY activationParam_id'),
+      folds: await all('SELECT * FROM text_fold ORDER BY raw'),
       tables: (await all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r['name']),
     };
   };

@@ -12,7 +12,7 @@ import { ActivationResult, isRecord, looseZero, messageText } from '../../shared
 import { sqlCell } from '../../shared/values';
 import { QueuedDownload } from '../transmission/transmission.types';
 import { SITE_BREADCRUMB_FUNCTION, SITE_LINKS_FUNCTION } from '../../shared/breadcrumbs';
-import { DEVICE_FOLDED_COLUMNS, SITE_FOLDED_COLUMNS, comparedTexts, foldInserts, foldTableReady } from './search-fold';
+import { DEVICE_FOLDED_COLUMNS, FOLD_TABLE, SITE_FOLDED_COLUMNS, comparedTexts, foldInserts, foldTableCreation, foldTableReady } from './search-fold';
 
 // The load run of an activation or a device reload: paging of the server's sites and devices into
 // staging tables, their folded search forms and breadcrumbs, and the swap that puts the new copy in
@@ -58,6 +58,8 @@ export const SITE_STAGING = 'site_staging';
  */
 export const SITE_ROWS = 'temp.site_rows';
 export const DEVICE_STAGING = 'device_staging';
+/** The folded forms of a load's texts, swapped with its rows. */
+export const FOLD_STAGING = 'text_fold_staging';
 
 /** Rows received so far by the load in progress, of the kind it is paging now. */
 export interface LoadProgress {
@@ -101,6 +103,7 @@ interface LoadRun {
   code: string | undefined;
   siteTable: string;
   deviceTable: string;
+  foldTable: string;
   alive: boolean;
   /** Page inserts, not waited for page by page; all must have succeeded before the swap. */
   stores: Promise<void>[];
@@ -116,6 +119,9 @@ interface LoadRun {
   /** Ends the page that is waiting, with this message. */
   abort: ((message: string) => void) | undefined;
 }
+
+/** The site texts that have folded forms: the searched columns and the floors (search-fold.ts). */
+const SITE_TEXTS = [...SITE_FOLDED_COLUMNS, 'ASC_Etage'].map((c) => `SELECT ${c} FROM site`).join(' UNION ALL ');
 
 const quoted = (table: string) => table.split('.').map((part) => '`' + part + '`').join('.');
 
@@ -197,13 +203,13 @@ export class ConfigLoader {
   async activationLoad(code: string, started: number): Promise<ActivationResult> {
     // The new copy is built beside the live one, which stays as it is until every page is stored.
     this.events.publish('loadingSites');
-    const run = this.startRun(code, SITE_ROWS, DEVICE_STAGING);
+    const run = this.startRun(code, SITE_ROWS, DEVICE_STAGING, FOLD_STAGING);
     let devicesStarted = false;
     const settings = await this.loadSettings();
     try {
       run.expected = await this.lastTotals(code);
       run.startedAt = Date.now();
-      await this.prepareStaging([SITE_ROWS, SITE_STAGING, DEVICE_STAGING]);
+      await this.prepareStaging([SITE_ROWS, SITE_STAGING, DEVICE_STAGING, FOLD_STAGING]);
       await this.pageAll((lastId) => this.getSitesData(lastId, run));
       const crumbs = this.initBreadCrumbProcessing(SITE_ROWS, SITE_STAGING);
       // Not waited for here: the device pages come meanwhile, and the worker writes the sites first.
@@ -217,6 +223,7 @@ export class ConfigLoader {
       await this.swap([
         ...replaceTable('site', SITE_STAGING, [INDEX_CREATION, BUILDING_INDEX_CREATION]),
         ...replaceTable('device', DEVICE_STAGING, [DEVICE_INDEX_CREATION]),
+        ...replaceTable(FOLD_TABLE, FOLD_STAGING),
         [
           'REPLACE INTO configParam (activationParam_id, activationParam) VALUES (?, ?), (?, ?), (?, ?), (?, ?), (?, ?)',
           [
@@ -228,7 +235,7 @@ export class ConfigLoader {
       return { success: true };
     } catch (err) {
       console.error('activation failed', err);
-      this.dropStaging([SITE_ROWS, SITE_STAGING, DEVICE_STAGING]);
+      this.dropStaging([SITE_ROWS, SITE_STAGING, DEVICE_STAGING, FOLD_STAGING]);
       return { success: false, message: err instanceof LoadFailure ? err.message : REQUEST_ERROR };
     } finally {
       this.endRun(run);
@@ -240,16 +247,22 @@ export class ConfigLoader {
   /** Replaces the device table by the server's current devices of `code`. */
   async deviceLoad(code: string | undefined): Promise<ActivationResult> {
     this.events.publish('loadingDevices');
-    const run = this.startRun(code, 'site', DEVICE_STAGING);
+    const run = this.startRun(code, 'site', DEVICE_STAGING, FOLD_STAGING);
     try {
-      await this.prepareStaging([DEVICE_STAGING]);
+      await this.prepareStaging([DEVICE_STAGING, FOLD_STAGING]);
       await this.pageAll((lastId) => this.getDevicesData(lastId, run));
       await this.settleStores(run);
-      await this.swap(replaceTable('device', DEVICE_STAGING, [DEVICE_INDEX_CREATION]));
+      // The sites stay: their forms go over with them (made first on a database that never had any).
+      await foldTableReady(await this.conn());
+      await this.swap([
+        ...replaceTable('device', DEVICE_STAGING, [DEVICE_INDEX_CREATION]),
+        `INSERT OR IGNORE INTO ${FOLD_STAGING} (raw, folded) SELECT raw, folded FROM ${FOLD_TABLE} WHERE raw IN (${SITE_TEXTS})`,
+        ...replaceTable(FOLD_TABLE, FOLD_STAGING),
+      ]);
       return { success: true };
     } catch (err) {
       console.error('device load failed', err);
-      this.dropStaging([DEVICE_STAGING]);
+      this.dropStaging([DEVICE_STAGING, FOLD_STAGING]);
       return { success: false, message: err instanceof LoadFailure ? err.message : REQUEST_ERROR };
     } finally {
       this.endRun(run);
@@ -262,7 +275,7 @@ export class ConfigLoader {
   getSitesData(lastId: string | number | null, run: LoadRun): Promise<PageResult> {
     const params = { lastId, codeConfig: run.code, pagesize: PAGE_SIZE };
     return this.getPage('/ionic/tolvane/getSitesData', params, 'ASC_Id', lastId, run, (rows) => {
-      const stored = this.storeSites(rows, run.siteTable);
+      const stored = this.storeSites(rows, run.siteTable, run.foldTable);
       stored.catch(() => undefined);
       run.stores.push(stored);
       return Promise.resolve();
@@ -274,7 +287,7 @@ export class ConfigLoader {
     const language = (await this.device.languageTag().catch(() => null)) ?? 'fr';
     const params = { lastId, codeConfig: run.code, pagesize: PAGE_SIZE, language };
     return this.getPage('/ionic/tolvane/getDevicesData', params, 'APSSignature', lastId, run, (rows) => {
-      const stored = this.storeDevices(rows, run.deviceTable);
+      const stored = this.storeDevices(rows, run.deviceTable, run.foldTable);
       // Within a load the next page is asked while this one is stored; the swap waits for every store.
       if (!this.runs.has(run)) return stored;
       stored.catch(() => undefined);
@@ -363,26 +376,26 @@ export class ConfigLoader {
     return { rows, received: data.length, skipped: data.length - rows.length, lastId };
   }
 
-  storeSites(rows: Record<string, unknown>[], table = 'site'): Promise<void> {
-    const folds = this.storeFolds(comparedTexts(rows, SITE_FOLDED_COLUMNS));
+  storeSites(rows: Record<string, unknown>[], table = 'site', foldTable = FOLD_TABLE): Promise<void> {
+    const folds = this.storeFolds(comparedTexts(rows, SITE_FOLDED_COLUMNS), foldTable);
     return Promise.all([this.storeRows(rows, SITE_COLUMNS, `REPLACE INTO ${table} (`), folds]).then(() => undefined);
   }
 
-  storeDevices(rows: Record<string, unknown>[], table = 'device'): Promise<void> {
-    const folds = this.storeFolds(comparedTexts(rows, DEVICE_FOLDED_COLUMNS));
+  storeDevices(rows: Record<string, unknown>[], table = 'device', foldTable = FOLD_TABLE): Promise<void> {
+    const folds = this.storeFolds(comparedTexts(rows, DEVICE_FOLDED_COLUMNS), foldTable);
     return Promise.all([this.storeRows(rows, DEVICE_COLUMNS, `REPLACE INTO ${table} (`), folds]).then(() => undefined);
   }
 
   /**
-   * The folded forms of the searched texts (search-fold.ts), written straight to their one table: a form
-   * depends on its text alone, so a load that fails later leaves nothing wrong there.
+   * The folded forms of the searched texts (search-fold.ts), into `table`: a load's staging table, swapped
+   * with its rows, or the live one for rows written into the live tables.
    */
-  private async storeFolds(texts: Iterable<unknown>): Promise<void> {
-    const statements = foldInserts(texts);
+  private async storeFolds(texts: Iterable<unknown>, table: string): Promise<void> {
+    const statements = foldInserts(texts, table);
     const db = await this.conn();
     try {
       // Made with the first rows, even of ASCII only: the search statements name it.
-      await foldTableReady(db);
+      if (table === FOLD_TABLE) await foldTableReady(db);
       if (statements.length > 0) await db.batch(statements);
     } catch (err) {
       console.error('folded search texts not stored', err);
@@ -423,11 +436,12 @@ export class ConfigLoader {
 
   // ---- staging and swap ----
 
-  private startRun(code: string | undefined, siteTable: string, deviceTable: string): LoadRun {
+  private startRun(code: string | undefined, siteTable: string, deviceTable: string, foldTable: string): LoadRun {
     const run: LoadRun = {
       code,
       siteTable,
       deviceTable,
+      foldTable,
       alive: true,
       stores: [],
       storing: [],
@@ -484,7 +498,7 @@ export class ConfigLoader {
 
   /** For the page steps called on their own: the live tables and the given code. */
   liveRun(code: string | undefined): LoadRun {
-    const run = this.startRun(code, 'site', 'device');
+    const run = this.startRun(code, 'site', 'device', FOLD_TABLE);
     this.runs.delete(run);
     return run;
   }
@@ -501,7 +515,13 @@ export class ConfigLoader {
     const statements: SqlStatement[] = [];
     for (const t of tables) {
       const creation =
-        t === SITE_ROWS ? siteTableCreation('site_rows', 'temp') : t === SITE_STAGING ? siteTableCreation(t) : deviceTableCreation(t);
+        t === SITE_ROWS
+          ? siteTableCreation('site_rows', 'temp')
+          : t === SITE_STAGING
+            ? siteTableCreation(t)
+            : t === FOLD_STAGING
+              ? foldTableCreation(t)
+              : deviceTableCreation(t);
       statements.push(`DROP TABLE IF EXISTS ${quoted(t)}`, creation);
     }
     const db = await this.conn();

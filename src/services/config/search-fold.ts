@@ -3,13 +3,15 @@ import { fold, foldsBeyondAscii } from '../../shared/fold';
 
 // Searching without regard to case or accents. The phone's SQLite has no function of ours and its LIKE
 // folds ASCII letters only, so the folded forms are computed here when the rows are stored and kept in
-// one table of their own: each text that has any letter beyond ASCII, with its folded form. A folded form
-// depends on its text alone, so the table never disagrees with the rows, whichever load wrote them, and
-// neither the site and device tables nor the loads' staging and swap change. A text made of ASCII only
-// needs no entry: LIKE already ignores its case.
+// one table of their own: each text that has any letter beyond ASCII, with its folded form. A load writes
+// the forms of its rows into a staging table of its own, swapped with the rows, so the table holds the
+// forms of the stored texts and no others. A text made of ASCII only needs no entry: LIKE already ignores
+// its case.
 
 export const FOLD_TABLE = 'text_fold';
-export const FOLD_TABLE_CREATION = `CREATE TABLE IF NOT EXISTS ${FOLD_TABLE} (raw TEXT PRIMARY KEY, folded TEXT) WITHOUT ROWID`;
+/** The fold table's creation, for the live table or a load's staging one. */
+export const foldTableCreation = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (raw TEXT PRIMARY KEY, folded TEXT) WITHOUT ROWID`;
+export const FOLD_TABLE_CREATION = foldTableCreation(FOLD_TABLE);
 
 /** The texts of the stored rows that the search and the code lookup compare. */
 export const SITE_FOLDED_COLUMNS = ['ASC_Nom', 'ASC_CodeSite', 'ASC_code_barre'] as const;
@@ -18,8 +20,8 @@ export const DEVICE_FOLDED_COLUMNS = ['APSSignature'] as const;
 /** Pairs per statement: 400 parameters stay under the oldest engines' limit of 999. */
 const PAIRS_PER_STATEMENT = 200;
 
-/** Statements that record the folded forms of the given texts that need one (none when none does). */
-export function foldInserts(texts: Iterable<unknown>): SqlStatement[] {
+/** Statements that record, in `table`, the folded forms of the given texts that need one (none when none does). */
+export function foldInserts(texts: Iterable<unknown>, table = FOLD_TABLE): SqlStatement[] {
   const raws = new Set<string>();
   for (const t of texts) if (typeof t === 'string' && foldsBeyondAscii(t)) raws.add(t);
   const all = [...raws];
@@ -28,7 +30,7 @@ export function foldInserts(texts: Iterable<unknown>): SqlStatement[] {
     const slice = all.slice(i, i + PAIRS_PER_STATEMENT);
     const params: SqlValue[] = [];
     for (const raw of slice) params.push(raw, fold(raw));
-    statements.push([`INSERT OR IGNORE INTO ${FOLD_TABLE} (raw, folded) VALUES ${slice.map(() => '(?,?)').join(',')}`, params]);
+    statements.push([`INSERT OR IGNORE INTO ${table} (raw, folded) VALUES ${slice.map(() => '(?,?)').join(',')}`, params]);
   }
   return statements;
 }

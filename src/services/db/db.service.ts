@@ -94,6 +94,7 @@ export class DbService {
   readonly openProblem = signal<DbOpenProblem | null>(null);
   private failingSince: number | undefined;
   private lastOpenError: string | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** The name the unreadable file was kept under, once it has been set aside in this run. */
   readonly setAsideAs = signal<string | null>(null);
   /** Where the platform keeps the file, when it has a choice (the information screen shows it). */
@@ -144,6 +145,14 @@ export class DbService {
     });
   }
 
+  /** The installer's "Retry": the next attempt to open now, instead of at the next second. */
+  retryOpen(): void {
+    if (this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    void this.open();
+  }
+
   private start(): void {
     if (this.started) return;
     this.started = true;
@@ -158,7 +167,10 @@ export class DbService {
       conn = await this.sqlite.open(DB_NAME, { deferSaves: true });
     } catch (err) {
       this.openFailed(err);
-      setTimeout(() => void this.open(), DB_RETRY_MS);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        void this.open();
+      }, DB_RETRY_MS);
       return;
     }
     this.failingSince = undefined;

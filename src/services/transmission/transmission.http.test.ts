@@ -59,6 +59,18 @@ function scenario(size: number): string {
   return JSON.stringify({ sd_id: 'x', label: 'y'.repeat(size - empty.length) });
 }
 
+/** Every read of the queue file fails while `failing` holds, as a file that is not a database would. */
+function failingReads(h: Harness, failing: () => boolean): void {
+  const open = h.sqlite.open.bind(h.sqlite);
+  h.sqlite.open = async (name) => {
+    const conn = await open(name);
+    return {
+      execute: (sql, params) => (failing() ? Promise.reject(new SqlError('file is not a database')) : conn.execute(sql, params)),
+      batch: (st) => conn.batch(st),
+    };
+  };
+}
+
 describe('TransmissionManager over HTTP', () => {
   let h: Harness;
   let base: string;
@@ -773,9 +785,8 @@ describe('TransmissionManager over HTTP', () => {
       'CREATE TABLE IF NOT EXISTS failedUploads (id INTEGER PRIMARY KEY, stringifiedUpload TEXT, lastStatus INTEGER, failedAt INTEGER, attempts INTEGER)',
       ['INSERT INTO failedUploads VALUES (?, ?, ?, ?, ?)', [1, JSON.stringify({ route: INSTANCE, data: null, uploadId: 'kept' }), 500, 1, 0]],
     ]);
-    const open = h.sqlite.open.bind(h.sqlite);
     let held = true;
-    h.sqlite.open = (name) => (held ? Promise.reject(new SqlError('database is locked')) : open(name));
+    failingReads(h, () => held);
     h.sqlite.setAside = () => Promise.reject(new SqlError('the files are held by another tab'));
     const tx = h.start(base);
     await vi.advanceTimersByTimeAsync(5000);
@@ -973,38 +984,87 @@ describe('TransmissionManager over HTTP', () => {
   });
 
   const notADatabase = new TextEncoder().encode('not a database, only text '.repeat(200));
+  const removal = (uid: string, extra: Partial<QueuedUpload> = {}): QueuedUpload => ({
+    route: UNREGISTER,
+    params: { codeConfig: CODE, deviceToUnregister: uid, asc_id: 'S1' },
+    data: null,
+    uploadId: `uuid-${1700000000000 + Number(uid.slice(1))}0-${uid.toLowerCase()}`,
+    priority: 1,
+    ...extra,
+  });
 
-  it.each([
-    ['is not a database', 'plant'],
-    ['never opens', 'refuse'],
-  ])('sets a queue file that %s aside after five reads, reports it, and stores the queue in a new one', async (_, how) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let broken = 'txData.db';
-    if (how === 'plant') {
-      await h.sqlite.plant(broken, notADatabase);
-    } else {
-      const open = h.sqlite.open.bind(h.sqlite);
-      const setAside = h.sqlite.setAside.bind(h.sqlite);
-      h.sqlite.open = (name) => (name === broken ? Promise.reject(new SqlError('unable to open database file')) : open(name));
-      h.sqlite.setAside = async (name, asName) => {
-        if (name === broken) broken = asName;
-        return setAside(name, asName);
-      };
-    }
+  it('sets a queue file that is not a database aside after five reads, queues again every upload still legible in it, and sends the report once the network is back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // The cells of a file whose header is gone, not in queue order (a page fills from its end): D6, queued
+    // after D5, first; then D5's latest copy and an older one.
+    const junk = 'not a database, only text '.repeat(100);
+    const cells = [removal('D6'), removal('D5', { transmissionAttemps: 3 }), removal('D5', { transmissionAttemps: 1 })];
+    await h.sqlite.plant('txData.db', new TextEncoder().encode(junk + cells.map((c) => `\u0001\u0017${JSON.stringify(c)}`).join(junk) + junk));
     const tx = h.start(base);
     tx.airplaneMode = true;
-    const id = tx.queueUpload(REGISTER, register(), null, () => undefined);
+    const id = tx.queueUpload(REGISTER, register('D7'), null, () => undefined);
     await vi.advanceTimersByTimeAsync(5000);
     await tx.restored;
     await tx.storeUploads();
 
     const reads = vi.mocked(console.log).mock.calls.filter(([m]) => /^reading the stored uploads failed/.test(String(m)));
     expect(reads.map(([m]) => String(m).match(/\((\d) of 5\)/)?.[1])).toEqual(['1', '2', '3', '4', '5']);
-    expect(((await h.table()) as QueuedUpload[]).map((u) => u.uploadId)).toEqual([id]);
-    const keptAs = how === 'plant' ? h.sqlite.names().find((n) => n !== 'txData.db') : broken;
+    const queued = (await h.table()) as QueuedUpload[];
+    expect(queued.map((u) => [u.route, u.params?.['deviceToUnregister'] ?? u.params?.['deviceToRegister'] ?? u.params?.['url'], u.transmissionAttemps])).toEqual([
+      [UNREGISTER, 'D5', 3],
+      [UNREGISTER, 'D6', undefined],
+      [REGISTER, 'D7', undefined],
+      [expect.stringContaining('appMobileErrorLog'), 'txData.db', undefined],
+    ]);
+    expect(queued[2].uploadId).toBe(id);
+    expect(tx.unreadUploads()).toEqual({ count: null });
+    const keptAs = h.sqlite.names().find((n) => n.startsWith('txData.unreadable-'));
     expect(keptAs).toMatch(/^txData\.unreadable-\d+\.db$/);
-    if (how === 'plant') await expect((await h.sqlite.open(keptAs!)).execute('SELECT 1 FROM sqlite_master')).rejects.toThrow(/not a database/);
-    await until(async () => (await requests(ERROR_LOG)).length > 0, 'the error report');
-    expect((await requests(ERROR_LOG))[0].body).toMatchObject({ url: 'txData.db', data: { file: 'txData.db', keptAs, attempts: 5 } });
+    await expect((await h.sqlite.open(keptAs!)).execute('SELECT 1 FROM sqlite_master')).rejects.toThrow(/not a database/);
+    // No network: the report waits in the queue with the changes.
+    expect(await requests(ERROR_LOG)).toEqual([]);
+
+    tx.airplaneMode = false;
+    await ticksUntil(tx, () => tx.getUploads().length === 0, 'the queue to be sent');
+    expect((await requests(UNREGISTER)).map((r) => r.body['deviceToUnregister'])).toEqual(['D5', 'D6']);
+    const reports = await requests(ERROR_LOG);
+    expect(reports).toHaveLength(1);
+    expect(reports[0].body).toMatchObject({ url: 'txData.db', data: { file: 'txData.db', keptAs, attempts: 5, restored: 2 } });
+  });
+
+  it.each([
+    ['does not open', 'unable to open database file'],
+    ['is held by another tab', 'the files are held by another tab'],
+  ])('waits for a queue file that %s: nothing set aside or reported, and what it holds is queued once it opens', async (_, message) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const db = await h.sqlite.open('txData.db');
+    await db.batch(['CREATE TABLE uploads (stringifiedUpload)', ['INSERT INTO uploads VALUES (?)', [JSON.stringify(removal('D8'))]]]);
+    const open = h.sqlite.open.bind(h.sqlite);
+    let held = true;
+    let free: () => void = () => undefined;
+    h.sqlite.whenFilesFree = () => new Promise((resolve) => (free = resolve));
+    h.sqlite.open = (name) => (held ? Promise.reject(new SqlError(message)) : open(name));
+    const tx = h.start(base);
+    tx.airplaneMode = true;
+    const id = tx.queueUpload(REGISTER, register('D9'), null, () => undefined);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(tx.queueFileState()).toBe(message.includes('another tab') ? 'inUse' : 'unavailable');
+    expect(tx.getPendingRoutesList().filter((r) => r === UNREGISTER)).toEqual([]);
+    const rows = (await db.execute('SELECT stringifiedUpload FROM uploads')).rows;
+    expect(rows.map((r) => (JSON.parse(String(r['stringifiedUpload'])) as QueuedUpload).params?.['deviceToUnregister'])).toEqual(['D8']);
+
+    held = false;
+    free();
+    // The tab that let the files go is followed at once, not at the next poll.
+    await vi.advanceTimersByTimeAsync(1000);
+    await tx.restored;
+    expect(tx.queueFileState()).toBe('read');
+    await tx.storeUploads();
+    expect(((await h.table()) as QueuedUpload[]).map((u) => u.uploadId)).toEqual([removal('D8').uploadId, id]);
+    expect(h.sqlite.names().filter((n) => n.includes('unreadable'))).toEqual([]);
+    expect(vi.mocked(console.log).mock.calls.filter(([m]) => /^reading the stored uploads failed/.test(String(m)))).toEqual([]);
+    tx.airplaneMode = false;
+    await ticksUntil(tx, () => tx.getUploads().length === 0, 'the queue to be sent');
+    expect(await requests(ERROR_LOG)).toEqual([]);
   });
 });

@@ -263,22 +263,57 @@ describe('TransmissionManager queues and stored state', () => {
     await h.seedTable([stored('T1')]);
     const open = h.sqlite.open.bind(h.sqlite);
     let held = true;
-    h.sqlite.open = (name) => (held ? Promise.reject(new SqlError('database is locked')) : open(name));
-    h.sqlite.setAside = () => Promise.reject(new SqlError('the files are held by another tab'));
+    h.sqlite.open = async (name) => {
+      const conn = await open(name);
+      return {
+        execute: (sql, params) => (held ? Promise.reject(new SqlError('disk I/O error')) : conn.execute(sql, params)),
+        batch: (st) => conn.batch(st),
+      };
+    };
+    h.sqlite.setAside = () => Promise.reject(new SqlError('disk I/O error'));
 
     const tx = h.start(NOWHERE);
     tx.queueUpload('Q', null, null);
     await vi.advanceTimersByTimeAsync(5000);
     await tx.restored;
-    expect(tx.getPendingRoutesList()).toEqual(['Q']);
+    // The report of the file waits in the queue too.
+    const report = '/app_01/appMobileErrorLog';
+    expect(tx.getPendingRoutesList()).toEqual(['Q', report]);
     // the file is free again, but what it holds is not known yet: nothing may be written over it
     held = false;
     await tx.storeUploads();
     expect(((await h.table()) as QueuedUpload[]).map((r) => r.route)).toEqual(['T1']);
 
     await vi.advanceTimersByTimeAsync(30000);
-    expect(tx.getPendingRoutesList()).toEqual(['T1', 'Q']);
+    expect(tx.getPendingRoutesList()).toEqual(['T1', 'Q', report]);
     await tx.storeUploads();
-    expect(((await h.table()) as QueuedUpload[]).map((r) => r.route)).toEqual(['T1', 'Q']);
+    expect(((await h.table()) as QueuedUpload[]).map((r) => r.route)).toEqual(['T1', 'Q', report]);
+  });
+
+  it('queues what an earlier build left in the other storage once, behind the stored queue, and then keeps that copy aside', async () => {
+    await h.seedTable([stored('T1')]);
+    const other = h.sqlite.leftBehind!;
+    const left = await other.open('txData.db');
+    await left.batch([
+      'CREATE TABLE uploads (stringifiedUpload)',
+      ['INSERT INTO uploads VALUES (?)', [JSON.stringify(stored('L1'))]],
+      // Read in both: sent once.
+      ['INSERT INTO uploads VALUES (?)', [JSON.stringify(stored('T1'))]],
+      'CREATE TABLE failedUploads (id INTEGER PRIMARY KEY, stringifiedUpload TEXT, lastStatus INTEGER, failedAt INTEGER, attempts INTEGER)',
+      ['INSERT INTO failedUploads VALUES (?, ?, ?, ?, ?)', [1, JSON.stringify(stored('F1')), 500, 1, 10]],
+    ]);
+    const first = h.start(NOWHERE);
+    await first.restored;
+    expect(first.getPendingRoutesList()).toEqual(['T1', 'L1']);
+    expect(first.getFailedUploads().map((f) => f.route)).toEqual(['F1']);
+    await first.storeUploads();
+    await vi.waitFor(() => expect(other.names().filter((n) => /^txData\.merged-\d+\.db$/.test(n))).toHaveLength(1));
+    expect(other.names()).not.toContain('txData.db');
+    h.stop();
+
+    const second = h.start(NOWHERE);
+    await second.restored;
+    expect(second.getPendingRoutesList()).toEqual(['T1', 'L1']);
+    expect(second.getFailedUploads().map((f) => f.route)).toEqual(['F1']);
   });
 });

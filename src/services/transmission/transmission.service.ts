@@ -46,7 +46,8 @@ export class TransmissionManager {
   private readonly network = inject(NetworkPort);
   private readonly sqlite = inject(SqlitePort);
   private readonly store = new UploadStore(this.sqlite, {
-    report: (data, result) => this.sendHttpErrorLog(TX_DB, data, result),
+    // Queued: the file is met at start, often with no network, and the report must not be lost.
+    report: (data, result) => void this.queueUpload(this.errorLogRoute, { url: TX_DB, data, result, app: this.appId }, null),
     readLate: (stored) => {
       this.takeStored(stored);
       void this.storeUploads();
@@ -78,6 +79,11 @@ export class TransmissionManager {
   downloadSilenceMs = SILENCE_TIMEOUT_MS;
   /** Settles when the three restoration stages of `initService` are over. */
   restored: Promise<void> = Promise.resolve();
+
+  /** Whether the stored queue is read, or held by another tab, or failing to open. */
+  readonly queueFileState = this.store.state;
+  /** Stored changes that could not be read back (the screens say so). */
+  readonly unreadUploads = this.store.unread;
 
   private readonly changeCount = signal(0);
   /** Moves whenever the queues, the failed list or the last transmissions change: read it in computed(). */

@@ -1,5 +1,7 @@
+import { Signal, signal } from '@angular/core';
 import { SqlConnection, SqlStatement, SqlValue, SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { messageOf, parseJson } from '../../shared/values';
+import { salvageUploads } from './transmission.salvage';
 import { QueuedUpload, readUpload } from './transmission.types';
 
 export const TX_DB = 'txData.db';
@@ -41,9 +43,26 @@ export const TABLE_READ_ATTEMPTS = 5;
 const TABLE_READ_RETRY_MS = 1000;
 /** A file that could be neither read nor set aside is read again this often. */
 const BLOCKED_REREAD_MS = 30000;
+/** A file that does not open for a reason other than another tab is tried again this often. */
+const OPEN_RETRY_MS = 1000;
+/** Another tab let the files go: tried at once, with this breath for its worker's handles to close. */
+const FREED_RETRY_MS = 200;
+
+/** The engine's or the browser's words for files another tab of the app holds. */
+export function isHeldElsewhere(err: unknown): boolean {
+  return /held by another tab|Access Handles? cannot be created|another open Access Handle|NoModificationAllowed/i.test(messageOf(err));
+}
+
+/** Where the stored queue is: not read yet, held by another tab, failing to open, or read. */
+export type StoreState = 'reading' | 'inUse' | 'unavailable' | 'read';
+
+/** Stored changes that could not be read back; `count` when it is known. */
+export interface UnreadChanges {
+  count: number | null;
+}
 
 export interface StoreHooks {
-  /** Sends an error report about the file. */
+  /** Queues an error report about the file, sent when the network allows. */
   report(data: Record<string, unknown>, result: unknown): void;
   /** A file that could not be read at first has been read after all. */
   readLate(stored: StoredQueue): void;
@@ -68,6 +87,13 @@ export class UploadStore {
   private blocked = false;
   private rereadTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** A queue file an earlier build left in the platform's other place, merged here: set aside once saved. */
+  private leftBehindMerged = false;
+  private readonly stateNow = signal<StoreState>('reading');
+  readonly state: Signal<StoreState> = this.stateNow.asReadonly();
+  private readonly unreadNow = signal<UnreadChanges | null>(null);
+  /** Set when stored changes could not be read back; the screens say so. */
+  readonly unread: Signal<UnreadChanges | null> = this.unreadNow.asReadonly();
 
   constructor(
     private readonly sqlite: SqlitePort,
@@ -78,28 +104,85 @@ export class UploadStore {
   }
 
   /**
-   * Reads what is stored, again a few times when that fails for any reason but an absent table (the file
-   * may be busy for a moment); then the file is kept aside under a new name, reported, and a new one is
-   * started. Null when nothing was read.
+   * Reads what is stored, once the file opens: a file held by another tab is waited for (no error, no
+   * report), one that fails to open is tried again. A read that fails is tried a few times; then the file
+   * is kept aside under a new name, every record still legible in it is taken back, the loss is reported
+   * and a new file is started. Null when nothing was read.
    */
   async restore(): Promise<StoredQueue | null> {
     try {
+      const db = await this.openWhenFree();
+      if (!db) return null;
       for (let attempt = 1; ; attempt++) {
         try {
-          return await this.read();
+          return await this.withLeftBehind(await this.read(db));
         } catch (err) {
           console.log(`reading the stored uploads failed (${attempt} of ${TABLE_READ_ATTEMPTS}): ${messageOf(err)}`);
           if (this.closed) return null;
-          if (attempt >= TABLE_READ_ATTEMPTS) {
-            await this.setAsideUnreadable(err, attempt);
-            return null;
-          }
+          if (attempt >= TABLE_READ_ATTEMPTS) return await this.setAsideUnreadable(err, attempt);
           await new Promise((r) => setTimeout(r, TABLE_READ_RETRY_MS));
         }
       }
     } finally {
+      if (!this.closed && this.stateNow() !== 'read') this.stateNow.set('read');
       this.settleRead();
     }
+  }
+
+  /** The open file; while another tab holds it, this waits for that tab to let it go. */
+  private async openWhenFree(): Promise<SqlConnection | null> {
+    let told: StoreState | undefined;
+    for (;;) {
+      try {
+        return await this.open();
+      } catch (err) {
+        if (this.closed) return null;
+        const state: StoreState = isHeldElsewhere(err) ? 'inUse' : 'unavailable';
+        this.stateNow.set(state);
+        if (state !== told) {
+          console.log(
+            state === 'inUse'
+              ? `${this.file} is in use in another tab; read as soon as that tab lets it go`
+              : `${this.file} does not open; tried again every ${OPEN_RETRY_MS} ms: ${messageOf(err)}`,
+          );
+          told = state;
+        }
+        if (state === 'inUse') await Promise.all([this.sqlite.whenFilesFree(), new Promise((r) => setTimeout(r, FREED_RETRY_MS))]);
+        else await new Promise((r) => setTimeout(r, OPEN_RETRY_MS));
+        if (this.closed) return null;
+      }
+    }
+  }
+
+  /**
+   * Adds the queue that an earlier build left in the platform's other storage, read there and never
+   * changed: it is set aside once a save holds its records here.
+   */
+  private async withLeftBehind(stored: StoredQueue): Promise<StoredQueue> {
+    let other: SqlConnection | null;
+    try {
+      other = await this.sqlite.openLeftBehind(this.file);
+    } catch (err) {
+      console.log(`${this.file}: the copy in the other storage could not be opened; left as it is`, messageOf(err));
+      return stored;
+    }
+    if (!other) return stored;
+    let found: StoredQueue;
+    try {
+      found = await this.readRows(other, false);
+    } catch (err) {
+      console.log(`${this.file}: the copy in the other storage could not be read; left as it is`, messageOf(err));
+      return stored;
+    }
+    const known = new Set(stored.uploads.map((u) => u.uploadId));
+    const uploads = found.uploads.filter((u) => u.uploadId === '' || !known.has(u.uploadId));
+    for (const entry of found.failed) {
+      entry.id = ++this.highestFailedId;
+      this.keepFailed(entry);
+    }
+    console.log(`${this.file}: ${uploads.length} uploads and ${found.failed.length} failed ones found in the other storage are queued here`);
+    this.leftBehindMerged = true;
+    return { uploads: [...stored.uploads, ...uploads], failed: [...stored.failed, ...found.failed] };
   }
 
   /** Writes the queue in one transaction; true when the stored table now matches it. */
@@ -116,6 +199,7 @@ export class UploadStore {
       // Replaying a change does nothing, so those stored by a later save too are simply dropped here.
       this.failedChanges = this.failedChanges.filter((c) => !written.includes(c));
       console.log('Saved uploads OK');
+      if (this.leftBehindMerged) this.setAsideLeftBehind();
       return true;
     } catch (err) {
       console.log('Saving uploads ERROR: ' + messageOf(err));
@@ -144,21 +228,49 @@ export class UploadStore {
     if (this.rereadTimer !== undefined) clearTimeout(this.rereadTimer);
   }
 
-  private async setAsideUnreadable(err: unknown, attempts: number): Promise<void> {
+  /** Its records are all here now: the other copy is kept under a name never read again. */
+  private setAsideLeftBehind(): void {
+    this.leftBehindMerged = false;
+    const asName = `${this.file.replace(/\.db$/, '')}.merged-${Date.now()}.db`;
+    this.sqlite.setAsideLeftBehind(this.file, asName).then(
+      () => console.log(`${this.file}: the copy in the other storage is kept as ${asName}`),
+      (err: unknown) => console.log(`${this.file}: the copy in the other storage could not be set aside`, messageOf(err)),
+    );
+  }
+
+  /** The stored records that the kept file still shows, so that what can be sent is sent. */
+  private async setAsideUnreadable(err: unknown, attempts: number): Promise<StoredQueue | null> {
     const asName = `${this.file.replace(/\.db$/, '')}.unreadable-${Date.now()}.db`;
-    const report = { file: this.file, keptAs: asName, attempts };
+    const report: Record<string, unknown> = { file: this.file, keptAs: asName, attempts };
+    let salvaged: QueuedUpload[] = [];
     try {
       this.db = undefined;
       await this.sqlite.setAside(this.file, asName);
       console.log(`${this.file} could not be read; kept as ${asName}, a new queue file is started`);
+      salvaged = await this.salvage(asName);
+      report['restored'] = salvaged.length;
     } catch (asideErr) {
       // Writing to it now could overwrite uploads stored there.
       this.blocked = true;
-      report.keptAs = '';
+      report['keptAs'] = '';
       console.log(`${this.file} could not be read nor set aside; uploads are kept in memory until it reads`, messageOf(asideErr));
       this.rereadLater();
     }
+    this.unreadNow.set({ count: null });
     this.hooks.report(report, { message: messageOf(err) });
+    return salvaged.length > 0 ? { uploads: salvaged, failed: [] } : null;
+  }
+
+  private async salvage(asName: string): Promise<QueuedUpload[]> {
+    try {
+      const bytes = await this.sqlite.readAside(asName);
+      const found = bytes ? salvageUploads(bytes) : [];
+      console.log(`${found.length} uploads could still be read in ${asName}; they are queued again`);
+      return found;
+    } catch (err) {
+      console.log(`${asName} could not be searched for uploads`, messageOf(err));
+      return [];
+    }
   }
 
   /** A file held elsewhere (another tab, for one) is read again now and then; once it reads, saving resumes. */
@@ -193,8 +305,17 @@ export class UploadStore {
   }
 
   /** Both tables; an absent table, as the file's own catalogue tells, holds nothing. */
-  private async read(): Promise<StoredQueue> {
-    const db = await this.open();
+  private async read(db?: SqlConnection): Promise<StoredQueue> {
+    const queue = await this.readRows(db ?? (await this.open()), true);
+    this.stateNow.set('read');
+    return queue;
+  }
+
+  /**
+   * The rows of both tables. Of this file (`own`), rows that cannot be read back are kept to be written
+   * again as they are, and counted for the screens.
+   */
+  private async readRows(db: SqlConnection, own: boolean): Promise<StoredQueue> {
     const tables = new Set(
       (await db.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('uploads', 'failedUploads')")).rows.map(
         (r) => r['name'],
@@ -210,7 +331,7 @@ export class UploadStore {
       }
     } else {
       // A new file: nothing was ever queued on this phone, which is no error.
-      console.log(`${this.file}: no upload queue stored yet`);
+      if (own) console.log(`${this.file}: no upload queue stored yet`);
     }
     const queue: StoredQueue = { uploads: [], failed: [] };
     const unreadable: SqlValue[] = [];
@@ -229,7 +350,7 @@ export class UploadStore {
         const cell = row['stringifiedUpload'];
         const up = typeof cell === 'string' ? readUpload(parseJson(cell)) : null;
         const id = Number(row['id']);
-        if (Number.isSafeInteger(id)) this.highestFailedId = Math.max(this.highestFailedId, id);
+        if (own && Number.isSafeInteger(id)) this.highestFailedId = Math.max(this.highestFailedId, id);
         // An unreadable row stays in the table untouched: rows there change one by one.
         if (!up || !Number.isSafeInteger(id)) {
           console.log('a failed upload is unreadable; it is left in place', row['id']);
@@ -245,7 +366,10 @@ export class UploadStore {
         });
       }
     }
-    this.unreadable.push(...unreadable);
+    if (own && unreadable.length > 0) {
+      this.unreadable.push(...unreadable);
+      this.unreadNow.set({ count: this.unreadable.length });
+    }
     return queue;
   }
 

@@ -8,13 +8,14 @@
 //   ratio        build / SQL pass (aim: at most 2 at 20k and 100k);
 //   searches and filters: from the end of the search delay (or from the choice in a select or picker)
 //                to the rendered list: a text matching about 2,500 sites, one matching about 5, clearing
-//                the search, choosing a building, "None" again, choosing a floor and "None" again;
+//                the search, two searches of two words, choosing a building, "None" again, choosing a
+//                floor and "None" again;
 //   picker       the building picker (above 20 buildings): from the tap to its first rows, and from a key
 //                typed in its search field to the narrowed rows;
 //   DOM nodes and renderer memory after the first list (the page's renderer process, resident memory).
 // The build after leaving the search field reads the unfiltered list kept since the first build; the
 // first list is a build of its own.
-// Targets at 100,000: first list <= 400 ms; every search and filter <= 250 ms; picker open <= 300 ms and a
+// Targets at 100,000: first list <= 400 ms; every search and filter <= 250 ms, two words included; picker open <= 300 ms and a
 // typed filter <= 100 ms; renderer memory <= 300 MiB; DOM nodes <= 5,000.
 // With --phone, the same site list through the phone's storage path (PhoneSqlite over the SQLite plugin's
 // own web implementation) at 20,000 and 100,000: the rows crossing the plugin per build for the list and
@@ -36,6 +37,9 @@ const CONTEXTS = process.argv.includes('--private') ? [true] : process.argv.incl
 const HERE = { latitude: 45.7606, longitude: 4.859 };
 const BUILD = 'site:build';
 const SEARCH = 'site:search-to-render';
+/** Two words, each sought on its own: a building's name and a floor; a word of every campus and a kind of room. */
+const WORDS = 'rabelais 2e';
+const WIDE_WORDS = 'campus salle';
 
 const entries = (page, name) => page.evaluate((n) => performance.getEntriesByName(n).map((e) => e.duration), name);
 
@@ -198,6 +202,10 @@ async function measure(app, size, fresh) {
       add('clear', await timedRefresh(page, () => search.fill('')));
       add('few', await timedRefresh(page, () => search.fill(few.text)));
       await timedRefresh(page, () => search.fill(''));
+      add('words', await timedRefresh(page, () => search.fill(WORDS)));
+      await timedRefresh(page, () => search.fill(''));
+      add('wideWords', await timedRefresh(page, () => search.fill(WIDE_WORDS)));
+      await timedRefresh(page, () => search.fill(''));
     }
     // Filters over the whole estate: a building found by typing its name in the picker (or taken from
     // the sheet of a small estate), "None", a floor, "None".
@@ -227,6 +235,8 @@ async function measure(app, size, fresh) {
       shown,
       many: { ...many, ms: m(refresh.many) },
       few: { ...few, ms: m(refresh.few) },
+      words: m(refresh.words),
+      wideWords: m(refresh.wideWords),
       clear: m(refresh.clear),
       building: m(refresh.building),
       none: m(refresh.none),
@@ -266,6 +276,7 @@ function printTable(results, where) {
     const worst = Math.max(...steps);
     check(`first list after the activation <= 400 ms at 100000: ${fmt(big.firstList)}`, big.firstList <= 400);
     check(`every search, clear, building, floor and "None" <= 250 ms at 100000: worst ${fmt(worst)}`, worst <= 250);
+    check(`two words ("${WORDS}", "${WIDE_WORDS}") <= 250 ms at 100000: ${fmt(big.words)}, ${fmt(big.wideWords)}`, Math.max(big.words ?? Infinity, big.wideWords ?? Infinity) <= 250);
     check(`building picker open <= 300 ms at 100000: ${fmt(big.pickerOpen)}`, big.pickerOpen === null ? undefined : big.pickerOpen <= 300);
     check(`a typed filter in the picker <= 100 ms at 100000: ${fmt(big.pickerFilter)}`, big.pickerFilter === null ? undefined : big.pickerFilter <= 100);
     check(`renderer memory after the first list <= 300 MiB at 100000: ${mib(big.rendererMiB)}`, big.rendererMiB === null ? undefined : big.rendererMiB <= 300);
@@ -293,7 +304,7 @@ try {
         console.log(
           `  ${size}, ${where}: first list ${fmt(r.firstList)} (its build ${fmt(r.firstBuild)}), build of the kept list ${fmt(r.build)} (${r.shown} rows made), SQL pass ${fmt(r.sql)}, ` +
             `search "${r.many.text}" (${r.many.matches} sites) ${fmt(r.many.ms)}, "${r.few.text}" (${r.few.matches}) ${fmt(r.few.ms)}, ` +
-            `clear ${fmt(r.clear)}, building ${fmt(r.building)}, none ${fmt(r.none)}, floor ${fmt(r.floor)}, none ${fmt(r.floorNone)}, ` +
+            `"${WORDS}" ${fmt(r.words)}, "${WIDE_WORDS}" ${fmt(r.wideWords)}, clear ${fmt(r.clear)}, building ${fmt(r.building)}, none ${fmt(r.none)}, floor ${fmt(r.floor)}, none ${fmt(r.floorNone)}, ` +
             `picker open ${fmt(r.pickerOpen)}, typed ${fmt(r.pickerFilter)}, DOM nodes ${r.nodes ?? '-'}, renderer ${mib(r.rendererMiB)} (page's JS heap at the end ${mib(r.heapMiB)}); ${machineLoad()}`,
         );
       }

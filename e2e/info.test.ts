@@ -155,7 +155,7 @@ test('an upload queued offline is counted, listed once unlocked, and cleared for
   await unlock(page, debugPassword);
   await expect(screen.debug).toBeVisible();
   await expect(screen.root.locator('.debug-requests .route')).toHaveText([ROUTE]);
-  await expect(screen.root.locator('.last-request')).toContainText('Dérnière requete');
+  await expect(screen.root.locator('.last-request')).toContainText('Dernière requête');
   await expect(screen.root.locator('.last-request')).toContainText('503');
   await expect(screen.root.locator('.debug-head')).toContainText('Dernier statut : 503');
   expect(await screen.valueOf('.row-uploads')).toBe('1');

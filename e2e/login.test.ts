@@ -93,9 +93,9 @@ test.beforeEach(async ({ request }) => {
 });
 
 for (const lang of [
-  { locale: 'fr-FR', validate: 'Valider', placeholder: 'Code de configuration', connecting: 'Connexion au server ...',
+  { locale: 'fr-FR', validate: 'Valider', placeholder: 'Code de configuration', connecting: 'Connexion au serveur ...',
     empty: 'Tous les champs sont requis', requestError: 'Erreur de transmission', offline: 'Pas de connexion au réseau' },
-  { locale: 'en-US', validate: 'Validate', placeholder: 'Configuration code', connecting: 'Connecting server ...',
+  { locale: 'en-US', validate: 'Validate', placeholder: 'Configuration code', connecting: 'Connecting to the server ...',
     empty: 'All fields are required', requestError: 'Request error', offline: 'Not connected to network' },
 ]) {
   test.describe(`a phone in ${lang.locale}`, () => {
@@ -193,7 +193,7 @@ test.describe('a French phone', () => {
       await expect(screen(page).input).toHaveCount(0);
       table.release();
       await submit(page, 'ANNEX');
-      await expect(screen(page).overlay.filter({ hasText: 'Connexion au server' })).toBeVisible();
+      await expect(screen(page).overlay.filter({ hasText: 'Connexion au serveur' })).toBeVisible();
       await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
       expect(await englishSeen()).toBe(false);
       expect(table.asked()).toBe(1);

@@ -145,7 +145,7 @@ test.describe('starting on the stored data', () => {
     await expect(mark.locator('.text')).toHaveText(`Réseau revenu : données du ${date}`);
     await estate.fault(request, 'ionic/tolvane/getConfig', { delayMs: 1000 });
     await mark.getByRole('button', { name: 'Actualiser' }).click();
-    await expect(page.locator('ion-loading').filter({ hasText: 'Connexion au server' })).toBeVisible();
+    await expect(page.locator('ion-loading').filter({ hasText: 'Connexion au serveur' })).toBeVisible();
     await expect(page).toHaveURL(/\/site$/, { timeout: 45000 });
     await expect(page.locator('page-site .site-row').first()).toBeVisible();
     await expect(page.locator('app-offline-mark .offline-mark')).toHaveCount(0);

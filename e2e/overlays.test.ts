@@ -56,7 +56,7 @@ test('a successful activation shows its overlays in turn, none after it, and the
   await page.goto('/');
   await page.locator('page-login ion-input input').fill(ESTATE.code);
   await page.locator('page-login ion-button.validate').click();
-  await expect(overlay(page, 'Connexion au server')).toBeVisible();
+  await expect(overlay(page, 'Connexion au serveur')).toBeVisible();
   await expect(overlay(page, SITES_TEXT)).toBeVisible();
   await expect(overlay(page, DEVICES_TEXT)).toBeVisible();
   await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });

@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { HARNESS_PATH, buildHarness, serveHarness } from './phone-sqlite/build';
 import type { Harness } from './phone-sqlite/harness';
 import { FOLD_CODES, FOLD_DEVICES, FOLD_SEARCHES, FOLD_SITES } from '../src/testing/fold-cases';
-import { OPTIONS_FILTERS, OPTIONS_TYPED, narrowed, optionsEstate } from '../src/testing/site-options';
+import { OPTIONS_FILTERS, OPTIONS_TYPED, narrowed, optionsEstate, pickerBuildings } from '../src/testing/site-options';
 
 // The phone's storage path (PhoneSqlite and the plugin API) on the plugin's own web implementation. What
 // this cannot stand for: file addresses (getUrl, hence the set-aside rename) and the suffix migration are
@@ -358,7 +358,7 @@ test('the building and floor options on the plugin: those the page-by-page build
     );
     expect(seen.shown, what).toEqual(seen.before);
     for (const typed of OPTIONS_TYPED) {
-      expect(seen.read[typed], `${what}, typed "${typed}"`).toEqual([narrowed(seen.every.buildings, typed), narrowed(seen.every.floors, typed)]);
+      expect(seen.read[typed], `${what}, typed "${typed}"`).toEqual([pickerBuildings(seen.every.buildings, typed), narrowed(seen.every.floors, typed)]);
     }
   }
 });

@@ -103,7 +103,8 @@ test('5,000 buildings: the picker finds one as the installer types, marks it, an
   // Scrolling far down makes the rows there, and cancelling changes nothing.
   await page.locator('page-site button.building').click();
   await expect(options.first()).toBeVisible();
-  await picker.locator('.picker-scroll').evaluate((el) => (el.scrollTop = 48 * 3000));
+  // Rows say where each building is: a line above its name and one below, 72 px each.
+  await picker.locator('.picker-scroll').evaluate((el) => (el.scrollTop = 72 * 3000));
   await expect(options.filter({ hasText: 'Bâtiment 2999' })).toHaveCount(1);
   expect(await options.count()).toBeLessThan(60);
   const after = await builds(page);
@@ -113,13 +114,55 @@ test('5,000 buildings: the picker finds one as the installer types, marks it, an
   expect(await builds(page)).toBe(after);
 });
 
+test('buildings of one name on three campuses: each option names its campus and distance, nearest first', async ({ page, context, request }) => {
+  test.setTimeout(120000);
+  const campuses = [['Campus Nord', 45.8], ['Campus Élysée', 45.7], ['Campus Est', 45.75]] as const;
+  const sites: Array<Record<string, string>> = [];
+  campuses.forEach(([name, lat], c) => {
+    sites.push({ ASC_Id: `C${c}`, ASC_Nom: name, ASC_Id_parent: '', ASC_Lattitude: String(lat), ASC_Longitude: '4.83' });
+    for (let b = 0; b < 8; b++) {
+      const id = `C${c}B${b}`;
+      const at = { ASC_Lattitude: String(lat + b * 0.001), ASC_Longitude: '4.83' };
+      sites.push({ ASC_Id: id, ASC_Nom: `Bâtiment ${'ABCDEFGH'[b]} Rabelais`, ASC_Batiment_Id: id, ASC_Id_parent: `C${c}`, ...at });
+      sites.push({ ASC_Id: `${id}R`, ASC_Nom: `Salle ${b}`, ASC_Batiment_Id: id, ASC_Etage: 'RDC', ASC_Id_parent: id, ...at });
+    }
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 45.7, longitude: 4.83 });
+  await activate(page, request, { code: 'E2E-CAMPUS', sites, devices: [] });
+  await page.locator('page-site button.building').click();
+  const picker = page.locator('filter-picker');
+  const options = picker.getByRole('option');
+  await expect(options.nth(1)).toBeVisible();
+  const crumbs = picker.locator('.picker-row .picker-crumb');
+  const dists = picker.locator('.picker-row .picker-dist');
+  // Nearest first: the eight of Élysée, then Est, then Nord, each with its distance.
+  await expect(crumbs.first()).toHaveText('Campus Élysée');
+  expect((await crumbs.allTextContents()).slice(0, 10)).toEqual([...Array(8).fill('Campus Élysée'), 'Campus Est', 'Campus Est']);
+  await expect(options.nth(1)).toContainText('Bâtiment A Rabelais');
+  await expect(dists.first()).toHaveText(/^À \u00a00 m\u00a0 de votre position$/);
+  const metres = (await dists.allTextContents()).slice(0, 10).map((t) => {
+    const m = /(\d+(?:\.\d)?) (m|km)/.exec(t)!;
+    return Number(m[1]) * (m[2] === 'km' ? 1000 : 1);
+  });
+  expect(metres).toEqual([...metres].sort((a, b) => a - b));
+  await shot(page, 'site-picker-campuses.png');
+  // The campus typed, accents aside, with the building's name.
+  await picker.locator('ion-searchbar input').fill('rabelais elysee');
+  await expect(options).toHaveCount(9);
+  expect(new Set(await crumbs.allTextContents())).toEqual(new Set(['Campus Élysée']));
+  await picker.locator('ion-searchbar input').fill('nord g rabelais');
+  await expect(options).toHaveText(['Aucun', /Bâtiment G Rabelais/]);
+  await expect(crumbs).toHaveText(['Campus Nord']);
+});
+
 test('25 floors: the floor picker narrows as the installer types, and the choice filters the list', async ({ page, request }) => {
   test.setTimeout(120000);
   await activate(page, request, estate('E2E-FLOORS', 2, 25, (r) => `Etage ${String(r + 1).padStart(2, '0')}`));
   const control = page.locator('page-site button.floor');
-  await expect(control).toHaveText(/Etage/);
+  await expect(control).toHaveText(/Étage/);
   await control.click();
-  await expect(page.getByRole('dialog', { name: 'Etage' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Étage' })).toBeVisible();
   const picker = page.locator('filter-picker');
   const options = picker.getByRole('option');
   await expect(options.first()).toHaveText('Aucun');

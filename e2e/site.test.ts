@@ -19,6 +19,7 @@ interface SiteRow {
   ASC_CodeSite: string;
   ASC_Batiment_Id: string | null;
   ASC_Etage: string | null;
+  ASC_Id_parent: string | null;
   ASC_Lattitude: string;
   ASC_Longitude: string;
 }
@@ -83,7 +84,7 @@ async function choose(page: Page, select: ReturnType<typeof finder>['building'],
 }
 
 const metres = (dist: string) => {
-  const m = /^A \u00a0(\d+(?:\.\d)?) (m|km)\u00a0 de votre position$/.exec(dist);
+  const m = /^À \u00a0(\d+(?:\.\d)?) (m|km)\u00a0 de votre position$/.exec(dist);
   if (!m) throw new Error(`not a distance line: ${JSON.stringify(dist)}`);
   return Number(m[1]) * (m[2] === 'km' ? 1000 : 1);
 };
@@ -107,7 +108,7 @@ test.describe('with the position granted', () => {
     await activate(page);
     const ui = finder(page);
     await expect(ui.names.first()).toHaveText(room.ASC_Nom);
-    await expect(ui.dists.first()).toHaveText(`A ${NBSP}0 m${NBSP} de votre position`);
+    await expect(ui.dists.first()).toHaveText(`À ${NBSP}0 m${NBSP} de votre position`);
     const shown = (await ui.dists.allTextContents()).slice(0, 200).map(metres);
     expect(shown).toEqual([...shown].sort((a, b) => a - b));
     expect(await listLength(page)).toBe(300);
@@ -135,14 +136,15 @@ test.describe('with the position granted', () => {
 });
 
 test.describe('with the position refused', () => {
-  test('lists in identifier order, without distance lines', async ({ page, request }) => {
+  test('lists by name and says why, without distance lines', async ({ page, request }) => {
     await activate(page);
-    const byId = (await demoSites(request)).map((s) => s.ASC_Id).sort();
-    const names = new Map((await demoSites(request)).map((s) => [s.ASC_Id, s.ASC_Nom]));
+    const byName = (await demoSites(request)).map((s) => s.ASC_Nom).sort((a, b) => (fold(a) < fold(b) ? -1 : fold(a) > fold(b) ? 1 : 0));
     const ui = finder(page);
-    await expect(ui.names.first()).toHaveText(names.get(byId[0]!)!);
-    expect((await ui.names.allTextContents()).slice(0, 20)).toEqual(byId.slice(0, 20).map((id) => names.get(id)));
+    await expect(page.locator('page-site .list-note')).toHaveText('Position inconnue : sites par nom');
+    await expect(ui.names.first()).toHaveText(byName[0]!);
+    expect((await ui.names.allTextContents()).slice(0, 20)).toEqual(byName.slice(0, 20));
     await expect(ui.dists).toHaveCount(0);
+    await shot(page, 'site-list-by-name.png');
   });
 
   test('three letters typed quickly give one refresh, a second after the last', async ({ page }) => {
@@ -163,7 +165,7 @@ test.describe('with the position refused', () => {
     await activate(page);
     const ui = finder(page);
     await expect(ui.building).toContainText('Bâtiment');
-    await expect(ui.floor).toContainText('Etage');
+    await expect(ui.floor).toContainText('Étage');
     const allBuildings = await optionsOf(page, ui.building);
     const allFloors = await optionsOf(page, ui.floor);
     expect(allBuildings[0]).toBe('Aucun');
@@ -218,10 +220,11 @@ test.describe('with the position refused', () => {
   test('the search ignores case and accents: "cafeteria", "CAFÉTÉRIA" and "Cafét" list the same cafeterias', async ({ page, request }) => {
     await activate(page);
     const ui = finder(page);
-    const byId = (await demoSites(request)).filter((s) => fold(s.ASC_Nom).includes('cafet')).map((s) => s.ASC_Id).sort();
-    const names = new Map((await demoSites(request)).map((s) => [s.ASC_Id, s.ASC_Nom]));
-    expect(byId.length).toBeGreaterThan(10);
-    const expected = byId.slice(0, 10).map((id) => names.get(id));
+    // Without a position, by name, then by identifier.
+    const found = (await demoSites(request)).filter((s) => fold(s.ASC_Nom).includes('cafet'));
+    found.sort((a, b) => (fold(a.ASC_Nom) < fold(b.ASC_Nom) ? -1 : fold(a.ASC_Nom) > fold(b.ASC_Nom) ? 1 : a.ASC_Id < b.ASC_Id ? -1 : 1));
+    expect(found.length).toBeGreaterThan(10);
+    const expected = found.slice(0, 10).map((s) => s.ASC_Nom);
     expect(expected.every((n) => n!.includes('Cafétéria'))).toBe(true);
     for (const text of ['cafeteria', 'CAFÉTÉRIA', 'Cafét']) {
       const before = await builds(page);
@@ -233,16 +236,50 @@ test.describe('with the position refused', () => {
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'site-search-folded.png') });
   });
 
-  test('a search that matches nothing leaves the list area empty and both selects disabled', async ({ page }) => {
+  test('a search that matches nothing says so with the words typed, and "Effacer" brings every site back', async ({ page, request }) => {
     await activate(page);
     const ui = finder(page);
     const before = await builds(page);
-    await ui.search.fill('zzqxw');
+    await ui.search.fill('rabelais zzqxw');
     await expect.poll(() => builds(page)).toBe(before + 1);
     await expect(ui.rows).toHaveCount(0);
     await expect(page.locator('page-site .site-list')).toHaveCount(0);
+    const empty = page.locator('page-site .no-match');
+    await expect(empty.locator('.no-match-title')).toHaveText('Aucun site ne correspond');
+    await expect(empty.locator('.no-match-words')).toHaveText('« rabelais zzqxw »');
     await expect(ui.building).toHaveClass(/select-disabled/);
     await expect(ui.floor).toHaveClass(/select-disabled/);
+    await shot(page, 'site-search-no-match.png');
+    await empty.locator('ion-button.clear-search').click();
+    await expect.poll(() => builds(page)).toBe(before + 2);
+    await expect(ui.search).toHaveValue('');
+    await expect(empty).toHaveCount(0);
+    await expect.poll(() => listLength(page)).toBe((await demoSites(request)).length);
+  });
+
+  test('several words are each sought in the name, the floor, the building and the places above', async ({ page, request }) => {
+    const sites = await demoSites(request);
+    const byId = new Map(sites.map((s) => [s.ASC_Id, s]));
+    /** Every text a word may be found in: the site's own, its building's name and the names above it. */
+    const texts = (s: SiteRow) => {
+      const out = [s.ASC_Nom, s.ASC_CodeSite, s.ASC_Etage ?? '', byId.get(s.ASC_Batiment_Id ?? '')?.ASC_Nom ?? ''];
+      for (let p = byId.get(s.ASC_Id_parent ?? ''); p; p = byId.get(p.ASC_Id_parent ?? '')) out.push(p.ASC_Nom);
+      return out.map(fold);
+    };
+    const matching = (search: string) =>
+      sites.filter((s) => search.split(' ').every((w) => texts(s).some((t) => t.includes(fold(w))))).map((s) => s.ASC_Nom).sort();
+    await activate(page);
+    const ui = finder(page);
+    for (const search of ['rabelais 2e', 'bureau 2e rabelais', 'RABELAIS étage 1er', 'gerland salle']) {
+      const expected = matching(search);
+      expect(expected.length, search).toBeGreaterThan(0);
+      const before = await builds(page);
+      await ui.search.fill(search);
+      await expect.poll(() => builds(page)).toBe(before + 1);
+      await expect.poll(() => listLength(page), search).toBe(expected.length);
+      expect((await ui.names.allTextContents()).sort(), search).toEqual(expected);
+      if (search === 'rabelais 2e') await shot(page, 'site-search-words.png');
+    }
   });
 });
 
@@ -382,7 +419,7 @@ test.describe('QR codes shown to the camera', () => {
       await activate(page, 'TWINS');
       await page.locator('page-site ion-button.qrcode').click();
       const chooser = page.locator('multiple-sites-match');
-      await expect(chooser).toContainText('Plusieur correspondances trouvées', { timeout: 10000 });
+      await expect(chooser).toContainText('Plusieurs correspondances trouvées', { timeout: 10000 });
       await expect(chooser).toContainText('Merci de sélectionner un élément dans la liste: ');
       await expect(chooser.locator('ion-item')).toHaveText(['Salle Est', 'Salle Ouest']);
       await page.waitForTimeout(500);
@@ -436,24 +473,26 @@ test.describe('QR codes shown to the camera', () => {
 
 test.describe('a long list', () => {
   test('scrolled to its end makes the rows there, and the infinite scroll still adds 100', async ({ page, request }) => {
-    // Every site of a 1,500-site estate, in identifier order (no position).
+    // Every site of a 1,500-site estate, by name (no position).
     expect((await request.post('/__control/reset', { data: { sites: 1500, devices: 0 } })).ok()).toBe(true);
     await activate(page);
     const ui = finder(page);
     await expect.poll(() => listLength(page)).toBe(1000);
     const scroller = await page.locator('page-site ion-content').evaluateHandle((el) => (el as HTMLIonContentElement).getScrollElement());
-    const ids = (await demoSites(request)).map((s) => s.ASC_Id).sort();
-    const byId = new Map((await demoSites(request)).map((s) => [s.ASC_Id, s.ASC_Nom]));
+    const sites = await demoSites(request);
+    sites.sort((a, b) => (fold(a.ASC_Nom) < fold(b.ASC_Nom) ? -1 : fold(a.ASC_Nom) > fold(b.ASC_Nom) ? 1 : a.ASC_Id < b.ASC_Id ? -1 : 1));
+    const ids = sites.map((s) => s.ASC_Id);
+    const byId = new Map(sites.map((s) => [s.ASC_Id, s.ASC_Nom]));
     // The thousandth row, at the end of the list, is made once scrolled to, and the end of the list asks
     // for 100 more; the rows made stay few.
     const before = await builds(page);
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect(ui.names.filter({ hasText: byId.get(ids[999]!)! })).toBeVisible();
+    await expect(ui.names.filter({ hasText: byId.get(ids[999]!)! }).first()).toBeVisible();
     expect(await ui.rows.count()).toBeLessThan(60);
     await expect.poll(() => listLength(page)).toBe(1100);
     expect(await builds(page)).toBe(before + 1);
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect(ui.names.filter({ hasText: byId.get(ids[1099]!)! })).toBeVisible();
+    await expect(ui.names.filter({ hasText: byId.get(ids[1099]!)! }).first()).toBeVisible();
     await shot(page, 'site-list-end.png');
   });
 });

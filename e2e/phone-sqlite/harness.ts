@@ -21,6 +21,7 @@ import { SiteListEntry, mergePage, toEntry } from '../../src/pages/site/site-lis
 import type { SiteFilter } from '../../src/services/config/site-list.sql';
 import type { RefPosition } from '../../src/shared/distance';
 import { configTestProviders } from '../../src/testing/config-providers';
+import { listByName } from '../../src/testing/list-by-name';
 import { optionsByWindows, optionsPageByPage } from '../../src/testing/site-options.read';
 import type { OptionSeen } from '../../src/testing/site-options';
 import type { OptionKind } from '../../src/services/config/site-list.sql';
@@ -162,10 +163,11 @@ async function start(): Promise<void> {
       let after: string | number = 0;
       for (;;) {
         const rows = await firstValueFrom(queries.getSitesListPage(filter.search, after, 1000, filter.buildingId, filter.floor));
-        kept = mergePage(kept, rows.map((r) => toEntry(r, ref)), keep);
+        kept = ref ? mergePage(kept, rows.map((r) => toEntry(r, ref)), keep) : kept.concat(rows.map((r) => toEntry(r, ref)));
         if (rows.length < 1000) break;
         after = String(rows[rows.length - 1]!.ASC_Id);
       }
+      if (!ref) kept = listByName(kept, keep);
       const every = await optionsPageByPage(queries, filter);
       return {
         rows: kept,

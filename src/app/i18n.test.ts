@@ -13,6 +13,7 @@ import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { DatePattern, InterfaceLanguage, KeyAsText, TEXTS_BACKSTOP_MS, formatDate, formatTimeLeft, languageOf, setDateLocale, tableOf } from './i18n';
 
 const FRENCH: unknown = JSON.parse(readFileSync(resolve('src/assets/i18n/fr.json'), 'utf8'));
+const ENGLISH: unknown = JSON.parse(readFileSync(resolve('src/assets/i18n/en.json'), 'utf8'));
 
 /** Hands out the French table only when the test says it has arrived. */
 class HeldLoader implements TranslateLoader {
@@ -24,7 +25,8 @@ class HeldLoader implements TranslateLoader {
   }
   arrive(lang: string): void {
     const s = this.pending.get(lang)!;
-    s.next(tableOf(lang === 'fr' ? FRENCH : {}));
+    // As the app's loader: the French table, or the English one for every other language.
+    s.next(tableOf(lang === 'fr' ? FRENCH : ENGLISH));
     s.complete();
   }
 }
@@ -74,12 +76,14 @@ describe('interface texts', () => {
     ['Cancel', 'Annuler'],
     ['cancel', 'cancel'],
     ['Request error', 'Erreur de transmission'],
-    ['Connecting server ... ', 'Connexion au server ...'],
+    ['Connecting server ... ', 'Connexion au serveur ...'],
     ['Connecting server ...', 'Connecting server ...'],
-    ['At ', 'A '],
+    ['At ', 'À '],
     ['At', 'At'],
     [' from your position', ' de votre position'],
-    ['Last request : ', 'Dérnière requete : '],
+    ['Last request : ', 'Dernière requête : '],
+    ['Floor', 'Étage'],
+    ['Camera autorisation status:', 'Statut caméra'],
     ['Search...', 'Rechercher...'],
     ['search...', 'rechercher...'],
     ['Loading data', 'Chargement des données'],
@@ -98,11 +102,12 @@ describe('interface texts', () => {
     expect(await firstValueFrom(translate.get(key))).toBe(shown);
   });
 
-  it.each(['en', 'de'])('in %s, a language without a table, every text stays English', async (lang) => {
+  it.each(['en', 'de'])('in %s, a language without a table, every text is English, spelt right', async (lang) => {
     translate.setFallbackLang(lang);
     loader.arrive(lang);
     expect(await firstValueFrom(translate.get('Validate'))).toBe('Validate');
     expect(await firstValueFrom(translate.get('Cancel'))).toBe('Cancel');
+    expect(await firstValueFrom(translate.get('Device allready in use'))).toBe('Device already in use');
   });
 
   it.each([
@@ -232,14 +237,24 @@ const ADDED_TEXTS = [
   'The data stored on this device cannot be opened for now. It is kept, and opened as soon as it can be.',
   'Saved changes could not be read back. Those still legible are sent.',
   'Saved changes could not be read back: {{count}}. They are kept for support.',
+  'No site matches',
+  'Position unknown: sites by name',
 ];
 
 describe('the French table', () => {
-  it('holds 225 texts, every one a text', () => {
+  it('holds 236 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(225);
+    expect(entries).toHaveLength(236);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
+  });
+});
+
+describe('the English table', () => {
+  it('holds only texts of the French table\'s keys, each shown otherwise than its key', () => {
+    const entries = Object.entries(ENGLISH as Record<string, unknown>);
+    expect(entries.length).toBeGreaterThan(0);
+    expect(entries.filter(([k, v]) => !(k in (FRENCH as Record<string, unknown>)) || typeof v !== 'string' || v === k)).toEqual([]);
   });
 });
 

@@ -19,8 +19,14 @@ import { Observable, catchError, defer, from, map, of, take } from 'rxjs';
 
 dayjs.extend(localizedFormat);
 
-/** Languages that have a table among the assets; every other language shows the English keys. */
+/** Languages that have a table among the assets; every other language reads the English one. */
 export const TABLE_LANGUAGES = ['fr'];
+/**
+ * The English table: the few English texts shown otherwise than their key (a key is kept as the code has
+ * always looked it up, spelling and all); every other text shows its key.
+ */
+export const ENGLISH_TABLE = 'en';
+const tableFileOf = (lang: string) => (TABLE_LANGUAGES.includes(lang) ? lang : ENGLISH_TABLE);
 
 /**
  * The usable part of a loaded table: its text entries, in an object without a prototype so that a key
@@ -49,8 +55,8 @@ const earlyTables = new Map<string, Promise<string>>();
  * framework's boot rather than after it: the code screen waits for its texts.
  */
 export function prefetchTable(lang: string): void {
-  if (!TABLE_LANGUAGES.includes(lang) || earlyTables.has(lang)) return;
-  const text = fetch(tableUrl(lang)).then((res) => {
+  if (earlyTables.has(lang)) return;
+  const text = fetch(tableUrl(tableFileOf(lang))).then((res) => {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     return res.text();
   });
@@ -64,8 +70,7 @@ export class TableLoader implements TranslateLoader {
   private readonly http = inject(HttpClient);
 
   getTranslation(lang: string): Observable<TranslationObject> {
-    if (!TABLE_LANGUAGES.includes(lang)) return of(tableOf({}));
-    const fetched = () => this.http.get(tableUrl(lang), { responseType: 'text' });
+    const fetched = () => this.http.get(tableUrl(tableFileOf(lang)), { responseType: 'text' });
     const early = earlyTables.get(lang);
     earlyTables.delete(lang);
     // A prefetch that failed is asked again the usual way, once.

@@ -56,7 +56,7 @@ export async function optionsByWindows(
     const rows = await list.optionPage(kind, filter, typed, out.length, window);
     if (rows.length > window) throw new Error(`a window of ${window} gave ${rows.length} options`);
     if (rows.length === 0) throw new Error(`${out.length} options read of ${total} counted`);
-    out.push(...rows);
+    out.push(...rows.map(({ value, label }) => ({ value, label })));
   }
   if ((await list.optionPage(kind, filter, typed, total, window)).length !== 0) throw new Error(`more options than the ${total} counted`);
   return out;

@@ -16,6 +16,18 @@ export function narrowed(options: readonly OptionSeen[], typed: string): OptionS
   return q === '' ? [...options] : options.filter((o) => fold(o.label).includes(q));
 }
 
+/**
+ * The building picker's options for a typed text, from every option in any order: each word typed held
+ * by the label (none of these buildings has a site above it), by name (unnamed last), then identifier.
+ */
+export function pickerBuildings(options: readonly OptionSeen[], typed: string): OptionSeen[] {
+  const words = typed.trim().split(/\s+/).filter((w) => w !== '').map(fold);
+  const key = (o: OptionSeen) => fold(o.label);
+  return options
+    .filter((o) => words.every((w) => fold(o.label).includes(w)))
+    .sort((a, b) => (a.label === '') !== (b.label === '') ? (a.label === '' ? 1 : -1) : key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : a.value < b.value ? -1 : a.value > b.value ? 1 : 0);
+}
+
 type Rec = Record<string, string | null>;
 
 /**
@@ -53,7 +65,7 @@ export function optionsEstate(): { sites: Rec[]; devices: Rec[] } {
 /** Filters of the list, each with the options it leaves. */
 export const OPTIONS_FILTERS: Array<[what: string, filter: SiteFilter]> = [
   ['every site', { search: '', buildingId: null, floor: null }],
-  ['a search over names', { search: 'Salle 1', buildingId: null, floor: null }],
+  ['a search over names', { search: '12', buildingId: null, floor: null }],
   ['a search by device UID', { search: '70B3D50000000001', buildingId: null, floor: null }],
   ['a building', { search: '', buildingId: 'B10', floor: null }],
   ['a floor beyond ASCII', { search: null, buildingId: null, floor: 'Étage 3' }],

@@ -107,7 +107,8 @@ describe('FilterPickerModal', () => {
     picker.onSearch('BÂTIMENT 012');
     await settle(fixture);
     const labels = () => rows(el).map((r) => r.label);
-    const found = ['None', ...Array.from({ length: 10 }, (_, i) => `Bâtiment 012${i}`)];
+    // Each word on its own: "012" is also in 0012.
+    const found = ['None', 'Bâtiment 0012', ...Array.from({ length: 10 }, (_, i) => `Bâtiment 012${i}`)];
     expect(labels()).toEqual(found);
     release();
     await settle(fixture);

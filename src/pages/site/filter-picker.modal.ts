@@ -10,11 +10,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
+import { crumbParts } from '../../shared/crumb';
 
 /** One choice of a filter: what it sets and what it shows. */
 export interface PickerOption {
   value: string;
   label: string;
+  /** Shown above the label: where the option lies (a building's campus). */
+  crumb?: string;
+  /** Shown below the label: how far it is. */
+  dist?: string;
 }
 
 /** What the picker hands back when a choice was made (null: "None"), with the label it showed. */
@@ -42,6 +47,8 @@ export interface PickerTexts {
 
 /** Row height: a thumb's target, and the one height every row has, so that only rows on screen exist. */
 export const PICKER_ROW_PX = 48;
+/** The height of every row when the options say where they are and how far (a line above, one below). */
+export const PICKER_PLACE_ROW_PX = 72;
 /** Rows made beyond each edge of the screen, so that a quick scroll shows no gap. */
 const OVERSCAN = 8;
 /** Options read at once: a few screens' worth, so that a scroll reads again only now and then. */
@@ -62,6 +69,8 @@ interface PickerRow {
   index: number;
   value: string | null;
   label: string;
+  crumb?: string;
+  dist?: string;
   chosen: boolean;
 }
 
@@ -95,20 +104,29 @@ interface PickerRow {
     </ion-header>
     <ion-content [scrollY]="false">
       <div #scroller class="picker-scroll" (scroll)="onScroll()">
-        <div class="picker-rows" role="listbox" [attr.aria-label]="texts().header" [style.height.px]="rowCount() * rowPx">
+        <div class="picker-rows" role="listbox" [attr.aria-label]="texts().header" [style.height.px]="rowCount() * rowPx()">
           @for (row of shown(); track row.index) {
             <button
               type="button"
               role="option"
               class="picker-row"
               [class.chosen]="row.chosen"
-              [style.top.px]="row.index * rowPx"
+              [style.top.px]="row.index * rowPx()"
+              [style.height.px]="rowPx()"
               [attr.aria-selected]="row.chosen"
               [attr.aria-setsize]="rowCount()"
               [attr.aria-posinset]="row.index + 1"
               (click)="pick(row)"
             >
-              <span class="picker-label" dir="auto">{{ row.label }}</span>
+              <span class="picker-texts">
+                @if (row.crumb) {
+                  <span class="picker-crumb">@for (part of crumbParts(row.crumb); track $index) {@if (!$first) {<span class="sep">&gt;</span>}<bdi>{{ part }}</bdi>}</span>
+                }
+                <span class="picker-label" dir="auto">{{ row.label }}</span>
+                @if (row.dist) {
+                  <span class="picker-dist">{{ row.dist }}</span>
+                }
+              </span>
               @if (row.chosen) {
                 <ion-icon name="checkmark" aria-hidden="true"></ion-icon>
               }
@@ -137,7 +155,6 @@ interface PickerRow {
       position: absolute;
       left: 0;
       right: 0;
-      height: ${PICKER_ROW_PX}px;
       display: flex;
       align-items: center;
       gap: 12px;
@@ -158,12 +175,26 @@ interface PickerRow {
       color: var(--ion-color-primary, #3880ff);
       font-weight: 600;
     }
-    .picker-label {
+    .picker-texts {
+      display: flex;
+      flex-direction: column;
       flex: 1 1 auto;
       min-width: 0;
+    }
+    .picker-label,
+    .picker-crumb,
+    .picker-dist {
       overflow: hidden;
       text-overflow: ellipsis;
       white-space: nowrap;
+    }
+    .picker-crumb {
+      font-size: 1.3rem;
+      color: #595959;
+    }
+    .picker-dist {
+      font-size: 1.3rem;
+      color: var(--ion-color-primary, #3880ff);
     }
     .picker-row ion-icon {
       flex: 0 0 auto;
@@ -180,7 +211,9 @@ export class FilterPickerModal {
   private readonly scroller = viewChild<ElementRef<HTMLElement>>('scroller');
   private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
 
-  readonly rowPx = PICKER_ROW_PX;
+  /** Every row's height: taller when the options say where they are. */
+  readonly rowPx = signal(PICKER_ROW_PX);
+  readonly crumbParts = crumbParts;
   readonly texts = signal<PickerTexts>({ header: '', none: 'None', cancel: 'Cancel', search: 'Search...' });
   private readonly chosen = signal<string | null>(null);
   /** What is on show; the rows of a new text replace it once they are read, so nothing flickers meanwhile. */
@@ -206,13 +239,13 @@ export class FilterPickerModal {
       }
       // A row whose window is still being read is made once it is there.
       const o = view.windows.get(Math.floor((i - 1) / PICKER_WINDOW))?.[(i - 1) % PICKER_WINDOW];
-      if (o) rows.push({ index: i, value: o.value, label: o.label, chosen: o.value === chosen });
+      if (o) rows.push({ index: i, value: o.value, label: o.label, crumb: o.crumb, dist: o.dist, chosen: o.value === chosen });
     }
     return rows;
   });
   private readonly range = computed(() => ({
-    first: Math.max(0, Math.floor(this.top() / PICKER_ROW_PX) - OVERSCAN),
-    last: Math.min(this.rowCount(), Math.ceil((this.top() + this.height()) / PICKER_ROW_PX) + OVERSCAN),
+    first: Math.max(0, Math.floor(this.top() / this.rowPx()) - OVERSCAN),
+    last: Math.min(this.rowCount(), Math.ceil((this.top() + this.height()) / this.rowPx()) + OVERSCAN),
   }));
 
   /** Set by the modal controller when it opens the picker. */
@@ -224,6 +257,10 @@ export class FilterPickerModal {
   }
   @Input() set labels(texts: PickerTexts | null | undefined) {
     if (texts) this.texts.set(texts);
+  }
+  /** Whether the options say where they are (a line above the label and one below). */
+  @Input() set placed(placed: boolean | null | undefined) {
+    this.rowPx.set(placed ? PICKER_PLACE_ROW_PX : PICKER_ROW_PX);
   }
   /** When the installer tapped the control (performance.now()), for the benchmark's measure. */
   @Input() openedAt: number | undefined;

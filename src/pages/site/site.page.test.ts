@@ -28,6 +28,7 @@ import type { PickerSource } from './filter-picker.modal';
 import { RefPosition, SiteListEntry, distanceKm, mergePage, toEntry } from './site-list';
 import { SiteListQueries } from '../../services/config/site-list.queries';
 import { boundedNearest } from '../../services/config/site-list.sql';
+import { listByName } from '../../testing/list-by-name';
 import { SITE_DISTANCE_FUNCTION } from '../../testing/site-distance';
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
 
@@ -285,10 +286,12 @@ describe('SitePage', () => {
             const f = row['ASC_Etage'];
             if (f !== null && f !== undefined && f !== '' && !floors.includes(String(f))) floors.push(String(f));
           }
-          kept = mergePage(kept, rows.map((r) => toEntry(r, ref)), keep);
+          kept = ref ? mergePage(kept, rows.map((r) => toEntry(r, ref)), keep) : kept.concat(rows.map((r) => toEntry(r, ref)));
           if (rows.length < 1000) break;
           after = String(rows[rows.length - 1]!.ASC_Id);
         }
+        // Without a position: by name, case and accents aside, then by identifier.
+        if (!ref) kept = listByName(kept, keep);
         const buildings = await firstValueFrom(TestBed.inject(SiteDeviceQueries).getSitesByIds(ids));
         return { kept, ids, floors, buildings: buildings.map((b) => [b.ASC_Id, b['ASC_Nom']]) };
       }
@@ -296,7 +299,7 @@ describe('SitePage', () => {
       it.each([
         ['every site, nearest first', '', null, null, true, 1000],
         ['every site, 100 more after a scroll step', '', null, null, true, 1100],
-        ['every site without a position, in identifier order', '', null, null, false, 1000],
+        ['every site without a position, in name order', '', null, null, false, 1000],
         ['a search over more than 1000 sites', 'Bureau', null, null, true, 1000],
         ['a search by device UID, counting only the devices that match', '70B3D500000001', null, null, true, 1000],
         ['a building', '', 'BAT1', null, true, 1000],
@@ -397,11 +400,13 @@ describe('SitePage', () => {
       // The picker reads its options from the database, for the filter of the build on show.
       const source = overlays.modalProps!['source'] as PickerSource;
       expect(await source.count('')).toBe(21);
+      // With a position, each says how far it is.
+      const far = expect.stringMatching(/^At \u00a0\d+(\.\d)? k?m\u00a0 from your position$/);
       expect(await source.page('', 0, 2)).toEqual([
-        { value: '100', label: 'Bâtiment 100' },
-        { value: '101', label: 'Bâtiment 101' },
+        { value: '100', label: 'Bâtiment 100', dist: far },
+        { value: '101', label: 'Bâtiment 101', dist: far },
       ]);
-      expect(await source.page('BATIMENT 112', 0, 10)).toEqual([{ value: '112', label: 'Bâtiment 112' }]);
+      expect(await source.page('BATIMENT 112', 0, 10)).toEqual([{ value: '112', label: 'Bâtiment 112', dist: far }]);
       overlays.modalRole = 'select';
       overlays.modalAnswer = { value: '107', label: 'Bâtiment 107' };
       await page.openPicker('building');

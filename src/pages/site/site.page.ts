@@ -37,7 +37,7 @@ import { RowWindow } from './row-window';
 import { VOICE_KEYS, VoiceSearch } from './voice-search';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { waitingBySite } from '../site-details/pending-changes';
-import { RefPosition, SiteListEntry, distanceKm, toEntry } from './site-list';
+import { RefPosition, SiteListEntry, distText, distanceKm, toEntry } from './site-list';
 import { InfoLinkComponent } from '../info/info-link.component';
 import { crumbParts } from '../../shared/crumb';
 
@@ -122,6 +122,22 @@ export class SitePage implements AfterViewInit, OnDestroy {
   filterTimeoutHandler: ReturnType<typeof setTimeout> | undefined;
   labels: Record<LabelKey, string> = Object.fromEntries(LABEL_KEYS.map((k) => [k, k])) as Record<LabelKey, string>;
   readonly options = { language: 'en' };
+
+  /** The reference position of the list on show, which the building picker measures from too. */
+  private listReference: RefPosition | null = null;
+  /** The list was built without a reference position: it is in name order, and says so. */
+  readonly byName = signal(false);
+  /** The search and filters of a build that found nothing: the list says so, with a way out. */
+  readonly unmatched = signal<SiteFilter | null>(null);
+  /** What the empty list names: the words typed and the building and floor chosen. */
+  readonly unmatchedWords = computed(() => {
+    const f = this.unmatched();
+    if (!f) return [];
+    const words = (f.search ?? '').trim() === '' ? [] : [`« ${(f.search ?? '').trim()} »`];
+    if (f.buildingId !== null) words.push(this.chosenBatimentLabel() || f.buildingId);
+    if (f.floor !== null) words.push(f.floor);
+    return words;
+  });
 
   /** Mirrors `gpsAquired` of the device information, which the template cannot follow itself. */
   readonly gpsAquired = signal(false);
@@ -274,6 +290,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
       }
       // Read once: the rows, their order and their distance lines all come from the same position.
       const ref = this.reference();
+      this.listReference = ref;
       const filter: SiteFilter = { search: this.textSearch(), buildingId: this.selectedBatiment(), floor: this.selectedEtage() };
       // Both issued at once, the rows first: the worker runs them back to back, and the list is shown
       // as soon as its rows are read, before the options over every match.
@@ -284,6 +301,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
       // The rows and their distance lines change together.
       this.gpsAquired.set(this.deviceInfos.gpsAquired);
       this.sitesGps.set(rows.map((row) => toEntry(row, ref)));
+      this.byName.set(ref === null);
+      this.unmatched.set(rows.length === 0 && narrowing(filter) ? filter : null);
       if (searchStarted !== undefined) afterNextRender(() => mark(SEARCH_MEASURE, searchStarted), { injector: this.injector });
       const options = await optionsRead;
       this.optionsFilter = filter;
@@ -368,7 +387,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
       const labels: PickerTexts = { header, none: this.labels['None'], cancel: this.labels['Cancel'], search: this.labels['Search...'] };
       const modal = await this.modals.create({
         component: FilterPickerModal,
-        componentProps: { source: this.optionSource(kind), value: current, labels, openedAt },
+        componentProps: { source: this.optionSource(kind), value: current, labels, openedAt, placed: building },
         htmlAttributes: { 'aria-label': header },
         cssClass: 'filter-picker',
       });
@@ -391,9 +410,18 @@ export class SitePage implements AfterViewInit, OnDestroy {
    */
   private optionSource(kind: OptionKind): PickerSource {
     const filter = this.optionsFilter;
+    // Buildings of one name are told apart by their campus and, with a position, their distance.
+    const ref = kind === 'building' ? this.listReference : null;
+    const words = this.distanceWords();
     return {
       count: (typed) => this.siteList.optionCount(kind, filter, typed),
-      page: (typed, offset, limit) => this.siteList.optionPage(kind, filter, typed, offset, limit),
+      page: async (typed, offset, limit) =>
+        (await this.siteList.optionPage(kind, filter, typed, offset, limit, ref)).map(({ value, label, crumb, at }) => ({
+          value,
+          label,
+          crumb,
+          dist: ref && at ? `${words.at}\u00a0${distText(distanceKm(ref, at.lat, at.lng))}\u00a0${words.from}` : undefined,
+        })),
     };
   }
 
@@ -411,6 +439,17 @@ export class SitePage implements AfterViewInit, OnDestroy {
 
   chooseEtage(value: unknown): void {
     this.selectedEtage.set(value === null || value === undefined || value === '' ? null : String(value));
+    this.searchStarted = performance.now();
+    this.filterList();
+  }
+
+  /** The empty list's way out: no search, no building, no floor. */
+  clearSearch(): void {
+    clearTimeout(this.filterTimeoutHandler);
+    this.filterTimeoutHandler = undefined;
+    this.textSearch.set('');
+    this.selectedBatiment.set(null);
+    this.selectedEtage.set(null);
     this.searchStarted = performance.now();
     this.filterList();
   }
@@ -464,6 +503,8 @@ export class SitePage implements AfterViewInit, OnDestroy {
     await toast.present();
   }
 }
+
+const narrowing = (f: SiteFilter) => (f.search ?? '').trim() !== '' || f.buildingId !== null || f.floor !== null;
 
 function mark(name: string, start: number): void {
   try {

@@ -11,7 +11,7 @@ import { EventsService } from '../events/events.service';
 import { SiteListQueries } from './site-list.queries';
 import type { SiteFilter } from './site-list.sql';
 import type { RefPosition } from '../../shared/distance';
-import { OPTIONS_FILTERS, OPTIONS_TYPED, narrowed, optionsEstate } from '../../testing/site-options';
+import { OPTIONS_FILTERS, OPTIONS_TYPED, narrowed, optionsEstate, pickerBuildings } from '../../testing/site-options';
 import { optionsByWindows, optionsPageByPage } from '../../testing/site-options.read';
 import { SiteDeviceQueries } from './site-device.queries';
 
@@ -73,7 +73,8 @@ describe('SiteListQueries on an engine without the distance function', () => {
     const ids = async (limit: number) => (await list.nearest(filter, ref, limit)).map((r) => r['ASC_Id']);
     expect(await ids(10)).toEqual(['5', '10', '20', '3', '7']);
     expect(await ids(2)).toEqual(['5', '10']);
-    expect((await list.nearest(filter, null, 10)).map((r) => r['ASC_Id'])).toEqual(['10', '20', '3', '5', '7']);
+    // Without a position, by name.
+    expect((await list.nearest(filter, null, 10)).map((r) => r['ASC_Id'])).toEqual(['3', '5', '7', '10', '20']);
     expect(sqlite.refused).toEqual([]);
   });
 
@@ -133,6 +134,103 @@ describe('SiteListQueries: typed text is sought as it is', () => {
   });
 });
 
+describe('SiteListQueries: without a position', () => {
+  it('lists by name, case and accents aside, equal names by identifier, unnamed sites last', async () => {
+    const { list } = await setUp([
+      { ASC_Id: '1', ASC_Nom: null },
+      { ASC_Id: '2', ASC_Nom: 'Zèbre' },
+      { ASC_Id: '3', ASC_Nom: 'église' },
+      { ASC_Id: '4', ASC_Nom: 'abri' },
+      { ASC_Id: '5', ASC_Nom: 'Élan' },
+      { ASC_Id: '06', ASC_Nom: 'Abri' },
+    ]);
+    const rows = await list.nearest({ search: null, buildingId: null, floor: null }, null, 10);
+    expect(rows.map((r) => r['ASC_Nom'])).toEqual(['Abri', 'abri', 'église', 'Élan', 'Zèbre', null]);
+  });
+});
+
+describe('SiteListQueries: the building picker tells buildings of one name apart', () => {
+  const estate: Array<Record<string, string | null>> = [
+    { ASC_Id: '1', ASC_Nom: 'Campus Nord', ASC_Id_parent: '', ASC_Lattitude: '45.80', ASC_Longitude: '4.83' },
+    { ASC_Id: '2', ASC_Nom: 'Campus Élysée', ASC_Id_parent: '', ASC_Lattitude: '45.70', ASC_Longitude: '4.83' },
+    { ASC_Id: '3', ASC_Nom: 'Bâtiment B Rabelais', ASC_Id_parent: '1', ASC_Batiment_Id: '3', ASC_Lattitude: '45.80', ASC_Longitude: '4.83' },
+    { ASC_Id: '4', ASC_Nom: 'Bâtiment B Rabelais', ASC_Id_parent: '2', ASC_Batiment_Id: '4', ASC_Lattitude: '45.70', ASC_Longitude: '4.83' },
+    { ASC_Id: '5', ASC_Nom: 'Accueil', ASC_Id_parent: '2', ASC_Batiment_Id: '5', ASC_Lattitude: '45.71', ASC_Longitude: '4.83' },
+    { ASC_Id: '6', ASC_Nom: 'Salle 1', ASC_Id_parent: '3', ASC_Batiment_Id: '3' },
+    { ASC_Id: '7', ASC_Nom: 'Salle 2', ASC_Id_parent: '4', ASC_Batiment_Id: '4' },
+    { ASC_Id: '8', ASC_Nom: 'Hall', ASC_Id_parent: '5', ASC_Batiment_Id: '5' },
+  ];
+  const every = { search: '', buildingId: null, floor: null };
+  const south = { lattitude: 45.69, longitude: 4.83 };
+
+  it.each([
+    ['by name, then campus, without a position', '', null, [['5', 'Campus Élysée'], ['4', 'Campus Élysée'], ['3', 'Campus Nord']]],
+    ['nearest first with one', '', south, [['4', 'Campus Élysée'], ['5', 'Campus Élysée'], ['3', 'Campus Nord']]],
+    ['the campus typed, without its accents', 'elysee', null, [['5', 'Campus Élysée'], ['4', 'Campus Élysée']]],
+    ['the building and its campus', 'rabelais NORD', null, [['3', 'Campus Nord']]],
+    ['a word found nowhere', 'rabelais sud', null, []],
+  ])('%s', async (_, typed, ref, expected) => {
+    const { list } = await setUp(estate);
+    const options = await list.optionPage('building', every, typed, 0, 10, ref);
+    expect(options.map((o) => [o.value, o.crumb])).toEqual(expected);
+    expect(await list.optionCount('building', every, typed)).toBe(expected.length);
+  });
+
+  it('gives each option its coordinates, read as the list reads them', async () => {
+    const { list } = await setUp(estate);
+    const options = await list.optionPage('building', every, 'rabelais', 0, 10, south);
+    expect(options.map((o) => o.at)).toEqual([{ lat: 45.7, lng: 4.83 }, { lat: 45.8, lng: 4.83 }]);
+  });
+});
+
+describe('SiteListQueries: a search of several words', () => {
+  // Two campuses, a building of each named Rabelais, a wing between a building and its office, rooms on
+  // floors; devices, one of whose UID ends in ABCD.
+  const site = (ASC_Id: string, ASC_Nom: string, parent: string, building: string | null, floor: string | null) => ({
+    ASC_Id, ASC_Nom, ASC_Id_parent: parent, ASC_Batiment_Id: building, ASC_Etage: floor, ASC_Lattitude: '45.75', ASC_Longitude: '4.83',
+  });
+  const estate = [
+    site('1', 'Campus Élysée', '', null, null),
+    site('2', 'Bâtiment B Rabelais', '1', '2', null),
+    { ...site('3', 'Salle 2.07', '2', '2', '2e étage'), ASC_CodeSite: 'ELY-C-12' },
+    site('4', 'Salle 1.02', '2', '2', '1er étage'),
+    site('5', 'Campus Nord', '', null, null),
+    site('6', 'Bâtiment A Rabelais', '5', '6', null),
+    site('7', 'Salle 2.07', '6', '6', '2e étage'),
+    site('8', 'Aile Est', '6', '6', null),
+    site('9', 'Bureau 2.10', '8', '6', '2e étage'),
+    // Its building is named, though it hangs elsewhere.
+    site('10', 'Local technique', '5', '2', 'RDC'),
+  ];
+  const devices = [{ APSSignature: '70B3D5000000ABCD', APS_ASC_Id: '4' }, { APSSignature: '70B3D5000000EEEE', APS_ASC_Id: '4' }];
+
+  it.each([
+    ['a building and a floor', 'rabelais 2e', ['3', '7', '9']],
+    ['a room, its number and its building, in any order', 'salle 2.07 rabelais', ['3', '7']],
+    ['a campus without its accents and a kind of room', 'elysee SALLE', ['3', '4']],
+    ['a floor with its accent, a wing above the room', 'étage est', ['9']],
+    ['the building named on the site itself', 'rabelais rdc', ['10']],
+    ['a UID is not a place', 'abcd salle', []],
+    ['a code and a floor', 'C-12 2e', ['3']],
+    ['blanks around and between', '  nord   salle ', ['7']],
+    ['a word that matches nothing', 'rabelais zzz', []],
+    ['one word, as always: the name only', 'rabelais', ['2', '6']],
+  ])('%s: "%s"', async (_, search, expected) => {
+    const { list } = await setUp(estate, devices);
+    const rows = await list.nearest({ search, buildingId: null, floor: null }, { lattitude: 45.75, longitude: 4.83 }, 10);
+    expect(rows.map((r) => r['ASC_Id'])).toEqual(expected);
+  });
+
+  it('counts every device of a place found, and narrows the options as the list', async () => {
+    const { list } = await setUp(estate, devices);
+    const ref = { lattitude: 45.75, longitude: 4.83 };
+    const count = async (search: string) => (await list.nearest({ search, buildingId: null, floor: null }, ref, 10))[0]?.['nbDevices'];
+    expect([await count('salle 1.02'), await count('ABCD')]).toEqual([2, 1]);
+    const options = await list.options({ search: 'rabelais 2e', buildingId: null, floor: null });
+    expect([options.buildings.map((b) => b.ASC_Id), options.floors]).toEqual([['2', '6'], ['2e étage']]);
+  });
+});
+
 describe('SiteListQueries: the unfiltered list', () => {
   it('is read once per position and length, and again once a load has replaced the data', async () => {
     const { sqlite, config, list } = await setUp([{ ASC_Id: '1', ASC_Lattitude: '45.75', ASC_Longitude: '4.83' }]);
@@ -173,7 +271,7 @@ describe('SiteListQueries: the building and floor options', () => {
       moreFloors: every.floors.length > 20,
     });
     for (const typed of OPTIONS_TYPED) {
-      expect(await optionsByWindows(list, 'building', filter, typed, 7), `buildings, typed "${typed}"`).toEqual(narrowed(every.buildings, typed));
+      expect(await optionsByWindows(list, 'building', filter, typed, 7), `buildings, typed "${typed}"`).toEqual(pickerBuildings(every.buildings, typed));
       expect(await optionsByWindows(list, 'floor', filter, typed, 7), `floors, typed "${typed}"`).toEqual(narrowed(every.floors, typed));
     }
   });

@@ -1,19 +1,23 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { SqlConnection } from '../../platform/sqlite/sqlite.port';
-import { RefPosition } from '../../shared/distance';
+import { RefPosition, coordinate } from '../../shared/distance';
 import { DbService } from '../db/db.service';
 import { EventsService } from '../events/events.service';
-import { foldedMatches, siteFoldsReady } from './search-fold';
+import { foldTableReady, foldedMatches, siteFoldsReady } from './search-fold';
 import {
   ListRow, OptionKind, ReadCount, SiteFilter, SiteListOptions, boundedNearest, optionCountStatement, optionPageStatement, optionsStatement,
-  readOptions,
+  readOptions, searchWords,
 } from './site-list.sql';
 
 /** One option of a filter: its value and the label shown for it. */
 export interface FilterOption {
   value: string;
   label: string;
+  /** A building's: the breadcrumb of the site above it, which tells buildings of one name apart. */
+  crumb?: string;
+  /** A building's coordinates, as the list measures a site's. */
+  at?: { lat: number; lng: number };
 }
 
 const OPTIONS_KEPT = 8;
@@ -58,6 +62,8 @@ export class SiteListQueries {
   nearest(filter: SiteFilter, ref: RefPosition | null, limit: number, count?: ReadCount): Promise<ListRow[]> {
     const read = async () => {
       const db = await this.conn();
+      // Without a position the list is in name order, which compares the folded names.
+      if (!ref) await foldTableReady(db);
       const folded = await this.withFoldedMatches(db, filter);
       return boundedNearest(async (st) => (await db.execute(st.sql, st.params)).rows, folded, ref, limit, count);
     };
@@ -105,27 +111,36 @@ export class SiteListQueries {
   }
 
   /** A window of those options, in the selects' order: at most 1000 rows, whatever `limit` asks. */
-  async optionPage(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number): Promise<FilterOption[]> {
+  async optionPage(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number, ref: RefPosition | null = null): Promise<FilterOption[]> {
     const db = await this.optionsConn(kind, typed);
-    const st = optionPageStatement(kind, await this.withFoldedMatches(db, filter), typed, offset, limit);
-    return (await db.execute(st.sql, st.params)).rows.map((r) => ({ value: String(r['value']), label: optionLabel(r['name']) }));
+    if (kind === 'building') await foldTableReady(db);
+    const st = optionPageStatement(kind, await this.withFoldedMatches(db, filter), typed, offset, limit, ref);
+    return (await db.execute(st.sql, st.params)).rows.map((r) => {
+      const option: FilterOption = { value: String(r['value']), label: optionLabel(r['name']) };
+      if (kind !== 'building') return option;
+      if (r['crumb'] !== null && r['crumb'] !== undefined && r['crumb'] !== '') option.crumb = String(r['crumb']);
+      option.at = { lat: coordinate(r['lat']), lng: coordinate(r['lng']) };
+      return option;
+    });
   }
 
   /** The connection, with the floors' folded forms kept before a typed text is sought among them. */
   private async optionsConn(kind: OptionKind, typed: string): Promise<SqlConnection> {
     const db = await this.conn();
-    if (kind === 'floor' && typed.trim() !== '') {
-      if (!this.floorFolds) {
-        const ready = siteFoldsReady(db, 'ASC_Etage');
-        this.floorFolds = ready;
-        // A failure is tried again with the next text.
-        ready.catch(() => {
-          if (this.floorFolds === ready) this.floorFolds = undefined;
-        });
-      }
-      await this.floorFolds;
-    }
+    if (kind === 'floor' && typed.trim() !== '') await this.floorFoldsReady(db);
     return db;
+  }
+
+  private floorFoldsReady(db: SqlConnection): Promise<void> {
+    if (!this.floorFolds) {
+      const ready = siteFoldsReady(db, 'ASC_Etage');
+      this.floorFolds = ready;
+      // A failure is tried again with the next text.
+      ready.catch(() => {
+        if (this.floorFolds === ready) this.floorFolds = undefined;
+      });
+    }
+    return this.floorFolds;
   }
 
   /**
@@ -135,6 +150,11 @@ export class SiteListQueries {
   private async withFoldedMatches(db: SqlConnection, filter: SiteFilter): Promise<SiteFilter> {
     const search = filter.search;
     if (!search) return filter;
+    // Several words are each looked up by the statements, floors among the rest.
+    if (searchWords(search).length > 1) {
+      await this.floorFoldsReady(db);
+      return filter;
+    }
     if (this.foldedSeen?.search !== search) {
       const read = foldedMatches(db, search, FOLDED_LISTED);
       const entry = { search, read };

@@ -1,6 +1,7 @@
 import type { SqlValue } from '../../platform/sqlite/sqlite.port';
+import { fold } from '../../shared/fold';
 import { EARTH_RADIUS_KM, RefPosition, deg2rad, distanceMeters } from '../../shared/distance';
-import { foldedLike, foldedSearch, likeLiteral } from './search-fold';
+import { FOLD_TABLE, foldedLike, foldedSearch, likeLiteral } from './search-fold';
 
 // The site finder's list in two statements, whatever the size of the estate: the nearest rows, ordered
 // and cut inside SQLite, and the first few building and floor options over every match (the picker reads
@@ -39,20 +40,29 @@ export interface SiteListOptions {
 }
 
 /**
- * The matching sites, once each: the search is sought in the name, code and barcode and in the UIDs of
- * the site's devices. A site's devices are looked through once for the whole statement (the UIDs that
- * match), not once per site. The list starts after identifier 0 (as text), as the page-by-page list
- * always did; "+" keeps SQLite reading the table in its order rather than through the identifier index.
+ * The matching sites, once each. One word is sought in the name, code and barcode and in the UIDs of the
+ * site's devices. A site's devices are looked through once for the whole statement (the UIDs that
+ * match), not once per site. Several words are each sought on their own where a place is named
+ * (`placeMatch`), and each must match: a short word such as "2e" would otherwise find any UID holding it.
+ * The list starts after identifier 0 (as text), as the page-by-page list always did; "+" keeps SQLite
+ * reading the table in its order rather than through the identifier index.
  */
 export function matchClause(filter: SiteFilter): Statement {
   const where = ['+site.ASC_Id > ?'];
   const params: SqlValue[] = ['0'];
-  if (searching(filter)) {
+  const words = searchWords(filter.search);
+  if (words.length === 1) {
     // Without regard to case or accents (search-fold.ts).
     const own = foldedSearch(filter.search ?? '', ['site.ASC_Nom', 'site.ASC_CodeSite', 'site.ASC_code_barre'], filter.foldedMatches);
     const uid = foldedLike('device.APSSignature', filter.search ?? '', filter.foldedMatches);
     where.push(`(${own.sql} OR site.ASC_Id IN (SELECT device.APS_ASC_Id FROM device WHERE ${uid.sql}))`);
     params.push(...own.params, ...uid.params);
+  } else {
+    for (const word of words) {
+      const place = placeMatch('site', word);
+      where.push(place.sql);
+      params.push(...place.params);
+    }
   }
   if (filter.buildingId !== null && filter.buildingId !== undefined) {
     where.push('site.ASC_Batiment_Id = ?');
@@ -65,18 +75,59 @@ export function matchClause(filter: SiteFilter): Statement {
   return { sql: 'FROM site WHERE ' + where.join(' AND '), params };
 }
 
-const searching = (filter: SiteFilter) => filter.search !== null && filter.search !== undefined && filter.search !== '';
+/**
+ * The words of a search, split at blanks. A search of one word is that word as typed, blanks around it
+ * included, as a search always was.
+ */
+export function searchWords(search: string | null | undefined): string[] {
+  const text = search ?? '';
+  const words = text.split(/\s+/).filter((w) => w !== '');
+  return words.length > 1 ? words : text === '' ? [] : [text];
+}
+
+/**
+ * One word of several, sought where an installer places a site (`table` names it): its own name and code,
+ * its floor, its building's name, and the names along its breadcrumb, that is the site itself and every
+ * site above it. Folded as the one-word search is. The stored breadcrumb answers for the names it holds
+ * as typed or in plain letters; the sites above whose name matches only once folded (accents), and every
+ * site whose breadcrumb is not computed yet, are walked down from the sites so named, through the parent
+ * index.
+ */
+function placeMatch(table: string, word: string): Statement {
+  const own = foldedSearch(word, [`${table}.ASC_Nom`, `${table}.ASC_CodeSite`, `${table}.ASC_Etage`]);
+  const building = foldedLike('b.ASC_Nom', word);
+  const plain = [`%${likeLiteral(fold(word))}%`, `%${likeLiteral(word)}%`];
+  const crumb = `(${table}.breadcrumb LIKE ? ESCAPE '\\' OR ${table}.breadcrumb LIKE ? ESCAPE '\\')`;
+  const walk = (seeds: Statement) =>
+    `WITH RECURSIVE under(id) AS (SELECT a.ASC_Id FROM site AS a WHERE ${seeds.sql} ` +
+    'UNION SELECT c.ASC_Id FROM site AS c JOIN under ON c.ASC_Id_parent = under.id COLLATE NOCASE AND c.ASC_Id_parent = under.id) ' +
+    'SELECT id FROM under';
+  const named = foldedLike('a.ASC_Nom', word);
+  const accented: Statement = {
+    sql: `a.ASC_Nom IN (SELECT raw FROM ${FOLD_TABLE} WHERE folded LIKE ? ESCAPE '\\') AND NOT (a.ASC_Nom LIKE ? ESCAPE '\\' OR a.ASC_Nom LIKE ? ESCAPE '\\')`,
+    params: [plain[0]!, ...plain],
+  };
+  return {
+    sql:
+      `(${own.sql} OR ${table}.ASC_Batiment_Id IN (SELECT b.ASC_Id FROM site AS b WHERE ${building.sql}) ` +
+      `OR ${crumb} OR ${table}.ASC_Id IN (${walk(accented)}) ` +
+      `OR (${table}.breadcrumb IS NULL AND ${table}.ASC_Id IN (${walk(named)})))`,
+    params: [...own.params, ...building.params, ...plain, ...accented.params, ...named.params],
+  };
+}
 
 /** Where the search text is sought: the site's name, code and barcode, and its devices' UIDs. */
 export const SEARCHED_COLUMNS = ['ASC_Nom', 'APSSignature', 'ASC_CodeSite', 'ASC_code_barre'] as const;
 
 /**
  * `nbDevices` of a matching site (`table` names it): its devices that passed the search, that is all of
- * them when the site's own name, code or barcode matched, else those whose UID matched.
+ * them when the site's own name, code or barcode matched, else those whose UID matched. Several words
+ * find places, never devices: all of them.
  */
 function deviceCount(filter: SiteFilter, table: string): Statement {
   const of = `FROM device WHERE device.APS_ASC_Id = ${table}.ASC_Id`;
-  if (!searching(filter)) return { sql: `(SELECT COUNT(device.APSSignature) ${of})`, params: [] };
+  const words = searchWords(filter.search);
+  if (words.length !== 1) return { sql: `(SELECT COUNT(device.APSSignature) ${of})`, params: [] };
   const columns = [`${table}.ASC_Nom`, 'device.APSSignature', `${table}.ASC_CodeSite`, `${table}.ASC_code_barre`];
   const search = foldedSearch(filter.search ?? '', columns, filter.foldedMatches);
   return { sql: `(SELECT COUNT(device.APSSignature) ${of} AND ${search.sql})`, params: search.params };
@@ -87,12 +138,18 @@ const rowLimit = (limit: number) => Math.max(0, Math.floor(Number(limit) || 0));
 /** The columns the list shows or sorts by, and no more. */
 const LIST_COLUMNS = 'site.ASC_Id, site.ASC_Nom, site.breadcrumb, site.ASC_Lattitude, site.ASC_Longitude';
 
-/** The first `limit` matching sites in identifier order, with their device counts: the list while no position is known. */
+/**
+ * The first `limit` matching sites by name, with their device counts: the list while no position is known.
+ * Names compare folded (case and accents aside, through the kept folded forms), unnamed sites last, equal
+ * names in identifier order.
+ */
 export function firstSitesStatement(filter: SiteFilter, limit: number): Statement {
   const match = matchClause(filter);
   const count = deviceCount(filter, 'site');
+  const name = 'site.ASC_Nom';
+  const folded = `CASE WHEN length(CAST(${name} AS BLOB)) <> length(${name}) THEN coalesce((SELECT folded FROM ${FOLD_TABLE} WHERE raw = ${name}), ${name}) ELSE lower(${name}) END`;
   return {
-    sql: `SELECT ${LIST_COLUMNS}, ${count.sql} AS nbDevices ${match.sql} ORDER BY site.ASC_Id LIMIT ${rowLimit(limit)}`,
+    sql: `SELECT ${LIST_COLUMNS}, ${count.sql} AS nbDevices ${match.sql} ORDER BY ${name} IS NULL, ${folded}, site.ASC_Id LIMIT ${rowLimit(limit)}`,
     params: [...count.params, ...match.params],
   };
 }
@@ -108,6 +165,20 @@ function preselectCoordinate(column: string): string {
     `CASE WHEN ${column} NOT GLOB '*[^0-9.-]*' AND ${column} NOT GLOB '?*-*' AND ${column} NOT GLOB '*.*.*' ` +
     `AND ${column} GLOB '*[0-9]*' THEN CAST(${column} AS REAL) WHEN ${column} GLOB '*[0-9]*' THEN NULL ELSE 0 END`
   );
+}
+
+/**
+ * The preselection key of a point (`lat`, `lng`: SQL of degrees, NULL when unreadable): squared degrees
+ * of latitude plus squared degrees of longitude (the shorter way round) scaled by the cosine of the
+ * reference latitude; -1 for a point SQL may read otherwise than the app, or outside the earth's ranges.
+ */
+function preselectKey(lat: string, lng: string, ref: RefPosition): Statement {
+  const dLng = `abs(${lng} - ?)`;
+  const sql =
+    `CASE WHEN ${lat} IS NULL OR ${lng} IS NULL OR abs(${lat}) > 90 OR abs(${lng}) > 180 THEN -1 ` +
+    `ELSE (${lat} - ?) * (${lat} - ?) + ? * min(${dLng}, 360 - ${dLng}) * min(${dLng}, 360 - ${dLng}) END`;
+  const scale = Math.cos(deg2rad(ref.lattitude)) ** 2;
+  return { sql, params: [ref.lattitude, ref.lattitude, scale, ref.longitude, ref.longitude, ref.longitude, ref.longitude] };
 }
 
 /** Where a page of the preselection starts: after this key, then after this identifier. */
@@ -128,12 +199,7 @@ export const PRESELECT_KEY = 'preselectKey';
  * the rows of the page only.
  */
 export function preselectStatement(filter: SiteFilter, ref: RefPosition, after: PreselectAfter | null, limit: number): Statement {
-  const dLng = `abs(lng - ?)`;
-  const key =
-    'CASE WHEN lat IS NULL OR lng IS NULL OR abs(lat) > 90 OR abs(lng) > 180 THEN -1 ' +
-    `ELSE (lat - ?) * (lat - ?) + ? * min(${dLng}, 360 - ${dLng}) * min(${dLng}, 360 - ${dLng}) END`;
-  const scale = Math.cos(deg2rad(ref.lattitude)) ** 2;
-  const keyParams: SqlValue[] = [ref.lattitude, ref.lattitude, scale, ref.longitude, ref.longitude, ref.longitude, ref.longitude];
+  const { sql: key, params: keyParams } = preselectKey('lat', 'lng', ref);
   const coordinates = `${preselectCoordinate('site.ASC_Lattitude')} AS lat, ${preselectCoordinate('site.ASC_Longitude')} AS lng`;
   const match = matchClause(filter);
   const count = deviceCount(filter, 'site');
@@ -241,9 +307,57 @@ function optionWindow(kind: OptionKind, typed: string, offset: number, limit: nu
 /** A chosen building leaves few matches: listing their buildings costs less than a look per name. */
 const oneBuilding = (filter: SiteFilter) => filter.buildingId !== null && filter.buildingId !== undefined;
 
-/** A window of one filter's options, in their order: at most `OPTIONS_READ_MAX` rows of `value` and `name`. */
-export function optionPageStatement(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number): Statement {
+/** A text as the order by name compares it: folded (through the kept folded forms), ASCII lowered. */
+function foldedOrder(column: string): string {
+  return `CASE WHEN length(CAST(${column} AS BLOB)) <> length(${column}) THEN coalesce((SELECT folded FROM ${FOLD_TABLE} WHERE raw = ${column}), ${column}) ELSE lower(${column}) END`;
+}
+
+/**
+ * The building picker's options over the matches `m`, each with what tells it apart from the others of
+ * its name: `crumb`, the breadcrumb of the site above it (its campus), and its coordinates, from which the
+ * screen measures its distance. With a reference position they come nearest first (by the preselection
+ * key, which orders as the distance does at a campus's scale), else by name, then campus. Each word typed
+ * is sought in the building's name or its campus's (the site above's name, or its breadcrumb).
+ */
+function buildingPickerSource(typed: string, fewMatches: boolean, ref: RefPosition | null): { sql: string; params: SqlValue[]; order: string } {
+  const words = typed.trim().split(/\s+/).filter((w) => w !== '');
+  const where = [fewMatches ? 'b.ASC_Id IN (SELECT building FROM m)' : words.length ? 'EXISTS (SELECT 1 FROM m WHERE m.building = b.ASC_Id)' : 'b.ASC_Id IN (SELECT building FROM m)'];
+  const params: SqlValue[] = [];
+  for (const word of words) {
+    const own = foldedLike('b.ASC_Nom', word);
+    const above = foldedLike('p.ASC_Nom', word);
+    where.push(`(${own.sql} OR ${above.sql} OR p.breadcrumb LIKE ? ESCAPE '\\')`);
+    params.push(...own.params, ...above.params, '%' + likeLiteral(word) + '%');
+  }
+  const crumb = 'coalesce(p.breadcrumb, p.ASC_Nom)';
+  const columns = `b.ASC_Id AS value, b.ASC_Nom AS name, ${crumb} AS crumb, b.ASC_Lattitude AS lat, b.ASC_Longitude AS lng`;
+  const from = `FROM site AS b LEFT JOIN site AS p ON p.ASC_Id = b.ASC_Id_parent AND b.ASC_Id_parent <> ''`;
+  if (ref) {
+    const key = preselectKey(preselectCoordinate('b.ASC_Lattitude'), preselectCoordinate('b.ASC_Longitude'), ref);
+    return {
+      sql: `SELECT ${columns}, ${key.sql} AS k1, b.ASC_Id AS k2 ${from} WHERE ${where.join(' AND ')}`,
+      params: [...key.params, ...params],
+      order: 'k1, k2',
+    };
+  }
+  return {
+    sql: `SELECT ${columns}, b.ASC_Nom IS NULL AS k0, ${foldedOrder('b.ASC_Nom')} AS k1, ${foldedOrder(crumb)} AS k2, b.ASC_Id AS k3 ${from} WHERE ${where.join(' AND ')}`,
+    params,
+    order: 'k0, k1, k2, k3',
+  };
+}
+
+/** A window of one filter's options, in their order: at most `OPTIONS_READ_MAX` rows of `value` and `name` (and for buildings `crumb`, `lat`, `lng`). */
+export function optionPageStatement(kind: OptionKind, filter: SiteFilter, typed: string, offset: number, limit: number, ref: RefPosition | null = null): Statement {
   const m = matchesTable(filter);
+  if (kind === 'building') {
+    const source = buildingPickerSource(typed, oneBuilding(filter), ref);
+    const size = Math.min(rowLimit(limit), OPTIONS_READ_MAX);
+    return {
+      sql: `${m.sql}SELECT value, name, crumb, lat, lng FROM (${source.sql}) ORDER BY ${source.order} LIMIT ${size} OFFSET ${rowLimit(offset)}`,
+      params: [...m.params, ...source.params],
+    };
+  }
   const page = optionWindow(kind, typed, offset, limit, oneBuilding(filter));
   return { sql: m.sql + page.sql, params: [...m.params, ...page.params] };
 }
@@ -251,7 +365,7 @@ export function optionPageStatement(kind: OptionKind, filter: SiteFilter, typed:
 /** How many options one filter has (those whose label holds `typed` when it is not empty): one row. */
 export function optionCountStatement(kind: OptionKind, filter: SiteFilter, typed: string): Statement {
   const m = matchesTable(filter);
-  const source = optionSource(kind, typed, oneBuilding(filter));
+  const source = kind === 'building' ? buildingPickerSource(typed, oneBuilding(filter), null) : optionSource(kind, typed, oneBuilding(filter));
   return { sql: `${m.sql}SELECT COUNT(*) AS n FROM (${source.sql})`, params: [...m.params, ...source.params] };
 }
 

@@ -80,6 +80,8 @@ export interface FailedChange {
   replaces: string | null;
   /** What the server said when it refused it; none when it left for another reason. */
   refusal?: Refusal;
+  /** The error status of the last reply it met when that was no refusal (the server out for a day); else null. */
+  met: number | null;
 }
 
 /** The site's changes on the failed list: removals by device, and registrations. */
@@ -105,9 +107,9 @@ export function failedChanges(failed: readonly FailedUpload[], ascId: string): F
   return out;
 }
 
-function withRefusal(change: FailedChange, f: FailedUpload): FailedChange {
-  if (f.refusal) change.refusal = f.refusal;
-  return change;
+function withRefusal(change: Omit<FailedChange, 'met'>, f: FailedUpload): FailedChange {
+  if (f.refusal) return { ...change, refusal: f.refusal, met: null };
+  return { ...change, met: f.lastStatus !== null && f.lastStatus >= 400 ? f.lastStatus : null };
 }
 
 /**

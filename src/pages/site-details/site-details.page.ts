@@ -197,6 +197,8 @@ export class SiteDetailsPage {
         checking: waitedFor?.checking ?? false,
         mark: failedId !== null ? 'Sending failed' : mark,
         failedId,
+        /** The status a failed change met, when it met no refusal. */
+        met: failedChange?.met ?? null,
         /** Why the server turned the change down; shown in place of the mark. */
         refusal: refusal ?? null,
         /** No longer on this site for the server: shown only for its refused change. */
@@ -233,7 +235,7 @@ export class SiteDetailsPage {
   readonly failedRows = computed(() =>
     this.failed()
       .registrations.filter((r) => r.replaces === null)
-      .map((r) => ({ uid: r.uid, name: r.label, id: r.id, ...(r.refusal ? { refusal: r.refusal } : {}) })),
+      .map((r) => ({ uid: r.uid, name: r.label, id: r.id, met: r.met, ...(r.refusal ? { refusal: r.refusal } : {}) })),
   );
 
   private readonly mapBox = viewChild<ElementRef<HTMLElement>>('mapBox');

@@ -191,6 +191,41 @@ test('on OPFS the information screen says so', async ({ page }) => {
   await expect(infoLine(page)).toHaveText('Stockage : OPFS');
 });
 
+/** Whether the second storage's stored image of `name` holds `text` (a key or value of its rows). */
+function storedImageHolds(page: Page, name: string, text: string): Promise<boolean> {
+  return page.evaluate(
+    ([name, text]) =>
+      new Promise<boolean>((resolve, reject) => {
+        const req = indexedDB.open('sqlite-files', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('files', 'readonly').objectStore('files').get(name);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            req.result.close();
+            const bytes = get.result instanceof Uint8Array ? get.result : new Uint8Array(get.result ?? []);
+            resolve(new TextDecoder('latin1').decode(bytes).includes(text));
+          };
+        };
+      }),
+    [name, text] as const,
+  );
+}
+
+test('on IndexedDB an activation is stored once it says it is done: a page opened at once finds its sites', async ({
+  page,
+  context,
+  request,
+}) => {
+  await withoutSyncAccessHandles(context);
+  await control.reset(request);
+  await activate(page);
+  // The main file's saves come a moment after their commits, but not the one that ends a load.
+  expect(await storedImageHolds(page, 'nvfx.db', 'copyCompleteAt')).toBe(true);
+  await page.goto(`/register-device/${SITES.empty}`);
+  await expect(page.locator('page-register-device ion-input.uid input')).toBeVisible();
+});
+
 test('on IndexedDB a registration queued offline and the page reloaded at once is still queued, then sent', async ({
   page,
   context,

@@ -28,6 +28,11 @@ export interface SqlConnection {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
   /** Runs every statement in one transaction: all of them take effect, or none. */
   batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Settles once every commit answered so far is in storage, where saves may come a moment later
+   * (`deferSaves`); absent where an answered commit is stored already.
+   */
+  stored?(): Promise<void>;
 }
 
 export interface SqlOpenOptions {

@@ -209,4 +209,8 @@ class WorkerConnection implements SqlConnection {
     }
     return this.port.sendBatch(this.db, batch);
   }
+
+  stored(): Promise<void> {
+    return this.port.send({ op: 'flush' }).then(() => undefined);
+  }
 }

@@ -574,6 +574,9 @@ export class ConfigLoader {
       console.error('replacing the live copy failed', err);
       throw new LoadFailure(STORAGE_ERROR);
     });
+    // A copy whose saves are deferred is written before the load says it is done: a tab closed right
+    // after would otherwise keep the stored code with the old rows. A failed save is tried at the next commit.
+    await db.stored?.().catch((err) => console.warn('saving the new copy failed', err));
   }
 
   /** Frees the space of a copy that will not be used. */

@@ -246,12 +246,13 @@ const ADDED_TEXTS = [
   'Waiting for the network',
   'Sending…',
   'Done',
+  'No network: the synchronisation will run when the network is back.',
 ];
 
 describe('the French table', () => {
-  it('holds 234 texts, every one a text', () => {
+  it('holds 235 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(234);
+    expect(entries).toHaveLength(235);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // The site finder over a big estate: the production build served by the reference server, headless
-// Chromium with a persistent (OPFS) database, the phone at a fixed position in Lyon, a fresh profile and a
-// fresh activation of code DEMO for each size. For each size, medians of the runs:
+// Chromium (OPFS), the phone at a fixed position in Lyon, a new browser and a fresh activation of code DEMO
+// for each size and context. For each size, medians of the runs:
 //   first list   from the site finder's route to its first row on screen, right after the activation;
 //   build        a full list build (leaving the search field rebuilds at once), as the screen times it;
 //   SQL pass     one plain SQL pass computing the same nearest 1000 with SQLite's own math functions
@@ -20,17 +20,20 @@
 // With --phone, the same site list through the phone's storage path (PhoneSqlite over the SQLite plugin's
 // own web implementation) at 20,000 and 100,000: the rows crossing the plugin per build for the list and
 // for the options, and per read for the building picker, and the times.
-// Usage: node --import tsx bench/site-finder.bench.mjs [--phone] [sizes, comma-separated] [runs]   (BENCH_PORT sets the port)
+// Each size runs in a profile on disk and in a fresh context (a private window, storage in memory behind a
+// round trip per read or write); --disk or --private runs one of them.
+// Usage: node --import tsx bench/site-finder.bench.mjs [--phone] [--disk|--private] [sizes, comma-separated] [runs]   (BENCH_PORT sets the port)
 import { cpus, loadavg } from 'node:os';
-import { readFileSync, readdirSync } from 'node:fs';
 import { plainNearestStatement } from '../src/services/config/site-list.sql.ts';
-import { browserWithProfile, median, serveApp } from './lib.mjs';
+import { median, openBrowser, rendererMiB, serveApp } from './lib.mjs';
 
 const PHONE = process.argv.includes('--phone');
 const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const SIZES = (args[0] ?? (PHONE ? '20000,100000' : '5000,20000,100000')).split(',').map(Number);
 const RUNS = Number(args[1] ?? 3);
 const PORT = Number(process.env.BENCH_PORT ?? 8800);
+// Both contexts unless one is named: a profile on disk, and a fresh one (a private window).
+const CONTEXTS = process.argv.includes('--private') ? [true] : process.argv.includes('--disk') ? [false] : [false, true];
 const HERE = { latitude: 45.7606, longitude: 4.859 };
 const BUILD = 'site:build';
 const SEARCH = 'site:search-to-render';
@@ -111,30 +114,6 @@ async function choose(page, select, index, typed, picker) {
   await page.locator('ion-action-sheet').waitFor({ state: 'detached', timeout: 30000 });
 }
 
-/**
- * Resident memory (MiB) of the page's renderer, on Linux: the largest renderer process of the browser
- * started with `profile` (the others hold the browser's own pages).
- */
-function rendererMiB(profile) {
-  try {
-    let kib = 0;
-    for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-      try {
-        // Forked processes rewrite their arguments as one text: words are looked for in it.
-        const cmd = ` ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
-        if (!cmd.includes(' --type=renderer ') || !cmd.includes(` --user-data-dir=${profile} `)) continue;
-        const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-        if (m) kib = Math.max(kib, Number(m[1]));
-      } catch {
-        /* gone meanwhile */
-      }
-    }
-    return kib > 0 ? kib / 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
 /** DOM nodes of the page, as Chromium counts them (elements, text and the like, shadow trees too). */
 async function domNodes(page) {
   const cdp = await page.context().newCDPSession(page);
@@ -149,15 +128,15 @@ async function domNodes(page) {
 
 const machineLoad = () => `load ${loadavg().map((x) => x.toFixed(2)).join(' ')} on ${cpus().length} CPUs`;
 
-/** One size: a fresh profile, the activation, then the figures. */
-async function measure(app, size) {
+/** One size in one context (a profile on disk, or a fresh one when `fresh`): the activation, then the figures. */
+async function measure(app, size, fresh) {
   const reset = await fetch(app.base + '__control/reset', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ sites: size, devices: size }),
   });
   if (!reset.ok) throw new Error(`the server did not take ${size} sites: ${await reset.text()}`);
-  const browser = await browserWithProfile({
+  const browser = await openBrowser(fresh, {
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
     permissions: ['geolocation'],
@@ -189,7 +168,7 @@ async function measure(app, size) {
     if (stored !== size) throw new Error(`stored ${stored} sites instead of ${size}`);
     const firstBuild = (await entries(page, BUILD))[0];
     const nodes = await domNodes(page);
-    const rendererAfterFirst = rendererMiB(browser.profile);
+    const rendererAfterFirst = rendererMiB(browser.tag);
 
     const search = page.locator('page-site ion-searchbar input');
     const builds = [];
@@ -249,6 +228,7 @@ async function measure(app, size) {
     const m = (values) => (values && values.length ? median(values) : null);
     return {
       size,
+      fresh,
       firstList: first.row - first.route,
       build: median(builds),
       sql: median(sql),
@@ -274,6 +254,36 @@ async function measure(app, size) {
   }
 }
 
+/** The table of one context's figures and the targets. */
+function printTable(results, where) {
+  console.log(`\nsite finder, production build, headless Chromium, OPFS, ${where}, sites = devices, median of ${RUNS}; ${machineLoad()}`);
+  console.log(
+    '  sites     first list  SQL pass  search ~2500  search ~5   clear  building    none   floor    none  picker  typed  DOM nodes  renderer',
+  );
+  for (const r of results) {
+    console.log(
+      `  ${String(r.size).padEnd(8)} ${fmt(r.firstList).padStart(10)} ${fmt(r.sql).padStart(9)} ${fmt(r.many.ms).padStart(13)} ` +
+        `${fmt(r.few.ms).padStart(10)} ${fmt(r.clear).padStart(7)} ${fmt(r.building).padStart(9)} ${fmt(r.none).padStart(7)} ` +
+        `${fmt(r.floor).padStart(7)} ${fmt(r.floorNone).padStart(7)} ${fmt(r.pickerOpen).padStart(7)} ${fmt(r.pickerFilter).padStart(6)} ` +
+        `${String(r.nodes ?? '-').padStart(10)} ${mib(r.rendererMiB).padStart(9)}`,
+    );
+  }
+  const check = (label, ok) => console.log(`  ${ok === undefined ? '?' : ok ? 'met ' : 'MISSED'}  ${label}`);
+  console.log(`targets (${where}):`);
+  const big = results.find((r) => r.size === 100000);
+  if (big) {
+    const steps = [big.many.ms, big.few.ms, big.clear, big.building, big.none, big.floor, big.floorNone].filter((x) => x !== null);
+    const worst = Math.max(...steps);
+    check(`first list after the activation <= 400 ms at 100000: ${fmt(big.firstList)}`, big.firstList <= 400);
+    check(`every search, clear, building, floor and "None" <= 250 ms at 100000: worst ${fmt(worst)}`, worst <= 250);
+    check(`two words ("${WORDS}", "${WIDE_WORDS}") <= 250 ms at 100000: ${fmt(big.words)}, ${fmt(big.wideWords)}`, Math.max(big.words ?? Infinity, big.wideWords ?? Infinity) <= 250);
+    check(`building picker open <= 300 ms at 100000: ${fmt(big.pickerOpen)}`, big.pickerOpen === null ? undefined : big.pickerOpen <= 300);
+    check(`a typed filter in the picker <= 100 ms at 100000: ${fmt(big.pickerFilter)}`, big.pickerFilter === null ? undefined : big.pickerFilter <= 100);
+    check(`renderer memory after the first list <= 300 MiB at 100000: ${mib(big.rendererMiB)}`, big.rendererMiB === null ? undefined : big.rendererMiB <= 300);
+    check(`DOM nodes after the first list <= 5000 at 100000: ${big.nodes ?? '-'}`, big.nodes === null ? undefined : big.nodes <= 5000);
+  }
+}
+
 const fmt = (ms) => (ms === null || ms === undefined ? '-' : `${Math.round(ms)} ms`);
 const mib = (v) => (v === null || v === undefined ? '-' : `${Math.round(v)} MiB`);
 const app = await serveApp(PORT, ['--control', '--sites', String(Math.max(...SIZES)), '--devices', String(Math.max(...SIZES))]);
@@ -285,42 +295,20 @@ try {
     for (const size of SIZES) results.push(await measurePhone(app, size, RUNS));
     printPhone(results, RUNS);
   } else {
-    const results = [];
-    for (const size of SIZES) {
-      const r = await measure(app, size);
-      results.push(r);
-      console.log(
-        `  ${size}: first list ${fmt(r.firstList)} (its build ${fmt(r.firstBuild)}), build of the kept list ${fmt(r.build)} (${r.shown} rows made), SQL pass ${fmt(r.sql)}, ` +
-          `search "${r.many.text}" (${r.many.matches} sites) ${fmt(r.many.ms)}, "${r.few.text}" (${r.few.matches}) ${fmt(r.few.ms)}, ` +
-          `"${WORDS}" ${fmt(r.words)}, "${WIDE_WORDS}" ${fmt(r.wideWords)}, clear ${fmt(r.clear)}, building ${fmt(r.building)}, none ${fmt(r.none)}, floor ${fmt(r.floor)}, none ${fmt(r.floorNone)}, ` +
-          `picker open ${fmt(r.pickerOpen)}, typed ${fmt(r.pickerFilter)}, DOM nodes ${r.nodes ?? '-'}, renderer ${mib(r.rendererMiB)} (page's JS heap at the end ${mib(r.heapMiB)}); ${machineLoad()}`,
-      );
-    }
-    console.log(`\nsite finder, production build, headless Chromium, OPFS, sites = devices, median of ${RUNS}`);
-    console.log(
-      '  sites     first list  SQL pass  search ~2500  search ~5   clear  building    none   floor    none  picker  typed  DOM nodes  renderer',
-    );
-    for (const r of results) {
-      console.log(
-        `  ${String(r.size).padEnd(8)} ${fmt(r.firstList).padStart(10)} ${fmt(r.sql).padStart(9)} ${fmt(r.many.ms).padStart(13)} ` +
-          `${fmt(r.few.ms).padStart(10)} ${fmt(r.clear).padStart(7)} ${fmt(r.building).padStart(9)} ${fmt(r.none).padStart(7)} ` +
-          `${fmt(r.floor).padStart(7)} ${fmt(r.floorNone).padStart(7)} ${fmt(r.pickerOpen).padStart(7)} ${fmt(r.pickerFilter).padStart(6)} ` +
-          `${String(r.nodes ?? '-').padStart(10)} ${mib(r.rendererMiB).padStart(9)}`,
-      );
-    }
-    const check = (label, ok) => console.log(`  ${ok === undefined ? '?' : ok ? 'met ' : 'MISSED'}  ${label}`);
-    console.log('targets:');
-    const big = results.find((r) => r.size === 100000);
-    if (big) {
-      const steps = [big.many.ms, big.few.ms, big.clear, big.building, big.none, big.floor, big.floorNone].filter((x) => x !== null);
-      const worst = Math.max(...steps);
-      check(`first list after the activation <= 400 ms at 100000: ${fmt(big.firstList)}`, big.firstList <= 400);
-      check(`every search, clear, building, floor and "None" <= 250 ms at 100000: worst ${fmt(worst)}`, worst <= 250);
-      check(`two words ("${WORDS}", "${WIDE_WORDS}") <= 250 ms at 100000: ${fmt(big.words)}, ${fmt(big.wideWords)}`, Math.max(big.words ?? Infinity, big.wideWords ?? Infinity) <= 250);
-      check(`building picker open <= 300 ms at 100000: ${fmt(big.pickerOpen)}`, big.pickerOpen === null ? undefined : big.pickerOpen <= 300);
-      check(`a typed filter in the picker <= 100 ms at 100000: ${fmt(big.pickerFilter)}`, big.pickerFilter === null ? undefined : big.pickerFilter <= 100);
-      check(`renderer memory after the first list <= 300 MiB at 100000: ${mib(big.rendererMiB)}`, big.rendererMiB === null ? undefined : big.rendererMiB <= 300);
-      check(`DOM nodes after the first list <= 5000 at 100000: ${big.nodes ?? '-'}`, big.nodes === null ? undefined : big.nodes <= 5000);
+    for (const fresh of CONTEXTS) {
+      const where = fresh ? 'fresh context (private window)' : 'profile on disk';
+      const results = [];
+      for (const size of SIZES) {
+        const r = await measure(app, size, fresh);
+        results.push(r);
+        console.log(
+          `  ${size}, ${where}: first list ${fmt(r.firstList)} (its build ${fmt(r.firstBuild)}), build of the kept list ${fmt(r.build)} (${r.shown} rows made), SQL pass ${fmt(r.sql)}, ` +
+            `search "${r.many.text}" (${r.many.matches} sites) ${fmt(r.many.ms)}, "${r.few.text}" (${r.few.matches}) ${fmt(r.few.ms)}, ` +
+            `"${WORDS}" ${fmt(r.words)}, "${WIDE_WORDS}" ${fmt(r.wideWords)}, clear ${fmt(r.clear)}, building ${fmt(r.building)}, none ${fmt(r.none)}, floor ${fmt(r.floor)}, none ${fmt(r.floorNone)}, ` +
+            `picker open ${fmt(r.pickerOpen)}, typed ${fmt(r.pickerFilter)}, DOM nodes ${r.nodes ?? '-'}, renderer ${mib(r.rendererMiB)} (page's JS heap at the end ${mib(r.heapMiB)}); ${machineLoad()}`,
+        );
+      }
+      printTable(results, where);
     }
   }
   console.log(`machine: ${machineLoad()} at the end`);

@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setNetwork } from './network';
+import { waitForOfflineShell } from './offline-shell';
 
 type Value = string | number | null;
 interface Conn {
@@ -141,6 +143,24 @@ test.describe('a French phone whose storage is used up', () => {
       { timeout: 10000 },
     );
   });
+
+  for (const network of ['online', 'offline'] as const) {
+    test(`with the offline shell installed, a start ${network} whose storage is used up still opens and says why`, async ({ page, context, baseURL }) => {
+      await page.goto('/');
+      await connected(page);
+      await waitForOfflineShell(page);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: 1000 });
+      if (network === 'offline') await setNetwork(context, false);
+      await page.reload();
+      await expect(page.locator('app-storage-notice .storage-problem')).toHaveText(
+        "Pas assez d'espace de stockage libre pour l'application. Libérez de la place sur cet appareil.",
+        { timeout: 15000 },
+      );
+      await page.goto('/site');
+      await expect(page.locator('app-storage-notice .storage-problem')).toContainText("Pas assez d'espace", { timeout: 15000 });
+    });
+  }
 });
 
 test('plain http on a host other than localhost: no OPFS there, the data is kept in IndexedDB', async ({ playwright, baseURL }, info) => {

@@ -66,3 +66,56 @@ test('reopened online with a removal and a registration queued, the site shows b
   await expect(details(page).row(FREE.th)).toHaveCount(1);
   await expect(details(page).rows).toHaveCount(7);
 });
+
+test.describe('on a French phone', () => {
+  test.use({ locale: 'fr-FR', viewport: { width: 390, height: 844 } });
+
+  test('a second tab takes over the queue as the first closes with three removals waiting: its own removal at once, four of four once, no storage-full mark', async ({
+    context,
+    request,
+  }) => {
+    await estate.reset(request);
+    // Every frame of the second tab: the mark of a change that could not be stored never shows.
+    await context.addInitScript(`(() => {
+      window.__fullSeen = 0;
+      const look = () => {
+        if (document.body && document.body.innerText.includes('Stockage plein')) window.__fullSeen++;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    const first = await context.newPage();
+    await activate(first, ESTATE.code);
+    await first.goto(`/site-details/${SITES.seven}`);
+    await expect(details(first).rows).toHaveCount(7);
+    // The first tab gets no reply for its removals: they wait in its queue.
+    await first.route('**/unregisterDevice', (route) => route.abort());
+    const waiting = ['70B3D5SEVEN00001', '70B3D5SEVEN00002', '70B3D5SEVEN00003'];
+    for (const uid of waiting) {
+      await details(first).row(uid).locator('button.remove').click();
+      await details(first).alert.getByRole('button', { name: 'OK' }).click();
+      await expect(details(first).alert).toHaveCount(0);
+      await expect(details(first).row(uid).locator('.mark')).toHaveText('Retrait en attente');
+    }
+
+    const second = await context.newPage();
+    await second.goto(`/site-details/${SITES.seven}`);
+    await expect(second.locator('app-storage-notice .storage-problem')).toContainText('ouverte dans un autre onglet', { timeout: 15000 });
+    // The installer goes back to the first tab for a while before closing it: longer than a few reads of a
+    // busy file would wait.
+    await second.waitForTimeout(8000);
+    await first.close();
+
+    // The second tab reads the queue as soon as the files are its own: the first tab's removals are marked.
+    await expect(second.locator('app-storage-notice .storage-problem')).toHaveCount(0, { timeout: 10000 });
+    const own = '70B3D5SEVEN00004';
+    await details(second).row(own).locator('button.remove').click();
+    await details(second).alert.getByRole('button', { name: 'OK' }).click();
+    const delivered = async () => (await estate.requests(request, ROUTES.unregister)).map((r) => String(r['deviceToUnregister'])).sort();
+    await expect.poll(delivered, { timeout: 20000 }).toEqual([...waiting, own]);
+    for (const uid of [...waiting, own]) await expect(details(second).row(uid)).toHaveCount(0, { timeout: 15000 });
+    await second.waitForTimeout(3000);
+    expect(await delivered()).toEqual([...waiting, own]);
+    expect(await second.evaluate(() => (window as unknown as { __fullSeen: number }).__fullSeen)).toBe(0);
+  });
+});

@@ -220,7 +220,9 @@ test.describe('the remove dialog', () => {
     let jumps = 0;
     for (; jumps < 600 && (await row.locator('.failed-actions').count()) === 0; jumps++) await clockJump(page, 5 * 60 * 1000);
     await expect(row.locator('.failed-actions')).toBeVisible();
-    await expect(row.locator('.mark')).toHaveText('Envoi en échec');
+    // marked with what it met
+    await expect(row.locator('.mark')).toHaveText('Envoi en échec (500)');
+    await shot(page, 'site-details-failed-after-a-day-of-500');
     const later = (await sent()).slice(before);
     expect(new Set(later)).toEqual(new Set([failing]));
     expect(later.length).toBeLessThanOrEqual(jumps);

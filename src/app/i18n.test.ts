@@ -250,9 +250,9 @@ const ADDED_TEXTS = [
 ];
 
 describe('the French table', () => {
-  it('holds 235 texts, every one a text', () => {
+  it('holds 244 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(235);
+    expect(entries).toHaveLength(244);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { QueuedUpload } from '../../services/transmission/transmission.service';
-import { REGISTER_ROUTE, UNREGISTER_ROUTE, pendingChanges, queuedRegistration, waitingBySite } from './pending-changes';
+import { REGISTER_ROUTE, UNREGISTER_ROUTE, changeWithDependents, pendingChanges, queuedRegistration, waitingBySite } from './pending-changes';
 
 const up = (uploadId: string, route: string, params: unknown, callback?: () => void): QueuedUpload =>
   ({ uploadId, route, params, data: null, priority: 1, callback }) as QueuedUpload;
@@ -48,5 +48,27 @@ describe('the pending changes of a site', () => {
     ['another name: new', [up('1', REGISTER_ROUTE, regD('S', { label: 'Sonde' }))], null],
   ])('%s', (_, queue, repeated) => {
     expect(queuedRegistration(queue, regD('S'))?.uploadId ?? null).toBe(repeated);
+  });
+});
+
+describe('a change taken back with the later changes that depend on it', () => {
+  const queue = [
+    up('r1', UNREGISTER_ROUTE, { asc_id: 'S1', deviceToUnregister: 'A' }),
+    up('g1', REGISTER_ROUTE, { asc_id: 'S1', deviceToRegister: 'B', deviceToReplace: 'C' }),
+    up('r2', UNREGISTER_ROUTE, { asc_id: 'S1', deviceToUnregister: 'B' }),
+    up('g2', REGISTER_ROUTE, { asc_id: 'S2', deviceToRegister: 'A', deviceToReplace: null }),
+    up('r3', UNREGISTER_ROUTE, { asc_id: 'S2', deviceToUnregister: 'C' }),
+    up('x', 'ionic/plenvo/createInstance', { asc_id: 'S1' }),
+    up('r4', UNREGISTER_ROUTE, { asc_id: 'S1', deviceToUnregister: 'D' }),
+  ];
+  it.each([
+    ['a removal takes the later registration of its device', 'r1', ['r1', 'g2']],
+    ['a replacement takes the later changes of both its devices', 'g1', ['g1', 'r2', 'r3']],
+    ['the last change of a device goes alone', 'r2', ['r2']],
+    ['a change of a device no other names goes alone', 'r4', ['r4']],
+    ['an earlier change of the same device is not taken', 'g2', ['g2']],
+    ['a change no longer queued gives nothing', 'gone', []],
+  ])('%s', (_, id, chain) => {
+    expect(changeWithDependents(queue, id).map((u) => u.uploadId)).toEqual(chain);
   });
 });

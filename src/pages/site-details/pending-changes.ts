@@ -1,6 +1,6 @@
 import { FailedUpload, QueuedUpload, Refusal } from '../../services/transmission/transmission.service';
-import { concerns } from '../../services/transmission/transmission.pacing';
 import { isRecord } from '../../shared/replies';
+import { concerns } from '../../services/transmission/transmission.pacing';
 
 import { REGISTER_ROUTE, UNREGISTER_ROUTE } from '../../services/config/device-routes';
 
@@ -80,6 +80,8 @@ export interface FailedChange {
   replaces: string | null;
   /** What the server said when it refused it; none when it left for another reason. */
   refusal?: Refusal;
+  /** The error status of the last reply it met when that was no refusal (the server out for a day); else null. */
+  met: number | null;
 }
 
 /** The site's changes on the failed list: removals by device, and registrations. */
@@ -105,9 +107,9 @@ export function failedChanges(failed: readonly FailedUpload[], ascId: string): F
   return out;
 }
 
-function withRefusal(change: FailedChange, f: FailedUpload): FailedChange {
-  if (f.refusal) change.refusal = f.refusal;
-  return change;
+function withRefusal(change: Omit<FailedChange, 'met'>, f: FailedUpload): FailedChange {
+  if (f.refusal) return { ...change, refusal: f.refusal, met: null };
+  return { ...change, met: f.lastStatus !== null && f.lastStatus >= 400 ? f.lastStatus : null };
 }
 
 /**
@@ -129,3 +131,40 @@ export function queuedRegistration(queue: readonly QueuedUpload[], params: Recor
     fields.every((k) => isRecord(last.params) && k in last.params && last.params[k] === params[k]);
   return same ? last : undefined;
 }
+
+/**
+ * A waiting change and the later ones that depend on it, in queue order: each later change that names one
+ * of the devices of the change, or of a change already taken with it. Empty when it is not queued.
+ */
+export function changeWithDependents(queue: readonly QueuedUpload[], uploadId: string): QueuedUpload[] {
+  const start = queue.findIndex((up) => up.uploadId === uploadId);
+  if (start < 0) return [];
+  const devices = (up: QueuedUpload) => concerns(up).filter((k) => k.startsWith('device:'));
+  const named = new Set(devices(queue[start]!));
+  const chain = [queue[start]!];
+  for (const up of queue.slice(start + 1)) {
+    const own = devices(up);
+    if (!own.some((k) => named.has(k))) continue;
+    chain.push(up);
+    for (const k of own) named.add(k);
+  }
+  return chain;
+}
+
+/** What a device change does, for the installer to recognise it: its text key and the UIDs it names. */
+export function changeSummary(up: QueuedUpload): { key: string; uid: string; old: string } | null {
+  const p = isRecord(up.params) ? up.params : {};
+  if (up.route === UNREGISTER_ROUTE) {
+    const uid = text(p['deviceToUnregister']);
+    return uid === null ? null : { key: REMOVAL_OF, uid, old: '' };
+  }
+  if (up.route !== REGISTER_ROUTE) return null;
+  const uid = text(p['deviceToRegister']);
+  if (uid === null) return null;
+  const old = text(p['deviceToReplace']);
+  return old === null || old === 'null' ? { key: REGISTRATION_OF, uid, old: '' } : { key: REPLACEMENT_OF, uid, old };
+}
+
+export const REMOVAL_OF = 'Removal of {{uid}}';
+export const REGISTRATION_OF = 'Registration of {{uid}}';
+export const REPLACEMENT_OF = 'Replacement of {{old}} by {{uid}}';

@@ -184,7 +184,7 @@ describe('SiteDetailsPage', () => {
       ['D1', 'Sending failed', 1],
       ['D2', 'Sending failed', 3],
     ]);
-    expect(page.failedRows()).toEqual([{ uid: 'NEW1', name: 'Kitchen', id: 2 }]);
+    expect(page.failedRows()).toEqual([{ uid: 'NEW1', name: 'Kitchen', id: 2, met: null }]);
 
     page.discardFailed(2);
     page.retryFailed(1);
@@ -226,7 +226,7 @@ describe('SiteDetailsPage', () => {
       ['D1', 'Removal pending', { status: 200, message: 'Pas maintenant' }],
       ['D2', 'Sending failed', refused],
     ]);
-    expect(page.failedRows()).toEqual([{ uid: 'NEW1', name: null, id: 2, refusal: { status: 422, message: null } }]);
+    expect(page.failedRows()).toEqual([{ uid: 'NEW1', name: null, id: 2, met: null, refusal: { status: 422, message: null } }]);
   });
 
   it('keeps its map while it has at most 6 devices, builds it again when the box comes back, and removes it with the screen', async () => {

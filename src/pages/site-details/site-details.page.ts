@@ -25,7 +25,9 @@ import { EventsService } from '../../services/events/events.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { OfflineMarkComponent } from '../../app/offline-mark/offline-mark.component';
 import { RefusalNoteComponent } from '../../app/refusal-note/refusal-note.component';
-import { FailedChanges, PendingChanges, STORAGE_FULL, UNREGISTER_ROUTE, failedChanges, pendingChanges } from './pending-changes';
+import {
+  FailedChanges, PendingChanges, STORAGE_FULL, UNREGISTER_ROUTE, changeSummary, changeWithDependents, failedChanges, pendingChanges,
+} from './pending-changes';
 import { SiteHeaderComponent } from './site-header.component';
 import { deviceIcon, lastActivityMs, mapCentre, nameLine } from './site-view';
 import { StepBack } from './step-back';
@@ -169,6 +171,7 @@ export class SiteDetailsPage {
     const awaited = this.firstMessages.awaited();
     const now = this.firstMessages.now();
     const ascId = this.asc_id();
+    const inFlight = this.inFlight();
     return this.siteDevices().map((d) => {
       const uid = String(d.APSSignature);
       const waitedFor = awaited.get(uid);
@@ -194,33 +197,45 @@ export class SiteDetailsPage {
         checking: waitedFor?.checking ?? false,
         mark: failedId !== null ? 'Sending failed' : mark,
         failedId,
+        /** The status a failed change met, when it met no refusal. */
+        met: failedChange?.met ?? null,
         /** Why the server turned the change down; shown in place of the mark. */
         refusal: refusal ?? null,
         /** No longer on this site for the server: shown only for its refused change. */
         away,
         // A removal already on its way is not offered again, nor one of a device no longer here.
         removable: !removing && !away,
+        /** The waiting change of the row that "Cancel change" takes back, and whether it is being sent. */
+        waitingId: mark !== null && uploadId !== undefined ? uploadId : null,
+        inFlight: uploadId !== undefined && inFlight.has(uploadId),
       };
     });
   });
   /** Registrations on their way, shown below the devices until the server has them. */
-  readonly pendingRows = computed(() =>
-    this.pending().registrations.map((r) => {
+  readonly pendingRows = computed(() => {
+    const inFlight = this.inFlight();
+    return this.pending().registrations.map((r) => {
       const unsaved = this.transmission.isUnsaved(r.uploadId);
       return {
+        inFlight: inFlight.has(r.uploadId),
         uid: r.uid,
         name: r.label,
         key: r.uploadId,
         mark: unsaved ? STORAGE_FULL : 'Registration pending',
         refusal: unsaved ? null : (r.refusal ?? null),
       };
-    }),
-  );
+    });
+  });
+  /** The uploads on the wire now: their result decides, they cannot be taken back. */
+  private readonly inFlight = computed(() => {
+    this.transmission.changes();
+    return new Set(this.transmission.getUploads().filter((up) => up.pending === true).map((up) => up.uploadId));
+  });
   /** Registrations that adds a device and that failed, shown below until sent again or dropped. */
   readonly failedRows = computed(() =>
     this.failed()
       .registrations.filter((r) => r.replaces === null)
-      .map((r) => ({ uid: r.uid, name: r.label, id: r.id, ...(r.refusal ? { refusal: r.refusal } : {}) })),
+      .map((r) => ({ uid: r.uid, name: r.label, id: r.id, met: r.met, ...(r.refusal ? { refusal: r.refusal } : {}) })),
   );
 
   private readonly mapBox = viewChild<ElementRef<HTMLElement>>('mapBox');
@@ -400,6 +415,38 @@ export class SiteDetailsPage {
   /** Asks once more whether a new device that stayed silent has spoken. */
   checkFirstMessage(uid: string): void {
     this.firstMessages.check(uid);
+  }
+
+  /**
+   * Takes a waiting change back, for good: the row shows again what the server last said. The later
+   * changes of the same devices depend on it and go with it, once the installer has seen them named.
+   */
+  async takeBack(uploadId: string): Promise<void> {
+    const chain = changeWithDependents(this.transmission.getUploads(), uploadId);
+    if (chain.length === 0 || chain.some((up) => up.pending)) return;
+    if (chain.length > 1) {
+      const t = (key: string, params?: Record<string, string>) => this.translate.instant(key, params) as string;
+      const named = chain.slice(1).map((up) => {
+        const change = changeSummary(up);
+        return change === null ? up.route : t(change.key, { uid: change.uid, old: change.old });
+      });
+      const alert = await this.alerts.create({
+        header: t('Cancel this change?'),
+        message: [t('These later changes of the same devices are cancelled with it:'), ...named.map((n) => `• ${n}`)].join('\n'),
+        cssClass: 'take-back',
+        buttons: [
+          { text: t('Keep'), role: 'cancel' },
+          { text: t('Cancel them all'), role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      if (role !== 'confirm') return;
+      // What the installer agreed to, and nothing that has joined the chain since.
+      const now = changeWithDependents(this.transmission.getUploads(), uploadId).map((up) => up.uploadId);
+      if (now.join() !== chain.map((up) => up.uploadId).join()) return;
+    }
+    this.transmission.withdrawUploads(chain.map((up) => up.uploadId));
   }
 
   /** Sends a failed change again, at the end of the queue. */

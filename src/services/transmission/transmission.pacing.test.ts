@@ -29,8 +29,8 @@ const reg = (name: string, uid: string, replaces?: string, pending = false): Cha
 const unreg = (name: string, uid: string): Change => ({ name, route: 'ionic/tolvane/unregisterDevice', params: { deviceToUnregister: uid } });
 const other = (name: string, route: string): Change => ({ name, route, params: { user_id: 'u1' } });
 
-type PaceSpec = { pause?: number; held?: Record<string, Partial<Hold>>; tried?: string[] };
-function paceOf(queue: Change[], p: PaceSpec): QueuePace<Change> {
+type PaceGiven = { pause?: number; held?: Record<string, Partial<Hold>>; tried?: string[] };
+function paceOf(queue: Change[], p: PaceGiven): QueuePace<Change> {
   const held = new Map<Change, Hold>();
   const named = (name: string) => queue.find((c) => c.name === name)!;
   for (const [name, h] of Object.entries(p.held ?? {})) held.set(named(name), { outages: 1, ticks: 0, ...h });
@@ -39,7 +39,7 @@ function paceOf(queue: Change[], p: PaceSpec): QueuePace<Change> {
 }
 
 describe('which change goes next', () => {
-  it.each<[string, Change[], PaceSpec, string | null]>([
+  it.each<[string, Change[], PaceGiven, string | null]>([
     ['the first change when nothing waits', [reg('a', 'D1'), reg('b', 'D2')], {}, 'a'],
     ['a held change lets the next device go', [reg('a', 'D1'), reg('b', 'D2')], { held: { a: { ticks: 3 } } }, 'b'],
     ['a later change of a held device waits behind it', [reg('a', 'D1'), unreg('b', 'D1'), reg('c', 'D2')], { held: { a: { ticks: 3 } } }, 'c'],

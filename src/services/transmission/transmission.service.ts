@@ -216,6 +216,18 @@ export class TransmissionManager {
     this.outcomes.withdraw(record);
   }
 
+  /**
+   * Takes waiting uploads out of the queue and out of its store for good, all of them or none: none when
+   * one is in flight (its result decides) or has left the queue. Their completion steps never run.
+   */
+  withdrawUploads(uploadIds: readonly string[]): boolean {
+    const records = uploadIds.map((id) => this.uploads.find((up) => up.uploadId === id));
+    if (records.length === 0 || records.some((up) => up === undefined || up.pending)) return false;
+    for (const up of records) this.remove(this.uploads, up!);
+    void this.storeUploads();
+    return true;
+  }
+
   queueDownloadForAPI3(
     route: string,
     params: unknown,

@@ -118,6 +118,9 @@ test('five removals queued offline, the queue file spoiled, a restart: the insta
   expect(await spoilQueueFile(page, true)).toContain('/txData.db');
   await page.goto(`/site-details/${SITES.six}`);
   await expect(page.locator('app-storage-notice .unread')).toContainText("n'ont pas pu être relues", { timeout: 20000 });
+  // The five are pending again; the report of the file waits beside them and is not one of the installer's changes.
+  await expect(page.locator('page-site-details .offline-mark')).toContainText('5 modifications en attente');
+  for (const uid of removed) await expect(details(page).row(uid).locator('.mark')).toHaveText('Retrait en attente');
   await page.locator('app-storage-notice .unread ion-button').click();
   await expect(page.locator('app-storage-notice .unread')).toHaveCount(0);
 

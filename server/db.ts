@@ -255,6 +255,7 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     ),
     instanceById: db.prepare<[string], InstanceRow>(`SELECT ${INSTANCE_COLUMNS.join(', ')} FROM instance WHERE si_id = ?`),
     putErrorLog: db.prepare('INSERT INTO error_log (at, app, url, body) VALUES (?, ?, ?, ?)'),
+    errorLogOfUpload: db.prepare<[string], { id: number }>("SELECT id FROM error_log WHERE json_extract(body, '$.uploadId') = ? LIMIT 1"),
     // Ids only grow and only the oldest rows go, so the last N rows are the ids above last id - N.
     trimErrorLog: db.prepare('DELETE FROM error_log WHERE id <= ?'),
     // The oldest report that still fits in the bytes bound, counting from the newest; the newest always stays.
@@ -426,7 +427,10 @@ export function openStore(path: string, limits: StoreLimits = DEFAULT_LIMITS) {
     instancesOfUser: (userId: string) => stmt.instancesOfUser.all(userId),
     instance: (id: string) => stmt.instanceById.get(id) ?? null,
 
+    /** A report queued by the app comes with its upload's id: sent again after a lost reply, it is kept once. */
     putErrorLog(app: string | null, url: string | null, body: unknown) {
+      const uploadId = body && typeof body === 'object' ? (body as Record<string, unknown>)['uploadId'] : undefined;
+      if (typeof uploadId === 'string' && uploadId !== '' && stmt.errorLogOfUpload.get(uploadId)) return;
       const { lastInsertRowid } = stmt.putErrorLog.run(Date.now(), app, url, JSON.stringify(body));
       stmt.trimErrorLog.run(Number(lastInsertRowid) - limits.logRows);
       stmt.trimErrorLogBytes.run(limits.errorLogBytes);

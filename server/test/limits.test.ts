@@ -98,3 +98,17 @@ test('parts of uploads not yet whole keep under a bound of bytes: the oldest upl
     await other.server.close();
   }
 });
+
+test('an error report queued by the app and sent again (its reply lost) is kept once', async () => {
+  const other = await serve();
+  try {
+    const report = (uploadId: string) => other.client.send('app_01/appMobileErrorLog', envelope(uploadId, { url: 'txData.db', data: { keptAs: 'x' } }));
+    for (const id of ['report-1', 'report-1', 'report-2']) assert.equal((await report(id)).body.error, 0);
+    // Direct reports carry no upload id: each is kept.
+    for (let i = 0; i < 2; i++) await other.client.send('app_01/appMobileErrorLog', { url: 'direct' }, 'json');
+    const { errorReports } = await other.client.control('GET', 'logs');
+    assert.deepEqual(errorReports.map((r: Rec) => (r['body'] as Rec)['uploadId'] ?? r['url']), ['report-1', 'report-2', 'direct', 'direct']);
+  } finally {
+    await other.server.close();
+  }
+});

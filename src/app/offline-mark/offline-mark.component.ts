@@ -80,7 +80,7 @@ export class OfflineMarkComponent {
   readonly unreachable = computed(() => !this.reachability.connected() || this.reachability.answered() === false);
   readonly waiting = computed(() => {
     this.transmission.changes();
-    return this.transmission.getUploadCount();
+    return this.transmission.getChangeCount();
   });
   readonly unreachableText = UNREACHABLE_TEXT;
   readonly waitingTexts = WAITING_TEXTS;

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -69,7 +70,7 @@ type SiteState = 'reading' | 'found' | 'missing';
 /** One site of the local database: its map, its devices and whether they talk, and the changes to them. */
 @Component({
   selector: 'page-site-details',
-  imports: [IonHeader, IonContent, IonButton, IonIcon, IonFab, IonFabButton, TranslatePipe, SiteHeaderComponent, OfflineMarkComponent, RefusalNoteComponent],
+  imports: [NgTemplateOutlet, IonHeader, IonContent, IonButton, IonIcon, IonFab, IonFabButton, TranslatePipe, SiteHeaderComponent, OfflineMarkComponent, RefusalNoteComponent],
   templateUrl: './site-details.page.html',
   styleUrl: './site-details.page.scss',
 })

@@ -270,6 +270,11 @@ export class TransmissionManager {
     return this.uploads.length;
   }
 
+  /** The queued changes of the installer: the uploads but the app's own error reports. */
+  getChangeCount(): number {
+    return this.uploads.filter((up) => up.route !== this.errorLogRoute).length;
+  }
+
   getDownloadCount(): number {
     return this.downloads.length;
   }

@@ -45,9 +45,9 @@ export const SITES = {
   other: '104',
 };
 
-export const FREE = { th: '70B3D5FREE0000TH', co2: '70B3D5FREE000CO2' };
+export const FREE = { th: '70B3D5F2EE0000A1', co2: '70B3D5F2EE000C02' };
 /** Installed on the "other" site. */
-export const IN_USE = '70B3D5OTHER00001';
+export const IN_USE = '70B3D50E7E000001';
 
 export const ESTATE = {
   code: CODE,

@@ -81,7 +81,7 @@ test('every button of the French screens, dialogs and sheets reads in French', a
   await expect(uid).toBeVisible();
   await look(page, 'registration');
   for (const [typed, title] of [
-    ['70B3D5UNKNOWN000', 'Device non trouvé'],
+    ['70B3D5000000DEAD', 'Device non trouvé'],
     [inUse, 'Device déjà déployé'],
   ] as const) {
     await uid.fill(typed);

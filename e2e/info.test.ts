@@ -204,8 +204,8 @@ test('an upload the server keeps refusing is kept among the failed ones: retry s
   await expect(failed).toContainText(ROUTE);
   await expect(failed).toContainText('Tentatives : 10');
   await expect(failed).toContainText('Dernier statut : 200');
-  // The server's own reason for its refusal.
-  await expect(failed.locator('refusal-note')).toHaveText('Unknown device NOT-A-DEVICE');
+  // The server's own reason for its refusal, in the phone's language.
+  await expect(failed.locator('refusal-note')).toHaveText('Device NOT-A-DEVICE inconnu');
   expect(await info(page).valueOf('.row-uploads')).toBe('0');
   await shot(page, 'info-failed', { bottom: true });
 

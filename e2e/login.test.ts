@@ -94,12 +94,21 @@ test.beforeEach(async ({ request }) => {
 
 for (const lang of [
   { locale: 'fr-FR', validate: 'Valider', placeholder: 'Code de configuration', connecting: 'Connexion au serveur ...',
-    empty: 'Tous les champs sont requis', requestError: 'Erreur de transmission', offline: 'Pas de connexion au réseau' },
+    empty: 'Tous les champs sont requis', requestError: 'Erreur de transmission', offline: 'Pas de connexion au réseau',
+    expired: 'Ce code de configuration a expiré. Demandez-en un nouveau à votre administrateur.' },
   { locale: 'en-US', validate: 'Validate', placeholder: 'Configuration code', connecting: 'Connecting to the server ...',
-    empty: 'All fields are required', requestError: 'Request error', offline: 'Not connected to network' },
+    empty: 'All fields are required', requestError: 'Request error', offline: 'Not connected to network',
+    expired: 'This configuration code has expired. Ask your administrator for a new one.' },
 ]) {
   test.describe(`a phone in ${lang.locale}`, () => {
     test.use({ locale: lang.locale });
+
+    test('a refused code is told in the phone\'s language, and the code typed stays', async ({ page }) => {
+      await openScreen(page);
+      await submit(page, 'EXPIRED');
+      await expect(screen(page).error).toHaveText(lang.expired);
+      await expect(screen(page).input).toHaveValue('EXPIRED');
+    });
 
     test('labels the button and the field, and names the connection overlay', async ({ page, request }) => {
       await control.fault(request, CONFIG_ROUTE, { delayMs: 1500 });
@@ -119,12 +128,12 @@ for (const lang of [
       expect(await control.requests(request, CONFIG_ROUTE)).toHaveLength(0);
     });
 
-    test('a server error shows the transmission error and empties the field', async ({ page, request }) => {
+    test('a server error shows the transmission error and keeps the code typed', async ({ page, request }) => {
       await control.fault(request, CONFIG_ROUTE, { status: 500 });
       await openScreen(page);
       await submit(page, DEMO);
       await expect(screen(page).error).toHaveText(lang.requestError);
-      await expect(screen(page).input).toHaveValue('');
+      await expect(screen(page).input).toHaveValue(DEMO);
       await expect(page).toHaveURL(/\/login$/);
     });
 
@@ -133,7 +142,7 @@ for (const lang of [
       await setNetwork(context, false);
       await submit(page, DEMO);
       await expect(screen(page).error).toHaveText(lang.offline, { timeout: 1000 });
-      await expect(screen(page).input).toHaveValue('');
+      await expect(screen(page).input).toHaveValue(DEMO);
       // The overlay closed while it was being made leaves no element behind in the page.
       await expect(screen(page).overlay).toHaveCount(0);
       await setNetwork(context, true);
@@ -213,13 +222,13 @@ test.describe('a French phone', () => {
   });
 });
 
-test('a refused code shows the server message and empties the field', async ({ page, request }) => {
+test('a refused code shows the server message and keeps the code typed', async ({ page, request }) => {
   await openScreen(page);
   await submit(page, 'EXPIRED');
   await expect(screen(page).error).toHaveText(
     'This configuration code has expired. Ask your administrator for a new one.',
   );
-  await expect(screen(page).input).toHaveValue('');
+  await expect(screen(page).input).toHaveValue('EXPIRED');
   expect((await control.requests(request, CONFIG_ROUTE)).map((r) => sentCode(r.body))).toEqual(['EXPIRED']);
 });
 
@@ -282,7 +291,7 @@ test.describe('the demo code', () => {
     expect((await control.requests(request, CONFIG_ROUTE)).map((r) => sentCode(r.body))).toEqual([DEMO, DEMO]);
   });
 
-  test('a start without network shows the message, empties the field and keeps the stored code', async ({ page }) => {
+  test('a start without network shows the message, with the stored code in the field, and keeps it', async ({ page }) => {
     await openScreen(page);
     await submit(page, 'ANNEX');
     await expect(page).toHaveURL(/\/site$/, { timeout: 30000 });
@@ -290,7 +299,7 @@ test.describe('the demo code', () => {
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
     await page.goto('/');
     await expect(screen(page).error).toHaveText('Not connected to network');
-    await expect(screen(page).input).toHaveValue('');
+    await expect(screen(page).input).toHaveValue('ANNEX');
     await expect(page).toHaveURL(/\/login$/);
     expect(await storedCode(page)).toBe('ANNEX');
   });

@@ -51,7 +51,7 @@ test('reopened online with a removal and a registration queued, the site shows b
   await page.locator('page-site-details ion-fab-button.add').click();
   await page.locator('page-register-device ion-input.uid input').fill(FREE.th);
   await page.locator('page-register-device ion-button.register').click();
-  await expect(page.locator('page-register-device .status')).toHaveText('The registration is on its way.');
+  await expect(page.locator('page-register-device .status')).toContainText('The registration is on its way.');
 
   // Reopened with the server answering, on the site finder: both go through without any screen of the site.
   expect((await request.delete('/__control/faults')).ok()).toBe(true);

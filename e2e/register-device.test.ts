@@ -78,8 +78,7 @@ test('a replacement by a free device of the same model names the replaced device
 });
 
 for (const c of [
-  { name: 'an unknown UID', route: SITES.six, uid: '70B3D5UNKNOWN000', title: 'Device non trouvé' },
-  { name: 'a UID in lower case', route: SITES.six, uid: FREE.th.toLowerCase(), title: 'Device non trouvé' },
+  { name: 'an unknown UID', route: SITES.six, uid: '70B3D5000000DEAD', title: 'Device non trouvé' },
   { name: 'an empty field', route: SITES.six, uid: null, title: 'Device non trouvé' },
   { name: 'a device of another model', route: `${SITES.six}/70B3D5SIX0000002`, uid: FREE.co2, title: 'Problème de correspondance' },
   { name: 'a device on another site', route: SITES.six, uid: IN_USE, title: 'Device déjà déployé' },
@@ -97,6 +96,76 @@ for (const c of [
     await expect(page).toHaveURL(new RegExp(`/register-device/${c.route}$`));
   });
 }
+
+test('a text that is not a DEV EUI says so under the field, before any lookup, and sends nothing', async ({ page, request }) => {
+  await openAdd(page, SITES.six);
+  for (const typed of ['70B3D5ZZ', '70B3D5F2EE0000A', 'Sonde couloir']) {
+    await form(page).uid.fill(typed);
+    await form(page).register.click();
+    await expect(page.locator('page-register-device .uid-problem')).toHaveText("Ce n'est pas un DEV EUI : 16 caractères 0-9 A-F");
+    await expect(form(page).alert).toHaveCount(0);
+  }
+  await shot(page, 'register-not-a-dev-eui');
+  // Typing again takes the line away; a DEV EUI with blanks and colons is one.
+  await form(page).uid.fill(FREE.th.replace(/(..)(?=.)/g, '$1:'));
+  await expect(page.locator('page-register-device .uid-problem')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(await control.requests(request, ROUTES.register)).toEqual([]);
+});
+
+test('"Problème de correspondance" names the model of each device', async ({ page }) => {
+  await page.goto(`/register-device/${SITES.six}/70B3D5SIX0000002`);
+  await form(page).uid.fill(FREE.co2);
+  await form(page).register.click();
+  const message = form(page).alert.locator('.alert-message');
+  await expect(message).toContainText('Device à remplacer : \u2068TH-200\u2069');
+  await expect(message).toContainText('Ce device : \u2068CO2-310\u2069');
+  await shot(page, 'register-mismatch-models');
+});
+
+test('a replacement keeps the place\'s name: the Name field starts with the replaced device\'s, and sends it', async ({ page, request }) => {
+  await page.goto(`/site-details/${SITES.six}`);
+  await details(page).row('70B3D5SIX0000000').locator('button.remove').click();
+  await details(page).alert.getByText('Remplacer').click();
+  await details(page).alert.getByRole('button', { name: 'OK' }).click();
+  await expect(form(page).label).toHaveValue('Sonde fenêtre');
+  await form(page).uid.fill(FREE.th);
+  await form(page).register.click();
+  await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.six}$`));
+  await expect(details(page).row(FREE.th).locator('.name')).toHaveText('Sonde fenêtre');
+  expect((await control.requests(request, ROUTES.register))[0]).toMatchObject({ deviceToReplace: '70B3D5SIX0000000', label: 'Sonde fenêtre' });
+});
+
+test('offline, the form says it is done: "En attente du réseau" and "Terminé", which goes back, and back never returns to it', async ({ page, context }) => {
+  await page.goto('/site');
+  await page.locator('page-site .site-row').first().waitFor();
+  await page.locator('page-site ion-searchbar input').fill('Salle Six');
+  await expect(page.locator('page-site .site-row .name')).toHaveText(['Salle Six']);
+  await page.locator('page-site .site-row').click();
+  await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.six}$`));
+  await details(page).screen.locator('ion-fab-button').click();
+  await expect(form(page).uid).toBeVisible();
+  await setNetwork(context, false);
+  // Before anything is queued the way out is "Annuler".
+  await expect(form(page).cancel).toHaveText('Annuler');
+  await form(page).uid.fill(FREE.th);
+  await form(page).register.click();
+  await expect(form(page).status.locator('.state')).toHaveText('En attente du réseau');
+  await expect(form(page).cancel).toHaveCount(0);
+  const finish = page.locator('page-register-device ion-button.finish');
+  await expect(finish).toHaveText('Terminé');
+  await shot(page, 'register-done-offline');
+  await finish.click();
+  await expect(page).toHaveURL(new RegExp(`/site-details/${SITES.six}$`));
+  await expect(page.locator(`page-site-details tr.pending-registration[data-uid="${FREE.th}"]`)).toBeVisible();
+  // The browser's back goes on to the site finder, not to the form done with.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/site$/);
+  await expect(page.locator('page-site .site-row').first()).toBeVisible();
+  // And the finder's chevron goes to the code screen, not to the site visited.
+  await page.locator('page-site ion-button.back').click();
+  await expect(page).toHaveURL(/\/login$/);
+});
 
 test('a device on another site is moved here after "OK"', async ({ page, request }) => {
   await openAdd(page, SITES.six);
@@ -142,7 +211,7 @@ test('50 registrations made offline on a working storage never say the storage i
     await form(page).label.fill(`Sonde ${i}`);
     await form(page).register.click();
     await expect(page.locator('page-register-device app-offline-mark .waiting')).toHaveText(i === 1 ? '1 modification en attente' : `${i} modifications en attente`);
-    await expect(form(page).status).toHaveText("Pas de réseau : l'enregistrement sera envoyé au retour du réseau.");
+    await expect(form(page).status).toContainText("Pas de réseau : l'enregistrement sera envoyé au retour du réseau.");
   }
   await page.locator('page-register-device site-header .back').click();
   await expect(page.locator('page-site-details tr.pending-registration')).toHaveCount(50);
@@ -164,7 +233,7 @@ test('offline, a registration and a removal wait, shown as pending across a rest
   await form(page).label.fill('Sonde');
   await form(page).label.fill('');
   await form(page).register.click();
-  await expect(form(page).status).toHaveText("Pas de réseau : l'enregistrement sera envoyé au retour du réseau.");
+  await expect(form(page).status).toContainText("Pas de réseau : l'enregistrement sera envoyé au retour du réseau.");
   // A second press for the same device and site while it waits queues nothing more.
   await form(page).register.click();
   await page.waitForTimeout(300);

@@ -250,7 +250,7 @@ test.describe('the remove dialog', () => {
     await expect.poll(async () => (await localSql(page, 'SELECT APS_ASC_Id FROM device WHERE APSSignature = ?', [moved]))[0]?.['APS_ASC_Id']).toBe(SITES.other);
     // The screen read its devices again: the moved one is there only for its refused change.
     await expect(row).toHaveClass(/away/);
-    await expect(row.locator('refusal-note')).toHaveText(`Device ${moved} is not installed on site ${SITES.seven}`);
+    await expect(row.locator('refusal-note')).toHaveText(`Le device ${moved} n'est pas installé sur le site ${SITES.seven}`);
     await expect(row.locator('.failed-actions .retry')).toBeVisible();
     await expect(row.locator('button.remove')).toHaveCount(0);
     await shot(page, 'site-details-refused-moved-away');

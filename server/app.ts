@@ -20,6 +20,7 @@ import * as devices from './routes/devices';
 import * as kiosk from './routes/kiosk';
 import { ensureDemo, loadDemo, type DemoSize } from './seed';
 import { handleUpload, JsonText, type Ctx, type Effect, type Settings } from './uploads';
+import { langOf } from './messages';
 import { DEFAULT_THROTTLE, PasswordThrottle, type ThrottleSettings } from './throttle';
 import { controlCallerRefusal, isAppCaller, loggedUrl } from './guard';
 
@@ -329,6 +330,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           body: req.record ?? {},
           route: routeName(route.path.replace(':app', params['app'] ?? '')),
           params,
+          lang: langOf(req.headers['accept-language']),
         };
         // Messages whose time has come are there before anything reads the devices.
         firstMessages.applyDue(store);

@@ -1,3 +1,4 @@
+import type { Lang } from './messages';
 import type { Store } from './db';
 import type { FirstMessages } from './first-message';
 import { badRequest, optInt, optText, type Rec } from './decode';
@@ -19,6 +20,8 @@ export interface Ctx {
   body: Rec;
   route: string;
   params: Record<string, string>;
+  /** The language the refusals are written in (the request's); English when not told. */
+  lang?: Lang;
 }
 
 /** A route's change, applied once when its upload is whole. A reply whose `error` is not 0 is a refusal. */

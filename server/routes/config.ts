@@ -1,5 +1,6 @@
 import { jsonList, type CodeRow, type Store } from '../db';
 import { badRequest, optInt, optText, text, textList, type Rec } from '../decode';
+import { say } from '../messages';
 import { JsonText, refusal, type Ctx } from '../uploads';
 
 export const MAX_PAGE_SIZE = 10_000;
@@ -13,8 +14,8 @@ export function findCode(store: Store, raw: string): CodeRow | null {
 /** The configuration of a request, or the refusal to send back. */
 export function activeCode(ctx: Ctx): CodeRow | Rec {
   const code = findCode(ctx.store, text(ctx.body, 'codeConfig'));
-  if (!code) return refusal('Unknown configuration code');
-  if (!code.enabled) return refusal(code.message ?? 'This configuration is not available');
+  if (!code) return refusal(say(ctx.lang, 'Unknown configuration code'));
+  if (!code.enabled) return refusal(say(ctx.lang, code.message ?? 'This configuration is not available'));
   return code;
 }
 export const isCode = (v: CodeRow | Rec): v is CodeRow => typeof (v as CodeRow).code === 'string' && 'enabled' in v;
@@ -37,8 +38,8 @@ export function getConfig(ctx: Ctx): Rec {
   const raw = optText(ctx.body, 'codeConfig');
   if (raw === null) throw badRequest('codeConfig is required');
   const code = findCode(ctx.store, raw);
-  if (!code) return refusal('Unknown configuration code');
-  if (!code.enabled) return refusal(code.message ?? 'This configuration is not available');
+  if (!code) return refusal(say(ctx.lang, 'Unknown configuration code'));
+  if (!code.enabled) return refusal(say(ctx.lang, code.message ?? 'This configuration is not available'));
   return { error: 0, message: '', data: { codeConfig: code.code, name: code.name, ...ctx.store.counts(code.code) } };
 }
 

@@ -1,3 +1,4 @@
+import { say } from '../messages';
 import { badRequest, optText, text, type Rec } from '../decode';
 import { refusal, type Ctx } from '../uploads';
 import { activeCode, isCode } from './config';
@@ -19,15 +20,15 @@ export function registerDevice(ctx: Ctx): Rec {
   const label = 'label' in body ? optText(body, 'label') : null;
 
   const device = store.device(code.code, uid);
-  if (!device) return refusal(`Unknown device ${uid}`);
-  if (!store.site(code.code, siteId)) return refusal(`Unknown site ${siteId}`);
+  if (!device) return refusal(say(ctx.lang, 'Unknown device {uid}', { uid }));
+  if (!store.site(code.code, siteId)) return refusal(say(ctx.lang, 'Unknown site {site}', { site: siteId }));
   if (replaceUid !== null && replaceUid !== uid) {
     const old = store.device(code.code, replaceUid);
-    if (!old) return refusal(`Unknown device ${replaceUid}`);
+    if (!old) return refusal(say(ctx.lang, 'Unknown device {uid}', { uid: replaceUid }));
     if (old.APSModele !== device.APSModele) {
-      return refusal(`Device ${uid} (${device.APSModele}) cannot replace a ${old.APSModele}`);
+      return refusal(say(ctx.lang, 'Device {uid} ({model}) cannot replace a {old}', { uid, model: device.APSModele, old: old.APSModele }));
     }
-    if (old.APS_ASC_Id !== siteId) return refusal(`Device ${replaceUid} is not installed on site ${siteId}`);
+    if (old.APS_ASC_Id !== siteId) return refusal(say(ctx.lang, 'Device {uid} is not installed on site {site}', { uid: replaceUid, site: siteId }));
     store.moveDevice(code.code, replaceUid, '');
   }
   store.moveDevice(code.code, uid, siteId);
@@ -45,10 +46,10 @@ export function unregisterDevice(ctx: Ctx): Rec {
   if (uid === null) throw badRequest('deviceToUnregister is required');
   const siteId = optText(body, 'asc_id');
   const device = store.device(code.code, uid);
-  if (!device) return refusal(`Unknown device ${uid}`);
+  if (!device) return refusal(say(ctx.lang, 'Unknown device {uid}', { uid }));
   // Already free: the wish is met. Installed elsewhere: the phone's copy is stale, say so.
   if (device.APS_ASC_Id && siteId !== null && siteId !== '' && device.APS_ASC_Id !== siteId) {
-    return refusal(`Device ${uid} is not installed on site ${siteId}`);
+    return refusal(say(ctx.lang, 'Device {uid} is not installed on site {site}', { uid, site: siteId }));
   }
   store.moveDevice(code.code, uid, '');
   return { error: 0, message: 'Device removed' };

@@ -76,6 +76,28 @@ describe('getSitesData', () => {
   });
 });
 
+describe('refusals in the language of the request', () => {
+  test('French for a French phone, English otherwise, with the values filled in', async () => {
+    const cases: [string | null, string, string, string][] = [
+      ['fr-FR,fr;q=0.9', 'getConfig', 'EXPIRED', 'Ce code de configuration a expiré. Demandez-en un nouveau à votre administrateur.'],
+      ['fr', 'getConfig', 'NOPE', 'Code de configuration inconnu'],
+      ['de-DE,fr;q=0.5', 'getConfig', 'NOPE', 'Code de configuration inconnu'],
+      ['en-US,fr;q=0.5', 'getConfig', 'NOPE', 'Unknown configuration code'],
+      ['de-DE', 'getConfig', 'EXPIRED', 'This configuration code has expired. Ask your administrator for a new one.'],
+      [null, 'getConfig', 'NOPE', 'Unknown configuration code'],
+    ];
+    for (const [language, route, code, message] of cases) {
+      const res = await fetch(`${client.base}/ionic/tolvane/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain', ...(language === null ? {} : { 'accept-language': language }) },
+        body: JSON.stringify({ codeConfig: code }),
+      });
+      const body = (await res.json()) as { error: number; message: string };
+      assert.deepEqual([body.error, body.message], [1, message], `${language} ${code}`);
+    }
+  });
+});
+
 describe('getDevicesData', () => {
   test('12000 devices arrive as 5000, 5000 and 2000 rows, each once, in text order', async () => {
     const uids = Array.from({ length: 12_000 }, (_, i) => (0x70b3d50000000000n + BigInt(i * 7919)).toString(16).toUpperCase());

@@ -239,12 +239,20 @@ const ADDED_TEXTS = [
   'Saved changes could not be read back: {{count}}. They are kept for support.',
   'No site matches',
   'Position unknown: sites by name',
+  'Not a DEV EUI: 16 characters 0-9 A-F',
+  'Device to replace: {{model}}',
+  'This device: {{model}}',
+  'Sent',
+  'Waiting for the network',
+  'Sending…',
+  'Done',
+  'No network: the synchronisation will run when the network is back.',
 ];
 
 describe('the French table', () => {
-  it('holds 236 texts, every one a text', () => {
+  it('holds 244 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(236);
+    expect(entries).toHaveLength(244);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

@@ -15,3 +15,8 @@ export function uidForm(text: string): string {
   const digits = text.replace(SEPARATORS, '');
   return EUI.test(digits) ? digits.toUpperCase() : text;
 }
+
+/** Whether a UID as `uidForm` gives it is a DEV EUI: 16 hexadecimal digits. */
+export function isDevEui(uid: string): boolean {
+  return /^[0-9A-F]{16}$/.test(uid);
+}

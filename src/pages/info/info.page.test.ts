@@ -16,6 +16,10 @@ import { configTestProviders } from '../../testing/config-providers';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { control, requestBodies, resetControl } from '../../testing/server-control';
 import { serverUrl } from '../../testing/server-url';
+import { DeviceInfosService } from '../../services/device-infos/device-infos.service';
+import { ActivationService } from '../../services/activation/activation.service';
+import { FakeNetwork } from '../../platform/network/network.fake';
+import { NetworkPort } from '../../platform/network/network.port';
 import { InfoPage, MARKER_TITLE } from './info.page';
 
 // The browser tests drive the screen against the server; these cover what a browser cannot be made to
@@ -103,6 +107,32 @@ describe('InfoPage', () => {
       fixture.detectChanges();
       expect(text('.row-bluetooth')).toBe(`Bluetooth autorisation status: ${bluetooth ? 'Allowed' : 'Disallowed'}`);
     });
+  });
+
+  it('the GPS line agrees with a position this run has taken, whatever the check said', async () => {
+    setUp();
+    Object.assign(permissions(), { location: false });
+    const infos = TestBed.inject(DeviceInfosService);
+    Object.assign(infos, { lat: 45.75, lng: 4.83, gpsAquired: true });
+    await open();
+    fixture.detectChanges();
+    expect(text('.row-gps')).toBe('GPS autorisation status: Allowed');
+  });
+
+  it('"Synchronize" offline says it waits for the network, and runs once it is back', async () => {
+    setUp();
+    const network = TestBed.inject(NetworkPort) as FakeNetwork;
+    network.set('none');
+    await open();
+    const update = vi.spyOn(TestBed.inject(ActivationService), 'update');
+    page.refresh();
+    fixture.detectChanges();
+    expect(text('.sync-waiting')).toBe('No network: the synchronisation will run when the network is back.');
+    expect(update).not.toHaveBeenCalled();
+    network.set('wifi');
+    await vi.waitFor(() => expect(update).toHaveBeenCalledTimes(1));
+    fixture.detectChanges();
+    expect(text('.sync-waiting')).toBeUndefined();
   });
 
   describe('the map', () => {

@@ -6,8 +6,10 @@ import {
   OnDestroy,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -36,6 +38,7 @@ import { NFC_OK, PermissionsPort } from '../../platform/permissions/permissions.
 import { TiltedMap, TiltedMapPort } from '../../platform/tilted-map/tilted-map.port';
 import { ActivationService } from '../../services/activation/activation.service';
 import { DeviceInfosRecord, DeviceInfosService } from '../../services/device-infos/device-infos.service';
+import { StoredDataService } from '../../app/offline-mark/stored-data.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { NO_DATE } from '../../app/i18n';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
@@ -100,6 +103,9 @@ export class InfoPage implements OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly env = inject(ENVIRONMENT);
   private readonly injector = inject(Injector);
+  private readonly online = inject(StoredDataService).online;
+  /** "Synchronize" was tapped offline: it runs when the network is back. */
+  readonly syncWaiting = signal(false);
 
   readonly appname = signal('');
   readonly appversion = signal('');
@@ -157,6 +163,9 @@ export class InfoPage implements OnDestroy {
   constructor() {
     addIcons({ map: mapIcon });
     this.lifecycle.onReady(() => this.start());
+    effect(() => {
+      if (this.online() && untracked(this.syncWaiting)) untracked(() => this.refresh());
+    });
   }
 
   // ---- values read from the services
@@ -174,7 +183,10 @@ export class InfoPage implements OnDestroy {
       hasPosition: hasPosition(d.lat),
       position: positionText(d.lat, d.lng),
       positionDate: positionDate(d.lat, d.posTimestamp),
-      platform: `${d.currentPlatform ?? ''}-${d.currentPlatformVersion ?? ''}`,
+      // In a browser the platform's version is the runtime's, not the app's: the line names the app's.
+      platform: d.currentPlatform === 'web' ? `${this.appversion()} (web)` : `${d.currentPlatform ?? ''}-${d.currentPlatformVersion ?? ''}`,
+      // A position taken by this run shows that the app may use the location, whatever the check said.
+      located: d.gpsAquired === true,
     };
   });
 
@@ -227,6 +239,12 @@ export class InfoPage implements OnDestroy {
 
   /** Row 9: the kiosk data again; a successful refresh shows through the version badge. */
   refresh(): void {
+    if (!this.online()) {
+      // Said, and run once the network is back.
+      this.syncWaiting.set(true);
+      return;
+    }
+    this.syncWaiting.set(false);
     this.activation.update().subscribe({ next: () => this.bump(), complete: () => this.bump() });
   }
 

@@ -230,7 +230,7 @@ export class LoginPage implements OnDestroy {
     }
     if (result.message === undefined || result.message === null) return;
     this.errmsg.set(String(result.message));
-    this.activationCode.set('');
+    // The code stays as typed: one wrong letter is mended, not typed again.
     const copy = await this.storedData.copyAfterFailure(code, result);
     // A later activation has its own outcome.
     if (attempt === this.attempt) this.storedCopy.set(copy);

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { DEFAULT_SETTINGS } from '../../environments/environment';
@@ -10,6 +11,7 @@ import { FakeNetwork } from '../../platform/network/network.fake';
 import { NetworkPort } from '../../platform/network/network.port';
 import { SqlError, SqlitePort } from '../../platform/sqlite/sqlite.port';
 import { ConfigService } from '../../services/config/config.service';
+import { SiteDeviceQueries } from '../../services/config/site-device.queries';
 import { DbService } from '../../services/db/db.service';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { configTestProviders } from '../../testing/config-providers';
@@ -46,8 +48,10 @@ describe('RegisterDevicePage', () => {
     config.codeConfig = 'DEMO';
     await config.storeSites([{ ASC_Id: 'S1', ASC_Nom: 'Room' }]);
     await config.storeDevices([
-      { APSSignature: 'FREE1', APS_ASC_Id: '', APSModele: 'TH-200' },
+      { APSSignature: '70B3D5000000F1EE', APS_ASC_Id: '', APSModele: 'TH-200' },
       { APSSignature: 'OLD1', APS_ASC_Id: 'S1', APSModele: 'TH-200' },
+      { APSSignature: 'OLD2', APS_ASC_Id: 'S1', APSModele: 'TH-200', APSLabel: 'Sonde fenêtre' },
+      { APSSignature: '70B3D5000000C021', APS_ASC_Id: '', APSModele: 'CO2-310' },
     ]);
     const page = TestBed.createComponent(RegisterDevicePage).componentInstance;
     await vi.waitFor(() => expect(page.screenState()).toBe('ready'));
@@ -61,12 +65,12 @@ describe('RegisterDevicePage', () => {
     ['replacing, Name never touched', { asc_id: 'S1', replace_uid: 'OLD1' }, [], { deviceToReplace: 'OLD1' }, false],
   ])('%s: the body carries the right fields', async (_, params, typed, fields, hasLabel) => {
     const page = await open(params);
-    page.onUid('FREE1');
+    page.onUid('70B3D5000000F1EE');
     for (const t of typed) page.onLabel(t);
     await page.register();
     await vi.waitFor(async () => expect((await requestBodies(ROUTE)).length).toBeGreaterThan(0));
     const body = (await requestBodies(ROUTE))[0]!;
-    expect(body).toMatchObject({ codeConfig: 'DEMO', deviceToRegister: 'FREE1', asc_id: 'S1', partData: '', partNumber: 0, dataSize: null, ...fields });
+    expect(body).toMatchObject({ codeConfig: 'DEMO', deviceToRegister: '70B3D5000000F1EE', asc_id: 'S1', partData: '', partNumber: 0, dataSize: null, ...fields });
     expect('label' in body).toBe(hasLabel);
   });
 
@@ -88,7 +92,7 @@ describe('RegisterDevicePage', () => {
     transmission.initService(serverUrl(), '01', () => undefined, 'uuid-', { ...DEFAULT_SETTINGS }, true);
     await transmission.restored;
     transmission.airplaneMode = true;
-    page.onUid('FREE1');
+    page.onUid('70B3D5000000F1EE');
     await page.register();
     await vi.waitFor(() => expect(page.statusText()).toBe('Storage full: the change is not saved'));
     full = false;
@@ -99,7 +103,7 @@ describe('RegisterDevicePage', () => {
   it('a second press for the same device and site while it is queued queues nothing more', async () => {
     const page = await open({ asc_id: 'S1' });
     transmission.airplaneMode = true;
-    page.onUid('FREE1');
+    page.onUid('70B3D5000000F1EE');
     await page.register();
     await page.register();
     expect(transmission.getUploads().filter((u) => u.route === ROUTE)).toHaveLength(1);
@@ -117,7 +121,7 @@ describe('RegisterDevicePage', () => {
   ])('a second Register for the same device and site %s: what is queued', async (_, presses, queued) => {
     const page = await open({ asc_id: 'S1' });
     transmission.airplaneMode = true;
-    page.onUid('FREE1');
+    page.onUid('70B3D5000000F1EE');
     for (const press of presses as Array<{ label?: string; replace?: string; site?: string }>) {
       if (press.label !== undefined) page.onLabel(press.label);
       if (press.site !== undefined) page.asc_id.set(press.site);
@@ -130,15 +134,15 @@ describe('RegisterDevicePage', () => {
   });
 
   it('a screen that follows the upload of a screen left behind hears its acceptance and steps back', async () => {
-    await control('data', { code: 'REGTEST', sites: [{ ASC_Id: 'S1' }], devices: [{ APSSignature: 'FREE1', APSModele: 'TH-200' }] });
+    await control('data', { code: 'REGTEST', sites: [{ ASC_Id: 'S1' }], devices: [{ APSSignature: '70B3D5000000F1EE', APSModele: 'TH-200' }] });
     const first = await open({ asc_id: 'S1' });
     TestBed.inject(ConfigService).codeConfig = 'REGTEST';
     transmission.airplaneMode = true;
-    first.onUid('FREE1');
+    first.onUid('70B3D5000000F1EE');
     await first.register();
     const second = TestBed.createComponent(RegisterDevicePage).componentInstance;
     await vi.waitFor(() => expect(second.screenState()).toBe('ready'));
-    second.onUid('FREE1');
+    second.onUid('70B3D5000000F1EE');
     await second.register();
     expect(transmission.getUploads().filter((u) => u.route === ROUTE)).toHaveLength(1);
     const back = vi.spyOn(TestBed.inject(StepBack), 'back').mockResolvedValue(undefined as never);
@@ -164,13 +168,54 @@ describe('RegisterDevicePage', () => {
     const network = TestBed.inject(NetworkPort) as FakeNetwork;
     const listening = vi.spyOn(network, 'onChange');
     network.set('none');
-    page.onUid('FREE1');
+    page.onUid('70B3D5000000F1EE');
     await page.register();
     expect(page.statusText()).toBe('No network: the registration will be sent when the network is back.');
     for (let i = 0; i < 3; i++) TestBed.createComponent(RegisterDevicePage).destroy();
     expect(listening).not.toHaveBeenCalled();
     network.set('wifi');
     expect(page.statusText()).toBe('The registration is on its way.');
+  });
+
+  it('once queued the form is done: it says where the registration stands, offline "Waiting for the network"', async () => {
+    const page = await open({ asc_id: 'S1' });
+    (TestBed.inject(NetworkPort) as FakeNetwork).set('none');
+    expect([page.done(), page.stateText()]).toEqual([false, null]);
+    page.onUid('70B3D5000000F1EE');
+    await page.register();
+    expect([page.done(), page.stateText()]).toEqual([true, 'Waiting for the network']);
+  });
+
+  it.each([
+    ['letters that are not hexadecimal', '70B3D5ZZ', true],
+    ['15 digits', '70B3D5000000F1E', true],
+    ['a name', 'Sonde couloir', true],
+    ['16 digits in lower case, with blanks, colons and dashes', '70:b3:d5 00-00-00-f1-ee', false],
+    ['a TR005 QR text', 'LW:D0:0000000000000001:70B3D5000000F1EE:0001', false],
+    ['nothing typed, looked up as before', '', false],
+  ])('%s: refused before any lookup as not a DEV EUI, or not (%j)', async (_, typed, refused) => {
+    const page = await open({ asc_id: 'S1' });
+    const lookups = vi.spyOn(TestBed.inject(SiteDeviceQueries), 'getDeviceById');
+    page.onUid(typed);
+    await page.register();
+    expect([page.uidProblem(), lookups.mock.calls.length > 0]).toEqual([refused, !refused]);
+    if (refused) {
+      page.onUid(typed + '0');
+      expect(page.uidProblem()).toBe(false);
+    }
+  });
+
+  it('a replacement starts with the replaced device\'s name, which is sent; a device of another model names both models', async () => {
+    const page = await open({ asc_id: 'S1', replace_uid: 'OLD2' });
+    expect(page.label()).toBe('Sonde fenêtre');
+    const alerts = vi.spyOn(TestBed.inject(AlertController), 'create').mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonAlertElement);
+    page.onUid('70B3D5000000C021');
+    await page.register();
+    expect(alerts.mock.calls[0]![0]).toMatchObject({ header: 'Device mismatch', message: expect.stringMatching(/Device to replace: \u2068TH-200\u2069\nThis device: \u2068CO2-310\u2069$/) });
+    page.onUid('70B3D5000000F1EE');
+    await page.register();
+    await vi.waitFor(async () => expect((await requestBodies(ROUTE)).length).toBeGreaterThan(0));
+    expect((await requestBodies(ROUTE))[0]).toMatchObject({ deviceToRegister: '70B3D5000000F1EE', deviceToReplace: 'OLD2', label: 'Sonde fenêtre' });
   });
 
   it.each([

@@ -18,7 +18,7 @@ import { qrCodeOutline } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { BarcodeScannerPort } from '../../platform/barcode/barcode.port';
 import { crumbParts } from '../../shared/crumb';
-import { uidForm } from '../../shared/uid';
+import { isDevEui, uidForm } from '../../shared/uid';
 import { ConfigService } from '../../services/config/config.service';
 import { DeviceRow, SiteDeviceQueries, SiteRow } from '../../services/config/site-device.queries';
 import { Refusal, TransmissionManager } from '../../services/transmission/transmission.service';
@@ -30,6 +30,12 @@ import { SCAN_FAILURE_KEYS, scanFailureText } from '../site/tap-failures';
 
 addIcons({ 'qr-code-outline': qrCodeOutline });
 
+/** What the screen answers a text that cannot be a device's UID, before any lookup. */
+export const NOT_A_DEV_EUI = 'Not a DEV EUI: 16 characters 0-9 A-F';
+/** The lines of the "mismatch" alert that name both models. */
+export const REPLACED_MODEL = 'Device to replace: {{model}}';
+export const NEW_MODEL = 'This device: {{model}}';
+
 const LABEL_KEYS = [
   'Cancel',
   'Device not found',
@@ -39,6 +45,7 @@ const LABEL_KEYS = [
   'Device allready in use',
   'This device is allready registered with another location. Please confirm that you want to change device location.',
   'QR code',
+  NOT_A_DEV_EUI,
   ...SCAN_FAILURE_KEYS,
 ] as const;
 type LabelKey = (typeof LABEL_KEYS)[number];
@@ -124,6 +131,18 @@ export class RegisterDevicePage {
   });
   /** What became of the last registration that passed the checks; null before one did. */
   readonly statusText = computed(() => this.outcome()?.text ?? null);
+  /** A registration passed the checks and was queued: the form has done its work and says where it stands. */
+  readonly done = computed(() => this.sent() !== null);
+  readonly stateText = computed(() => {
+    const text = this.outcome()?.text;
+    if (!this.done()) return null;
+    if (text === REGISTRATION_TEXTS.accepted) return 'Sent';
+    if (text === REGISTRATION_TEXTS.waiting) return 'Waiting for the network';
+    if (text === REGISTRATION_TEXTS.onItsWay) return 'Sending…';
+    return null;
+  });
+  /** The UID field's text is not a DEV EUI: said under the field until it changes. */
+  readonly uidProblem = signal(false);
   readonly refusal = computed(() => this.outcome()?.refusal ?? null);
 
   constructor() {
@@ -147,8 +166,13 @@ export class RegisterDevicePage {
     if (!this.alive || this.asc_id() !== ascId) return;
     this.site.set(site);
     if (!site) return this.screenState.set('missing-site');
-    if (replaceUid !== null && !(await this.read(this.queries.getDeviceById(replaceUid)))) {
-      return this.screenState.set('missing-device');
+    if (replaceUid !== null) {
+      const replaced = await this.read(this.queries.getDeviceById(replaceUid));
+      if (!this.alive || this.asc_id() !== ascId) return;
+      if (!replaced) return this.screenState.set('missing-device');
+      // The name says where the device is: the new one takes that place, and the name with it.
+      const name = replaced['APSLabel'];
+      if (this.label() === undefined && typeof name === 'string' && name !== '') this.label.set(name);
     }
     this.screenState.set('ready');
   }
@@ -159,6 +183,12 @@ export class RegisterDevicePage {
 
   onUid(value: string | null | undefined): void {
     this.uid.set(value ?? '');
+    this.uidProblem.set(false);
+  }
+
+  /** The form has done its work: back to the site, which the history then holds in its place. */
+  finish(): void {
+    void this.stepBack.back(['/site-details', this.asc_id()]);
   }
 
   onLabel(value: string | null | undefined): void {
@@ -189,6 +219,11 @@ export class RegisterDevicePage {
   async register(): Promise<void> {
     // As the device table and the server write it, however it was typed or scanned.
     const uid = uidForm(this.uid() ?? '');
+    // Nothing typed is looked up as before ("Device not found"); any other text must be a DEV EUI.
+    if (uid.trim() !== '' && !isDevEui(uid)) {
+      this.uidProblem.set(true);
+      return;
+    }
     const device = await this.read(this.queries.getDeviceById(uid));
     if (!this.alive) return;
     if (!device) {
@@ -200,9 +235,16 @@ export class RegisterDevicePage {
       if (!this.alive) return;
       if (!replaced) return this.screenState.set('missing-device');
       if (replaced['APSModele'] !== device['APSModele']) {
+        const model = (key: string, value: unknown) => {
+          const text: unknown = this.translate.instant(key);
+          return (typeof text === 'string' ? text : key).replace('{{model}}', `\u2068${String(value ?? '-')}\u2069`);
+        };
         return this.alert(
           'Device mismatch',
           'This device does not match the replaced device type. You can only replace a devices with another device of the same type.',
+          false,
+          undefined,
+          [model(REPLACED_MODEL, replaced['APSModele']), model(NEW_MODEL, device['APSModele'])].join('\n'),
         );
       }
     }

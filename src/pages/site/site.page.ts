@@ -2,8 +2,6 @@ import {
   AfterViewInit, Component, ElementRef, Injector, OnDestroy, afterEveryRender, afterNextRender, computed, inject, signal, viewChild,
 } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { Location } from '@angular/common';
-import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -37,6 +35,7 @@ import { RowWindow } from './row-window';
 import { VOICE_KEYS, VoiceSearch } from './voice-search';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
 import { waitingBySite } from '../site-details/pending-changes';
+import { StepBack } from '../site-details/step-back';
 import { RefPosition, SiteListEntry, distText, distanceKm, toEntry } from './site-list';
 import { InfoLinkComponent } from '../info/info-link.component';
 import { crumbParts } from '../../shared/crumb';
@@ -79,8 +78,7 @@ export class SitePage implements AfterViewInit, OnDestroy {
   private readonly env = inject(ENVIRONMENT);
   private readonly geolocation = inject(GeolocationPort);
   private readonly device = inject(DevicePort);
-  private readonly router = inject(Router);
-  private readonly location = inject(Location);
+  private readonly stepBack = inject(StepBack);
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
@@ -464,11 +462,12 @@ export class SitePage implements AfterViewInit, OnDestroy {
   }
 
   selectSite(row: { id: string | number }): void {
-    void this.router.navigate(['site-details', String(row.id)]);
+    void this.stepBack.forward(['site-details', String(row.id)]);
   }
 
+  /** To the code screen, whatever was opened from here before. */
   backToLogin(): void {
-    this.location.back();
+    void this.stepBack.back('/login');
   }
 
   // ---- voice and codes ----

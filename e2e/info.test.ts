@@ -249,6 +249,27 @@ test('"Synchronize" brings the kiosk data\'s latest version into the badge', asy
   ]);
 });
 
+test('a permission not yet decided offers "Autoriser", and the row shows the answer; NFC on a computer is not available', async ({ page, context }) => {
+  await openInfo(page);
+  const screen = info(page);
+  const gps = screen.root.locator('.row-gps');
+  const allow = gps.getByRole('button', { name: 'Autoriser' });
+  await expect(allow).toBeVisible();
+  await expect(gps.locator('ion-text')).toHaveCount(0);
+  // A desktop browser has no NFC to ask for.
+  await expect(screen.root.locator('.row-nfc ion-text')).toHaveText('Non disponible');
+  await expect(screen.root.locator('.row-nfc').getByRole('button')).toHaveCount(0);
+  await shot(page, 'info-permissions', { bottom: true });
+
+  // The installer says yes to the browser's question.
+  await context.setGeolocation({ latitude: 45.7578, longitude: 4.832 });
+  await context.grantPermissions(['geolocation']);
+  await allow.click();
+  await expect(gps.locator('ion-text')).toHaveText('Autorisé');
+  await expect(allow).toHaveCount(0);
+  await expect.poll(() => screen.valueOf('.row-position')).toBe('45.7578,4.832');
+});
+
 test.describe('with the location allowed', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 45.7578, longitude: 4.832 } });
 

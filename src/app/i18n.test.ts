@@ -247,12 +247,14 @@ const ADDED_TEXTS = [
   'Sending…',
   'Done',
   'No network: the synchronisation will run when the network is back.',
+  'Allow',
+  'Not available',
 ];
 
 describe('the French table', () => {
-  it('holds 244 texts, every one a text', () => {
+  it('holds 246 texts, every one a text', () => {
     const entries = Object.entries(FRENCH as Record<string, unknown>);
-    expect(entries).toHaveLength(244);
+    expect(entries).toHaveLength(246);
     expect(ADDED_TEXTS.filter((k) => !(k in (FRENCH as Record<string, unknown>)))).toEqual([]);
     expect(entries.filter(([, v]) => typeof v !== 'string' || v === '')).toEqual([]);
   });

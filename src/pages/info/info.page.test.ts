@@ -87,31 +87,46 @@ describe('InfoPage', () => {
 
   describe('authorisations', () => {
     const fail = new Error('check failed');
+    const all = (location: unknown, nfc: unknown, camera: unknown, bluetooth: unknown) => ({ location, nfc, camera, bluetooth });
+    // What each row shows after its title: its state, or the button that asks.
+    const rows = () =>
+      ['.row-gps', '.row-nfc', '.row-camera', '.row-bluetooth'].map((r) => text(`${r} ion-text`) ?? `button ${text(`${r} .allow`)}`);
     it.each([
-      ['android, all allowed', false, { location: true, camera: true, bluetooth: true, nfc: 'NFC_OK' }, [true, true, true, true]],
-      ['iOS: Bluetooth is never asked', true, { location: true, camera: true, bluetooth: true, nfc: 'NFC_OK' }, [true, true, true, false]],
-      ['NFC switched off', false, { location: true, camera: false, bluetooth: false, nfc: 'NFC_DISABLED' }, [true, false, false, false]],
-      ['every check fails', false, { location: fail, camera: fail, bluetooth: fail, nfc: fail }, [false, false, false, false]],
-    ] as const)('%s', async (_name, ios, answers, [gps, nfc, camera, bluetooth]) => {
+      ['android, all allowed', false, all('granted', 'granted', 'granted', 'granted'), ['Allowed', 'Allowed', 'Allowed', 'Allowed']],
+      ['iOS: Bluetooth is never asked', true, all('granted', 'granted', 'granted', 'granted'), ['Allowed', 'Allowed', 'Allowed', 'Disallowed']],
+      ['undecided, refused, absent', false, all('prompt', 'unavailable', 'denied', 'unavailable'), ['button Allow', 'Not available', 'Disallowed', 'Not available']],
+      ['every check fails', false, all(fail, fail, fail, fail), ['Disallowed', 'Disallowed', 'Disallowed', 'Disallowed']],
+    ] as const)('%s', async (_name, ios, answers, shown) => {
       setUp();
       lifecycle.ios = ios;
-      Object.assign(permissions(), answers);
+      Object.assign(permissions().states, answers);
       await open();
-      expect([page.gpsAllowed(), page.nfcAllowed(), page.cameraAllowed(), page.bluetoothAllowed()]).toEqual([
-        gps,
-        nfc,
-        camera,
-        bluetooth,
-      ]);
-      expect(permissions().asked.includes('bluetooth')).toBe(!ios);
       fixture.detectChanges();
-      expect(text('.row-bluetooth')).toBe(`Bluetooth autorisation status: ${bluetooth ? 'Allowed' : 'Disallowed'}`);
+      expect(rows()).toEqual(shown);
+      expect(permissions().asked.includes('bluetooth')).toBe(!ios);
+    });
+
+    it.each([
+      ['granted', 'Camera autorisation status: Allowed'],
+      ['denied', 'Camera autorisation status: Disallowed'],
+    ] as const)('"Allow" asks the platform, and the row shows the answer (%s)', async (answer, shown) => {
+      setUp();
+      Object.assign(permissions().states, { camera: 'prompt' });
+      permissions().answer = answer;
+      await open();
+      fixture.detectChanges();
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.row-camera .allow')?.click();
+      await vi.waitFor(() => expect(page.asking()).toBeNull());
+      fixture.detectChanges();
+      expect(permissions().requested).toEqual(['camera']);
+      expect(text('.row-camera')).toBe(shown);
+      expect(text('.row-camera .allow')).toBeUndefined();
     });
   });
 
   it('the GPS line agrees with a position this run has taken, whatever the check said', async () => {
     setUp();
-    Object.assign(permissions(), { location: false });
+    Object.assign(permissions().states, { location: 'denied' });
     const infos = TestBed.inject(DeviceInfosService);
     Object.assign(infos, { lat: 45.75, lng: 4.83, gpsAquired: true });
     await open();
@@ -138,7 +153,7 @@ describe('InfoPage', () => {
   describe('the map', () => {
     beforeEach(async () => {
       setUp();
-      permissions().location = true;
+      permissions().states.location = 'granted';
       geolocation().next = { latitude: 45.7578, longitude: 4.832, accuracy: 8, timestamp: Date.now(), altitude: null, altitudeAccuracy: null, heading: null, speed: null };
       await open();
       fixture.detectChanges();

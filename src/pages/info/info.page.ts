@@ -34,7 +34,7 @@ import { AppVersionPort } from '../../platform/app-version/app-version.port';
 import { HttpPort } from '../../platform/http/http.port';
 import { LifecyclePort } from '../../platform/lifecycle/lifecycle.port';
 import { SqlitePort, SqliteStorage } from '../../platform/sqlite/sqlite.port';
-import { NFC_OK, PermissionsPort } from '../../platform/permissions/permissions.port';
+import { PermissionKind, PermissionStatus, PermissionsPort } from '../../platform/permissions/permissions.port';
 import { TiltedMap, TiltedMapPort } from '../../platform/tilted-map/tilted-map.port';
 import { ActivationService } from '../../services/activation/activation.service';
 import { DeviceInfosRecord, DeviceInfosService } from '../../services/device-infos/device-infos.service';
@@ -42,7 +42,7 @@ import { StoredDataService } from '../../app/offline-mark/stored-data.service';
 import { ENVIRONMENT } from '../../services/environment/environment.service';
 import { NO_DATE } from '../../app/i18n';
 import { TransmissionManager } from '../../services/transmission/transmission.service';
-import { debugPassOutcome, hasPosition, infoDate, positionDate, positionText, versionBadge } from './info.rows';
+import { debugPassOutcome, hasPosition, infoDate, permissionRow, positionDate, positionText, versionBadge } from './info.rows';
 
 /** The marker's title: not translated, the support desk reads it as it is. */
 export const MARKER_TITLE = 'Last GPS location';
@@ -111,10 +111,15 @@ export class InfoPage implements OnDestroy {
   readonly appversion = signal('');
   readonly deviceInfo = signal<DeviceInfosRecord>({});
   readonly mapVisible = signal(false);
-  readonly gpsAllowed = signal(false);
-  readonly nfcAllowed = signal(false);
-  readonly cameraAllowed = signal(false);
-  readonly bluetoothAllowed = signal(false);
+  /** Each permission's state; null until its check answers, and for a check that failed. */
+  readonly permissionStates = {
+    location: signal<PermissionStatus | null>(null),
+    nfc: signal<PermissionStatus | null>(null),
+    camera: signal<PermissionStatus | null>(null),
+    bluetooth: signal<PermissionStatus | null>(null),
+  } satisfies Record<PermissionKind, unknown>;
+  /** A question of the platform is open: its button waits for the answer. */
+  readonly asking = signal<PermissionKind | null>(null);
   readonly autenticated = signal(false);
   labels: Labels = { ...LABEL_KEYS };
 
@@ -203,28 +208,50 @@ export class InfoPage implements OnDestroy {
       (err) => console.log('app version unavailable', err),
     );
     this.deviceInfos.asObject().subscribe((record) => this.deviceInfo.set(record));
-    this.setFrom(this.permissions.cameraAllowed(), this.cameraAllowed);
-    this.setFrom(
-      this.permissions.nfcEnabled().then((answer) => answer === NFC_OK),
-      this.nfcAllowed,
-    );
-    this.setFrom(this.permissions.locationAllowed(), this.gpsAllowed).then((allowed) => {
-      // A position of this moment, so that the line does not wait for another screen to ask for one.
-      if (allowed) this.deviceInfos.updateGeoloc().subscribe({ complete: () => this.bump() });
-    });
-    if (!this.lifecycle.isIOS()) this.setFrom(this.permissions.bluetoothAvailable(), this.bluetoothAllowed);
+    void this.check('camera', this.permissions.status('camera'));
+    void this.check('nfc', this.permissions.status('nfc'));
+    void this.check('location', this.permissions.status('location'));
+    if (!this.lifecycle.isIOS()) void this.check('bluetooth', this.permissions.status('bluetooth'));
     this.initLabelsTranslation();
   }
 
-  /** A check that fails leaves its flag false. */
-  private setFrom(check: Promise<boolean>, flag: { set(v: boolean): void }): Promise<boolean> {
-    return check.then(
-      (yes) => {
-        flag.set(yes === true);
-        return yes === true;
-      },
-      () => false,
-    );
+  /** The rows in the screen's order; Bluetooth is never asked on iOS. */
+  readonly permissionRows = computed(() => {
+    const located = this.device().located;
+    const row = (kind: PermissionKind, key: string, name: string) => ({
+      kind,
+      key,
+      name,
+      ...permissionRow(this.permissionStates[kind](), kind === 'location' && located),
+    });
+    return [
+      row('location', 'GPS autorisation status:', 'gps'),
+      row('nfc', 'NFC autorisation status:', 'nfc'),
+      row('camera', 'Camera autorisation status:', 'camera'),
+      row('bluetooth', 'Bluetooth autorisation status:', 'bluetooth'),
+    ];
+  });
+
+  /** "Allow": the platform's question, then the row shows what was answered. */
+  async ask(kind: PermissionKind): Promise<void> {
+    if (this.asking()) return;
+    this.asking.set(kind);
+    try {
+      await this.check(kind, this.permissions.request(kind));
+    } finally {
+      this.asking.set(null);
+    }
+  }
+
+  /** A check that fails leaves the row "not allowed". */
+  private async check(kind: PermissionKind, answer: Promise<PermissionStatus>): Promise<void> {
+    const status = await answer.catch(() => null);
+    if (this.destroyed) return;
+    this.permissionStates[kind].set(status);
+    // A position of this moment, so that the line does not wait for another screen to ask for one.
+    if (kind === 'location' && status === 'granted') {
+      this.deviceInfos.updateGeoloc().subscribe({ complete: () => this.bump() });
+    }
   }
 
   initLabelsTranslation(): void {

@@ -1,6 +1,6 @@
 import { setDateLocale } from '../../app/i18n';
 import { HttpReply } from '../../platform/http/http.port';
-import { debugPassOutcome, positionDate, positionText, versionBadge } from './info.rows';
+import { debugPassOutcome, permissionRow, positionDate, positionText, versionBadge } from './info.rows';
 
 describe('version badge', () => {
   it.each([
@@ -48,5 +48,19 @@ describe('debug password reply', () => {
     [0, '', 'failed'],
   ])('status %i, body %j: %s', (status, body, outcome) => {
     expect(debugPassOutcome(reply(status, body))).toBe(outcome);
+  });
+});
+
+describe('permission row', () => {
+  it.each([
+    ['granted', false, 'Allowed', false],
+    ['prompt', false, null, true],
+    ['denied', false, 'Disallowed', false],
+    ['unavailable', false, 'Not available', false],
+    [null, false, 'Disallowed', false],
+    ['prompt', true, 'Allowed', false],
+    ['denied', true, 'Allowed', false],
+  ] as const)('%j, position taken %j: %j, asks %j', (status, located, text, ask) => {
+    expect(permissionRow(status, located)).toMatchObject({ text, ask });
   });
 });

@@ -1,5 +1,6 @@
 import { NO_DATE, formatDate } from '../../app/i18n';
 import { HttpReply } from '../../platform/http/http.port';
+import { PermissionStatus } from '../../platform/permissions/permissions.port';
 import { isRecord } from '../../shared/replies';
 import { compareVersions } from '../../shared/version';
 
@@ -45,4 +46,22 @@ export function debugPassOutcome(reply: HttpReply): DebugPassOutcome {
   }
   if (!isRecord(body)) return 'failed';
   return body['allowed'] === true ? 'allowed' : 'refused';
+}
+
+export interface PermissionRow {
+  /** The state as said, or null when the row offers the platform's question instead. */
+  text: 'Allowed' | 'Disallowed' | 'Not available' | null;
+  color: 'success' | 'danger' | 'medium';
+  ask: boolean;
+}
+
+/**
+ * A permission row: "Allow" where the platform can still ask, "Not available" where there is nothing to
+ * ask for. A position this run has taken shows the location is allowed, whatever the check said.
+ */
+export function permissionRow(status: PermissionStatus | null, located = false): PermissionRow {
+  if (located || status === 'granted') return { text: 'Allowed', color: 'success', ask: false };
+  if (status === 'prompt') return { text: null, color: 'medium', ask: true };
+  if (status === 'unavailable') return { text: 'Not available', color: 'medium', ask: false };
+  return { text: 'Disallowed', color: 'danger', ask: false };
 }

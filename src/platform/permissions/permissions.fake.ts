@@ -1,38 +1,36 @@
 import { Injectable } from '@angular/core';
-import { NFC_OK, PermissionsPort } from './permissions.port';
+import { PermissionKind, PermissionStatus, PermissionsPort } from './permissions.port';
 
 type Answer<T> = T | Error;
 
-/** Answers what the test sets; an Error makes that check fail. */
+/** Answers what the test sets; an Error makes that check fail. A request turns `prompt` into `answer`. */
 @Injectable()
 export class FakePermissions extends PermissionsPort {
-  location: Answer<boolean> = false;
-  camera: Answer<boolean> = false;
-  bluetooth: Answer<boolean> = false;
-  nfc: Answer<string> = 'NO_NFC';
+  states: Record<PermissionKind, Answer<PermissionStatus>> = {
+    location: 'denied',
+    camera: 'denied',
+    bluetooth: 'denied',
+    nfc: 'unavailable',
+  };
+  /** What the installer answers to the platform's question. */
+  answer: 'granted' | 'denied' = 'granted';
   readonly asked: string[] = [];
+  readonly requested: PermissionKind[] = [];
 
-  locationAllowed(): Promise<boolean> {
-    return this.answer('location', this.location);
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    this.asked.push(kind);
+    const value = this.states[kind];
+    if (value instanceof Error) throw value;
+    return value;
   }
-  cameraAllowed(): Promise<boolean> {
-    return this.answer('camera', this.camera);
-  }
-  bluetoothAvailable(): Promise<boolean> {
-    return this.answer('bluetooth', this.bluetooth);
-  }
-  nfcEnabled(): Promise<string> {
-    return this.answer('nfc', this.nfc);
+
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    this.requested.push(kind);
+    if (this.states[kind] === 'prompt') this.states[kind] = this.answer;
+    return this.status(kind);
   }
 
   allowAll(): void {
-    this.location = this.camera = this.bluetooth = true;
-    this.nfc = NFC_OK;
-  }
-
-  private async answer<T>(name: string, value: Answer<T>): Promise<T> {
-    this.asked.push(name);
-    if (value instanceof Error) throw value;
-    return value;
+    this.states = { location: 'granted', camera: 'granted', bluetooth: 'granted', nfc: 'granted' };
   }
 }

@@ -2,27 +2,49 @@ import { Injectable } from '@angular/core';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { Geolocation } from '@capacitor/geolocation';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
-import { PermissionsPort } from './permissions.port';
+import { NFC_OK, PermissionKind, PermissionStatus, PermissionsPort } from './permissions.port';
 
-/** The plugins' own checks: location, the scanner's camera, Bluetooth, the NFC reader's status. */
+/** The plugins' permission states: Android's "ask again, with a reason" is still a question. */
+function fromPlugin(state: string | undefined): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  if (state === 'prompt' || state === 'prompt-with-rationale') return 'prompt';
+  return 'denied';
+}
+
+/** The plugins' own checks and questions: location, the scanner's camera, Bluetooth, the NFC reader's status. */
 @Injectable()
 export class PhonePermissions extends PermissionsPort {
-  async locationAllowed(): Promise<boolean> {
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
     try {
-      const s = await Geolocation.checkPermissions();
-      return s.location === 'granted' || s.coarseLocation === 'granted';
+      switch (kind) {
+        case 'location': {
+          const s = await Geolocation.checkPermissions();
+          return s.location === 'granted' || s.coarseLocation === 'granted' ? 'granted' : fromPlugin(s.location);
+        }
+        case 'camera':
+          return fromPlugin((await BarcodeScanner.checkPermissions()).camera);
+        case 'bluetooth':
+          return (await this.startBluetooth()) ? 'granted' : 'denied';
+        case 'nfc': {
+          // "NFC_OK", "NO_NFC", "NFC_DISABLED": switched off is the phone's settings, not a question.
+          const { status } = await CapacitorNfc.getStatus();
+          return status === NFC_OK ? 'granted' : status === 'NO_NFC' ? 'unavailable' : 'denied';
+        }
+      }
     } catch {
-      // Thrown when the phone's location services are off.
-      return false;
+      // Thrown, for the location, when the phone's location services are off.
+      return 'denied';
     }
   }
 
-  async cameraAllowed(): Promise<boolean> {
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
     try {
-      return (await BarcodeScanner.checkPermissions()).camera === 'granted';
-    } catch {
-      return false;
+      if (kind === 'location') await Geolocation.requestPermissions();
+      if (kind === 'camera') await BarcodeScanner.requestPermissions();
+    } catch (err) {
+      console.log(`permission ${kind} not given`, err);
     }
+    return this.status(kind);
   }
 
   /**
@@ -30,7 +52,7 @@ export class PhonePermissions extends PermissionsPort {
    * on Android 12 and later, never the position, as the app does not scan for it) and a Bluetooth LE
    * radio present; Android's web view has no Web Bluetooth to ask instead.
    */
-  async bluetoothAvailable(): Promise<boolean> {
+  private async startBluetooth(): Promise<boolean> {
     try {
       // Its code comes with the question, asked on the information screen only, not with the start.
       const { BleClient } = await import('@capacitor-community/bluetooth-le');
@@ -39,10 +61,5 @@ export class PhonePermissions extends PermissionsPort {
     } catch {
       return false;
     }
-  }
-
-  /** The reader's status as the plugin names it: "NFC_OK", "NO_NFC", "NFC_DISABLED". */
-  async nfcEnabled(): Promise<string> {
-    return (await CapacitorNfc.getStatus()).status;
   }
 }

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { ESTATE, FREE, ROUTES, SITES, activate, control as estate, details } from './estate';
+import { countFramesShowing, framesShowing } from './frames';
 
 const UID = '70B3D5SEVEN00003';
 const TICK_MS = 2000;
@@ -76,14 +77,7 @@ test.describe('on a French phone', () => {
   }) => {
     await estate.reset(request);
     // Every frame of the second tab: the mark of a change that could not be stored never shows.
-    await context.addInitScript(`(() => {
-      window.__fullSeen = 0;
-      const look = () => {
-        if (document.body && document.body.innerText.includes('Stockage plein')) window.__fullSeen++;
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    })()`);
+    await countFramesShowing(context, 'Stockage plein');
     const first = await context.newPage();
     await activate(first, ESTATE.code);
     await first.goto(`/site-details/${SITES.seven}`);
@@ -116,6 +110,6 @@ test.describe('on a French phone', () => {
     for (const uid of [...waiting, own]) await expect(details(second).row(uid)).toHaveCount(0, { timeout: 15000 });
     await second.waitForTimeout(3000);
     expect(await delivered()).toEqual([...waiting, own]);
-    expect(await second.evaluate(() => (window as unknown as { __fullSeen: number }).__fullSeen)).toBe(0);
+    expect(await framesShowing(second)).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import { fakeCameraArgs, writeQrVideo } from './fixtures/fake-camera';
 import { ENVELOPE_KEYS, ESTATE, FREE, IN_USE, ROUTES, SITES, activate, control, details, device } from './estate';
 import { waitForOfflineShell } from './offline-shell';
 import { setNetwork } from './network';
+import { countFramesShowing, framesShowing } from './frames';
 
 test.use({ locale: 'fr-FR', viewport: { width: 390, height: 844 } });
 
@@ -196,14 +197,7 @@ test('replacing a device that is not on the phone says so instead of showing the
 
 test('50 registrations made offline on a working storage never say the storage is full, at any frame', async ({ page, context }) => {
   // Every frame from the screen's first: the mark of a change that could not be stored never shows.
-  await page.addInitScript(`(() => {
-    window.__fullSeen = 0;
-    const look = () => {
-      if (document.body && document.body.innerText.includes('Stockage plein')) window.__fullSeen++;
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })()`);
+  await countFramesShowing(page, 'Stockage plein');
   await openAdd(page, SITES.six);
   await setNetwork(context, false);
   await form(page).uid.fill(FREE.th);
@@ -215,7 +209,7 @@ test('50 registrations made offline on a working storage never say the storage i
   }
   await page.locator('page-register-device site-header .back').click();
   await expect(page.locator('page-site-details tr.pending-registration')).toHaveCount(50);
-  expect(await page.evaluate(() => (window as unknown as { __fullSeen: number }).__fullSeen)).toBe(0);
+  expect(await framesShowing(page)).toBe(0);
 });
 
 test('offline, a registration and a removal wait, shown as pending across a restart, and each reaches the server once', async ({ page, context, request }) => {
